@@ -1,0 +1,105 @@
+/**
+ * The shell side of the bridge: registration of handlers and events sent to
+ * pages, all through the operation table.
+ *
+ * Every request and notice passes the sender check before any handler runs,
+ * so no handler can forget it.
+ */
+import type { BrowserWindow, IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import { channelOf, listOperations, type OpPath, type NoticePath, type RequestPath, type ResultOf, type SubscriptionPath } from './table';
+import type { SenderTrust } from './trust';
+
+/** Who called: the calling page and, when it still has one, its window. */
+export interface CallContext {
+  sender: WebContents;
+  window: BrowserWindow | null;
+}
+
+/** Handlers receive the page's arguments unchecked: a page may send anything. */
+export type RequestHandler<P extends RequestPath> = (
+  ctx: CallContext,
+  ...args: unknown[]
+) => ResultOf<P> | Promise<ResultOf<P>>;
+export type NoticeHandler = (ctx: CallContext, ...args: unknown[]) => void;
+
+export interface BridgeHost {
+  handle<P extends RequestPath>(path: P, handler: RequestHandler<P>): void;
+  on(path: NoticePath, handler: NoticeHandler): void;
+  /** Whether an operation has a handler yet. */
+  has(path: OpPath): boolean;
+  /**
+   * Sends an event to one page. Pages that are gone or reloading are skipped
+   * silently; the answer says whether the event went out.
+   */
+  send<P extends SubscriptionPath>(target: WebContents | BrowserWindow | null | undefined, path: P, payload: ResultOf<P>): boolean;
+}
+
+export interface BridgeHostDeps {
+  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  trust: SenderTrust;
+  windowOf: (contents: WebContents) => BrowserWindow | null;
+  log: (message: string) => void;
+}
+
+const KNOWN = new Map(listOperations().map((op) => [op.path as string, op.kind]));
+
+function contentsOf(target: WebContents | BrowserWindow): WebContents | null {
+  if ('webContents' in target) return target.isDestroyed() ? null : target.webContents;
+  return target;
+}
+
+export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
+  const registered = new Set<string>();
+
+  function claim(path: string, kind: 'request' | 'notice'): void {
+    if (KNOWN.get(path) !== kind) throw new Error(`bridge: ${path} is not a ${kind}`);
+    if (registered.has(path)) throw new Error(`bridge: ${path} registered twice`);
+    registered.add(path);
+  }
+
+  function admit(event: IpcMainEvent | IpcMainInvokeEvent, path: string): CallContext | null {
+    const reason = deps.trust.refusal(event.sender, event.senderFrame);
+    if (reason !== null) {
+      deps.log(`bridge refused ${path}: ${reason}`);
+      return null;
+    }
+    return { sender: event.sender, window: deps.windowOf(event.sender) };
+  }
+
+  return {
+    handle(path, handler) {
+      claim(path, 'request');
+      deps.ipcMain.handle(channelOf(path), async (event, ...args) => {
+        const ctx = admit(event, path);
+        if (!ctx) throw new Error('bridge: sender not allowed');
+        return handler(ctx, ...args);
+      });
+    },
+    on(path, handler) {
+      claim(path, 'notice');
+      deps.ipcMain.on(channelOf(path), (event, ...args) => {
+        const ctx = admit(event, path);
+        if (!ctx) return;
+        try {
+          handler(ctx, ...args);
+        } catch (err) {
+          deps.log(`notice ${path} failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      });
+    },
+    has(path) {
+      return registered.has(path);
+    },
+    send(target, path, payload) {
+      if (!target) return false;
+      try {
+        const contents = contentsOf(target);
+        if (!contents || contents.isDestroyed() || contents.isCrashed()) return false;
+        contents.send(channelOf(path), payload);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// Builds what `electron .` starts into dist/: the main process, the preload
+// (CommonJS, so that it runs in a sandboxed renderer), the shell's own pages,
+// the project registry and the assets.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+
+export async function buildAll({ quiet = false } = {}) {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'silent' : 'warning', target: 'es2022' };
+
+  await build({
+    ...common,
+    entryPoints: { main: path.join(root, 'app/main/index.ts') },
+    outdir: out,
+    platform: 'node',
+    format: 'cjs',
+    // Runtime dependencies stay in node_modules; electron is provided by the runtime.
+    packages: 'external',
+  });
+
+  await build({
+    ...common,
+    entryPoints: { preload: path.join(root, 'app/bridge/preload.ts') },
+    outdir: out,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  });
+
+  const pagesDir = path.join(root, 'app/pages');
+  for (const name of existsSync(pagesDir) ? await readdir(pagesDir) : []) {
+    const dir = path.join(pagesDir, name);
+    if (!(await stat(dir)).isDirectory() || !existsSync(path.join(dir, 'index.html'))) continue;
+    const target = path.join(out, 'pages', name);
+    await mkdir(target, { recursive: true });
+    await cp(path.join(dir, 'index.html'), path.join(target, 'index.html'));
+    if (existsSync(path.join(dir, 'main.ts'))) {
+      await build({
+        ...common,
+        entryPoints: { main: path.join(dir, 'main.ts') },
+        outdir: target,
+        platform: 'browser',
+        format: 'iife',
+      });
+    }
+  }
+
+  await cp(path.join(root, 'app/projects.json'), path.join(out, 'projects.json'));
+  if (existsSync(path.join(root, 'app/assets'))) await cp(path.join(root, 'app/assets'), path.join(out, 'assets'), { recursive: true });
+  return out;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+}

@@ -1,0 +1,216 @@
+/** The application: lifecycle events, paths, single-instance lock, relaunch and exit. */
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { App, CommandLine, LoginItemSettings, Settings, AboutPanelOptionsOptions } from 'electron';
+import { platformEvent } from './events';
+import { StandInBrowserWindow } from './browserWindow';
+
+type AppMethods =
+  | 'whenReady' | 'isReady' | 'getPath' | 'setPath' | 'getAppPath' | 'getVersion' | 'getName' | 'quit' | 'exit' | 'relaunch'
+  | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'releaseSingleInstanceLock' | 'disableHardwareAcceleration'
+  | 'setAccessibilitySupportEnabled' | 'setLoginItemSettings' | 'getLoginItemSettings' | 'setAboutPanelOptions' | 'focus';
+
+class StandInCommandLine implements Pick<CommandLine, 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'> {
+  readonly switches = new Map<string, string>();
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? '');
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+}
+
+/** Lock holders across stand-in "processes", keyed by user-data directory. */
+const locks = new Set<string>();
+
+export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
+  commandLine = new StandInCommandLine();
+  isPackaged = false;
+  private ready = false;
+  private readyWaiters: (() => void)[] = [];
+  private paths = new Map<string, string>();
+  private lock = false;
+  appPath = process.cwd();
+  version = '1.0.0';
+  name = 'Norvane';
+  hardwareAccelerationDisabled = false;
+  accessibilitySupport = false;
+  loginItem: LoginItemSettings = {
+    openAtLogin: false,
+    wasOpenedAtLogin: false,
+    status: 'not-registered',
+    executableWillLaunchAtLogin: false,
+    launchItems: [],
+  };
+  loginItemCalls: Settings[] = [];
+  aboutPanel: AboutPanelOptionsOptions | null = null;
+  relaunches: { args?: string[]; execPath?: string }[] = [];
+  /** Exit code once `exit` was called; the test process itself keeps running. */
+  exitCode: number | null = null;
+  quitRequested = false;
+  /** The event names in the order they were emitted, for order checks. */
+  readonly trail: string[] = [];
+
+  constructor() {
+    super();
+    this.resetPaths();
+  }
+
+  resetPaths(): void {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'nvd-standin-'));
+    this.paths = new Map([
+      ['userData', path.join(base, 'userData')],
+      ['appData', base],
+      ['temp', os.tmpdir()],
+      ['home', os.homedir()],
+      ['desktop', path.join(base, 'Desktop')],
+      ['documents', path.join(base, 'Documents')],
+      ['pictures', path.join(base, 'Pictures')],
+      ['videos', path.join(base, 'Videos')],
+      ['downloads', path.join(base, 'Downloads')],
+      ['exe', process.execPath],
+      ['logs', path.join(base, 'logs')],
+    ]);
+  }
+
+  override emit(eventName: string | symbol, ...args: unknown[]): boolean {
+    if (typeof eventName === 'string') this.trail.push(eventName);
+    return super.emit(eventName, ...args);
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  getPath(name: Parameters<App['getPath']>[0]): string {
+    const p = this.paths.get(name);
+    if (!p) throw new Error(`Failed to get '${name}' path`);
+    return p;
+  }
+  setPath(name: string, value: string): void {
+    this.paths.set(name, value);
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getName(): string {
+    return this.name;
+  }
+  focus(): void {}
+
+  /** An orderly quit: before-quit (cancellable), windows closed, will-quit, quit. */
+  quit(): void {
+    this.quitRequested = true;
+    const before = platformEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    for (const win of StandInBrowserWindow.getAllWindows()) {
+      win.close();
+      if (!win.isDestroyed()) return; // a window refused to close: the quit is cancelled
+    }
+    const will = platformEvent();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) return;
+    this.emit('quit', platformEvent(), 0);
+    this.exitCode ??= 0;
+  }
+  /** Ends at once: no before-quit, no will-quit, windows destroyed without close events. */
+  exit(code = 0): void {
+    this.exitCode = code;
+    for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+  }
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunches.push({ ...(options ?? {}) });
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const key = this.getPath('userData');
+    if (locks.has(key)) return false;
+    locks.add(key);
+    this.lock = true;
+    return true;
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.lock;
+  }
+  releaseSingleInstanceLock(): void {
+    if (this.lock) locks.delete(this.getPath('userData'));
+    this.lock = false;
+  }
+  disableHardwareAcceleration(): void {
+    this.hardwareAccelerationDisabled = true;
+  }
+  setAccessibilitySupportEnabled(enabled: boolean): void {
+    this.accessibilitySupport = enabled;
+  }
+  setLoginItemSettings(settings: Settings): void {
+    this.loginItemCalls.push(settings);
+    this.loginItem = { ...this.loginItem, openAtLogin: !!settings.openAtLogin };
+  }
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItem };
+  }
+  setAboutPanelOptions(options: AboutPanelOptionsOptions): void {
+    this.aboutPanel = options;
+  }
+
+  // ---- driving the application as the platform would ----
+
+  /** The platform reports readiness. */
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready', platformEvent(), {});
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  /** Another process holds the lock of this user-data directory. */
+  holdLockElsewhere(): void {
+    locks.add(this.getPath('userData'));
+  }
+
+  /** A later instance started with `argv`; the platform hands it over. */
+  secondInstance(argv: string[], workingDirectory = process.cwd()): void {
+    this.emit('second-instance', platformEvent(), argv, workingDirectory, {});
+  }
+
+  /** macOS hands over a path (Finder, dock); the answer says whether the shell took it over. */
+  openFile(filePath: string): boolean {
+    const event = platformEvent();
+    this.emit('open-file', event, filePath);
+    return event.defaultPrevented;
+  }
+
+  reset(): void {
+    this.releaseSingleInstanceLock();
+    locks.clear();
+    this.removeAllListeners();
+    this.ready = false;
+    this.readyWaiters = [];
+    this.commandLine = new StandInCommandLine();
+    this.isPackaged = false;
+    this.hardwareAccelerationDisabled = false;
+    this.accessibilitySupport = false;
+    this.loginItemCalls = [];
+    this.loginItem = { ...this.loginItem, openAtLogin: false };
+    this.aboutPanel = null;
+    this.relaunches = [];
+    this.exitCode = null;
+    this.quitRequested = false;
+    this.trail.length = 0;
+    this.resetPaths();
+  }
+}
+
+export const app = new StandInApp();

@@ -1,0 +1,335 @@
+/** Windows: options, bounds, visibility and the events the platform emits. */
+import { EventEmitter } from 'node:events';
+import type { BrowserWindow as ElectronBrowserWindow, BrowserWindowConstructorOptions, Rectangle, HandlerDetails } from 'electron';
+import { platformEvent } from './events';
+import { StandInWebContents, type PageBackend } from './webContents';
+import { runPreload } from './preload';
+
+let nextWindowId = 1;
+
+/** Hooks the stand-in's control object sets: how pages are backed, what happens when all windows close. */
+export const windowHooks = {
+  pageFactory: undefined as ((contents: StandInWebContents) => PageBackend) | undefined,
+  onAllClosed: () => {},
+  onFocusChange: (_win: StandInBrowserWindow | null) => {},
+};
+
+const all: StandInBrowserWindow[] = [];
+let focused: StandInBrowserWindow | null = null;
+
+type Methods =
+  | 'id' | 'show' | 'hide' | 'showInactive' | 'isVisible' | 'close' | 'destroy' | 'isDestroyed' | 'focus' | 'blur' | 'isFocused'
+  | 'minimize' | 'restore' | 'isMinimized' | 'maximize' | 'unmaximize' | 'isMaximized' | 'setFullScreen' | 'isFullScreen'
+  | 'getBounds' | 'setBounds' | 'getContentSize' | 'setContentSize' | 'getSize' | 'setSize' | 'setPosition' | 'getPosition'
+  | 'setOpacity' | 'getOpacity' | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'setBackgroundColor' | 'getBackgroundColor'
+  | 'setTitle' | 'getTitle' | 'setIgnoreMouseEvents' | 'setContentProtection' | 'setSkipTaskbar' | 'setMenuBarVisibility'
+  | 'setVisibleOnAllWorkspaces' | 'moveTop' | 'setResizable' | 'setMinimumSize' | 'getMinimumSize' | 'setIcon';
+
+export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronBrowserWindow, Methods> {
+  readonly id = nextWindowId++;
+  readonly options: BrowserWindowConstructorOptions;
+  readonly webContents: StandInWebContents;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private opacity: number;
+  private alwaysOnTop: { flag: boolean; level: string } = { flag: false, level: 'floating' };
+  private backgroundColor: string;
+  private title: string;
+  private minimumSize: [number, number];
+  readonly record = {
+    ignoreMouseEvents: false,
+    contentProtection: false,
+    skipTaskbar: false,
+    menuBarVisible: true,
+    visibleOnAllWorkspaces: false,
+    icon: undefined as unknown,
+    contentSizeCalls: [] as [number, number][],
+  };
+  private readonly parent: StandInBrowserWindow | null;
+
+  constructor(options: BrowserWindowConstructorOptions = {}) {
+    super();
+    this.options = options;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.visible = options.show !== false;
+    this.opacity = options.opacity ?? 1;
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.title = options.title ?? '';
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.record.icon = options.icon;
+    this.parent = (options.parent as StandInBrowserWindow | undefined) ?? null;
+    if (options.alwaysOnTop) this.alwaysOnTop = { flag: true, level: 'floating' };
+    const preload = options.webPreferences?.preload;
+    this.webContents = new StandInWebContents({
+      ...(preload ? { preload } : {}),
+      onPreload: runPreload,
+      ...(windowHooks.pageFactory ? { pageFactory: windowHooks.pageFactory } : {}),
+    });
+    all.push(this);
+  }
+
+  static getAllWindows(): StandInBrowserWindow[] {
+    return all.filter((w) => !w.destroyed);
+  }
+
+  static fromWebContents(contents: unknown): StandInBrowserWindow | null {
+    return all.find((w) => !w.destroyed && w.webContents === contents) ?? null;
+  }
+
+  static fromId(id: number): StandInBrowserWindow | null {
+    return all.find((w) => !w.destroyed && w.id === id) ?? null;
+  }
+
+  static getFocusedWindow(): StandInBrowserWindow | null {
+    return focused && !focused.destroyed ? focused : null;
+  }
+
+  /** Forgets every window (between tests). */
+  static resetAll(): void {
+    all.length = 0;
+    focused = null;
+  }
+
+  private live(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.live();
+    return this.webContents.loadURL(url).then(() => {
+      if (!this.readyShown) {
+        this.readyShown = true;
+        this.emit('ready-to-show');
+      }
+    });
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    const { pathToFileURL } = require('node:url') as typeof import('node:url');
+    return this.loadURL(pathToFileURL(filePath).href);
+  }
+
+  private readyShown = false;
+
+  show(): void {
+    this.live();
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.focus();
+    if (!was) this.emit('show');
+  }
+  showInactive(): void {
+    this.live();
+    const was = this.visible;
+    this.visible = true;
+    if (!was) this.emit('show');
+  }
+  hide(): void {
+    this.live();
+    const was = this.visible;
+    this.visible = false;
+    if (was) this.emit('hide');
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  focus(): void {
+    this.live();
+    focused = this;
+    windowHooks.onFocusChange(this);
+    this.emit('focus');
+  }
+  blur(): void {
+    if (focused === this) focused = null;
+    this.emit('blur');
+  }
+  isFocused(): boolean {
+    return focused === this;
+  }
+  moveTop(): void {}
+
+  /** Asks to close: listeners may cancel in 'close'. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = platformEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (focused === this) focused = null;
+    this.webContents.destroy();
+    this.emit('closed');
+    if (StandInBrowserWindow.getAllWindows().length === 0) windowHooks.onAllClosed();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  minimize(): void {
+    this.live();
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  restore(): void {
+    this.live();
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  maximize(): void {
+    this.live();
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.live();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean): void {
+    this.fullScreen = flag;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.live();
+    const before = this.bounds;
+    this.bounds = { ...this.bounds, ...bounds };
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+  }
+  getContentSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setContentSize(width: number, height: number): void {
+    this.record.contentSizeCalls.push([width, height]);
+    this.setBounds({ width, height });
+  }
+  getSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getPosition(): number[] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): number[] {
+    return [...this.minimumSize];
+  }
+  setResizable(): void {}
+
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.alwaysOnTop = { flag, level: level ?? 'floating' };
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop.flag;
+  }
+  get alwaysOnTopLevel(): string | null {
+    return this.alwaysOnTop.flag ? this.alwaysOnTop.level : null;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.webContents.page.title() || this.title;
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.record.ignoreMouseEvents = ignore;
+  }
+  setContentProtection(enable: boolean): void {
+    this.record.contentProtection = enable;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.record.skipTaskbar = skip;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.record.menuBarVisible = visible;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.record.visibleOnAllWorkspaces = visible;
+  }
+  setIcon(icon: unknown): void {
+    this.record.icon = icon;
+  }
+  getParentWindow(): StandInBrowserWindow | null {
+    return this.parent;
+  }
+
+  // ---- driving the window as the platform or the user would ----
+
+  /** The user moves the window to new bounds. */
+  moveTo(bounds: Partial<Rectangle>): void {
+    this.setBounds(bounds);
+  }
+}
+
+/**
+ * The page calls `window.open`. The opener's window-open handler decides; an
+ * allowed window is created with the handler's options and loads the address.
+ * The answer is the new window, or null when denied.
+ */
+export async function openFromPage(
+  opener: StandInWebContents,
+  url: string,
+  details: Partial<HandlerDetails> = {},
+): Promise<StandInBrowserWindow | null> {
+  const full: HandlerDetails = {
+    url,
+    frameName: '',
+    features: '',
+    disposition: 'new-window',
+    referrer: { url: opener.getURL(), policy: 'strict-origin-when-cross-origin' },
+    ...details,
+  };
+  const answer = opener.windowOpenHandler ? opener.windowOpenHandler(full) : { action: 'allow' as const };
+  if (answer.action !== 'allow') return null;
+  const options: BrowserWindowConstructorOptions = { ...(answer.overrideBrowserWindowOptions ?? {}) };
+  const child = new StandInBrowserWindow(options);
+  opener.emit('did-create-window', child, { ...full, options });
+  await child.loadURL(url);
+  return child;
+}

@@ -1,0 +1,58 @@
+/**
+ * The in-memory stand-in of the `electron` module, used by every Node test in
+ * place of the real one (see vitest.config.ts). Each facility lives in its own
+ * file; `standIn` resets them all and holds the hooks tests drive.
+ */
+import { app } from './app';
+import { StandInBrowserWindow, windowHooks, openFromPage } from './browserWindow';
+import { ipcMain } from './ipc';
+import { dialog } from './dialog';
+import { StandInMenu } from './menu';
+import { screen } from './screen';
+import { session, defaultSession } from './session';
+import { shell, clipboard, nativeImage, webUtils, StandInClipboardItem } from './misc';
+
+export { app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, webUtils };
+export { StandInBrowserWindow as BrowserWindow, StandInMenu as Menu, StandInClipboardItem as ClipboardItem };
+export { platformEvent } from './events';
+export { makeDisplay } from './screen';
+
+/** Only meaningful inside a preload: the stand-in runs preloads with their own renderer side. */
+export const contextBridge = {
+  exposeInMainWorld(): void {
+    throw new Error('contextBridge is only available inside a preload run by the stand-in');
+  },
+};
+export const ipcRenderer = {
+  invoke(): Promise<never> {
+    return Promise.reject(new Error('ipcRenderer is only available inside a preload run by the stand-in'));
+  },
+  send(): void {
+    throw new Error('ipcRenderer is only available inside a preload run by the stand-in');
+  },
+  on(): void {},
+  removeListener(): void {},
+};
+
+export const standIn = {
+  app,
+  windowHooks,
+  /** The page calls window.open. */
+  openFromPage,
+  reset(): void {
+    for (const w of StandInBrowserWindow.getAllWindows()) w.destroy();
+    StandInBrowserWindow.resetAll();
+    app.reset();
+    ipcMain.reset();
+    dialog.reset();
+    screen.reset();
+    defaultSession.reset();
+    shell.reset();
+    clipboard.clear();
+    StandInMenu.applicationMenu = undefined;
+    windowHooks.onAllClosed = () => app.emit('window-all-closed', { preventDefault() {} });
+    windowHooks.pageFactory = undefined;
+  },
+};
+
+standIn.reset();

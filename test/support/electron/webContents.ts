@@ -1,0 +1,270 @@
+/**
+ * Web contents and frames. What a page does is delegated to a page backend:
+ * the in-memory one below records, a real-browser backend can show pages.
+ */
+import { EventEmitter } from 'node:events';
+import type { WebContents, WebFrameMain, WindowOpenHandlerResponse, HandlerDetails } from 'electron';
+import { platformEvent } from './events';
+import { StandInIpcRenderer } from './ipc';
+
+let nextContentsId = 1;
+let nextFrameId = 1;
+
+export class StandInFrame implements Pick<WebFrameMain, 'url' | 'routingId' | 'origin' | 'detached'> {
+  readonly routingId = nextFrameId++;
+  readonly frames: StandInFrame[] = [];
+  detached = false;
+  readonly renderer: StandInIpcRenderer;
+
+  constructor(
+    readonly contents: StandInWebContents,
+    public url: string,
+    readonly parent: StandInFrame | null,
+  ) {
+    this.renderer = new StandInIpcRenderer(contents, this);
+  }
+
+  get top(): StandInFrame {
+    return this.parent ? this.parent.top : this;
+  }
+
+  get origin(): string {
+    try {
+      return new URL(this.url).origin;
+    } catch {
+      return 'null';
+    }
+  }
+}
+
+/** What a page does; the in-memory backend only records. */
+export interface PageBackend {
+  /** Shows `url` in the page (after the shell's navigation checks). */
+  load(url: string): Promise<void>;
+  executeJavaScript(code: string): Promise<unknown>;
+  /** The page's own title, once it has one. */
+  title(): string;
+  close(): Promise<void>;
+}
+
+export class MemoryPage implements PageBackend {
+  readonly scripts: string[] = [];
+  /** Answers for `executeJavaScript`, by a test; the default answers undefined. */
+  evaluate: (code: string) => unknown = () => undefined;
+  pageTitle = '';
+
+  async load(): Promise<void> {}
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return this.evaluate(code);
+  }
+  title(): string {
+    return this.pageTitle;
+  }
+  async close(): Promise<void> {}
+}
+
+export interface ContentsOptions {
+  preload?: string;
+  owner?: { id: number } | null;
+  pageFactory?: (contents: StandInWebContents) => PageBackend;
+  onPreload?: (contents: StandInWebContents) => void;
+}
+
+export class StandInWebContents
+  extends EventEmitter
+  implements
+    Pick<
+      WebContents,
+      | 'id'
+      | 'send'
+      | 'getURL'
+      | 'getTitle'
+      | 'isDestroyed'
+      | 'isCrashed'
+      | 'setWindowOpenHandler'
+      | 'executeJavaScript'
+      | 'openDevTools'
+      | 'closeDevTools'
+      | 'isDevToolsOpened'
+      | 'toggleDevTools'
+      | 'invalidate'
+      | 'focus'
+      | 'isLoading'
+      | 'getOSProcessId'
+      | 'loadURL'
+      | 'loadFile'
+      | 'close'
+      | 'reload'
+    >
+{
+  readonly id = nextContentsId++;
+  mainFrame: StandInFrame;
+  readonly page: PageBackend;
+  readonly preload: string | undefined;
+  /** Globals the preload exposed to the page's main world. */
+  readonly mainWorld: Record<string, unknown> = {};
+  /** Every event the shell sent to the page, in order. */
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  devToolsOpen = false;
+  invalidated = 0;
+  private destroyed = false;
+  private crashed = false;
+  private readonly onPreload: ((contents: StandInWebContents) => void) | undefined;
+
+  constructor(options: ContentsOptions = {}) {
+    super();
+    this.preload = options.preload;
+    this.onPreload = options.onPreload;
+    this.mainFrame = new StandInFrame(this, '', null);
+    this.page = options.pageFactory ? options.pageFactory(this) : new MemoryPage();
+  }
+
+  get memoryPage(): MemoryPage {
+    if (!(this.page instanceof MemoryPage)) throw new Error('not an in-memory page');
+    return this.page;
+  }
+
+  getOSProcessId(): number {
+    return 1000 + this.id;
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  getTitle(): string {
+    return this.page.title() || this.mainFrame.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  isLoading(): boolean {
+    return false;
+  }
+
+  /** A shell-ordered load: no will-navigate, as with the platform. */
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.commit(url);
+    await this.page.load(url);
+    this.emit('did-finish-load');
+  }
+
+  async loadFile(filePath: string): Promise<void> {
+    const { pathToFileURL } = await import('node:url');
+    return this.loadURL(pathToFileURL(filePath).href);
+  }
+
+  /** The page has a new document: frames are new and the preload runs before page scripts. */
+  private commit(url: string): void {
+    this.mainFrame.detached = true;
+    for (const f of this.mainFrame.frames) f.detached = true;
+    this.mainFrame = new StandInFrame(this, url, null);
+    for (const key of Object.keys(this.mainWorld)) delete this.mainWorld[key];
+    if (this.preload && this.onPreload) this.onPreload(this);
+    this.emit('did-navigate', platformEvent(), url);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+    this.mainFrame.renderer.deliver(channel, args);
+  }
+
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  executeJavaScript(code: string): Promise<any> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    return this.page.executeJavaScript(code);
+  }
+
+  openDevTools(): void {
+    this.devToolsOpen = true;
+  }
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+  invalidate(): void {
+    this.invalidated++;
+  }
+  focus(): void {}
+  reload(): void {
+    void this.loadURL(this.getURL());
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainFrame.detached = true;
+    void this.page.close();
+    this.emit('destroyed');
+  }
+
+  // ---- driving the page as a user or the page's own scripts would ----
+
+  /**
+   * The page starts a top-level navigation (a link, a script). The shell may
+   * cancel it in will-navigate; the answer says whether it went through.
+   */
+  async navigate(url: string): Promise<boolean> {
+    const event = platformEvent({ url, isMainFrame: true, frame: this.mainFrame });
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
+    this.commit(url);
+    await this.page.load(url);
+    this.emit('did-finish-load');
+    return true;
+  }
+
+  /** The page asks to unload (close or navigate) and vetoes it; the answer says whether the unload goes on. */
+  vetoUnload(): boolean {
+    const event = platformEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+
+  /** Adds a subframe (an iframe) showing `url`. */
+  addSubframe(url: string): StandInFrame {
+    const frame = new StandInFrame(this, url, this.mainFrame);
+    this.mainFrame.frames.push(frame);
+    return frame;
+  }
+
+  /** The page's process ends abnormally. */
+  crash(reason = 'crashed', exitCode = 1): void {
+    this.crashed = true;
+    this.emit('render-process-gone', platformEvent(), { reason, exitCode });
+  }
+
+  /** A key press as the window sees it before the page does; the answer says whether the shell swallowed it. */
+  pressKey(input: Partial<Electron.Input> & { key: string }): boolean {
+    const event = platformEvent();
+    this.emit('before-input-event', event, { type: 'keyDown', code: '', isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [], ...input });
+    return event.defaultPrevented;
+  }
+
+  /** The exposed bridge of the page's main world, as page scripts see it. */
+  bridge<T = any>(name = 'norvane'): T {
+    return this.mainWorld[name] as T;
+  }
+}
