@@ -35,7 +35,7 @@ export interface BridgeHost {
 }
 
 export interface BridgeHostDeps {
-  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  ipcMain: Pick<IpcMain, 'handle'> & { on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): unknown };
   trust: SenderTrust;
   windowOf: (contents: WebContents) => BrowserWindow | null;
   log: (message: string) => void;
