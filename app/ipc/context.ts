@@ -1,0 +1,26 @@
+/**
+ * What every handler module receives at registration: the bridge, the
+ * shell's directories, its log and the process-wide facts it may consult.
+ * Modules take what they need from here instead of importing singletons.
+ */
+import type { BrowserWindow } from 'electron';
+import type { BridgeHost } from '../bridge/host';
+import type { ShellLog } from '../main/log';
+import type { Deployment } from '../main/deployment';
+
+export interface ShellContext {
+  bridge: BridgeHost;
+  /** The user-data directory: every file the shell persists lives here. */
+  userDataDir: string;
+  /** The application directory: projects.json, preload, pages, assets. */
+  appDir: string;
+  log: ShellLog;
+  isDev: boolean;
+  isPackaged: boolean;
+  platform: NodeJS.Platform;
+  /** The main window while it lives, else the first window not destroyed, else null. */
+  targetWindow: () => BrowserWindow | null;
+  /** The main window while it lives. */
+  mainWindow: () => BrowserWindow | null;
+  deployment: Deployment;
+}

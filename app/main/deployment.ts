@@ -1,0 +1,22 @@
+/**
+ * Deployment configuration: the outside services' addresses. The defaults
+ * are the production hosts; a deployment (or a test) replaces them by
+ * passing its own values to `loadDeployment`.
+ */
+
+export interface Deployment {
+  /** The account service's two API origins (primary and regional), https. */
+  accountApiOrigins: [string, string];
+  /** The WeChat open platform's origin, https. */
+  wechatOrigin: string;
+}
+
+export const DEFAULT_DEPLOYMENT: Deployment = {
+  accountApiOrigins: ['https://api.norvane.com', 'https://api.norvane.cn'],
+  wechatOrigin: 'https://open.weixin.qq.com',
+};
+
+/** The deployment with some values replaced. */
+export function loadDeployment(overrides: Partial<Deployment> = {}): Deployment {
+  return { ...DEFAULT_DEPLOYMENT, ...overrides };
+}
