@@ -9,11 +9,20 @@ export interface Deployment {
   accountApiOrigins: [string, string];
   /** The WeChat open platform's origin, https. */
   wechatOrigin: string;
+  /** The built-in AI provider's (`deepseek`) official API host name. */
+  aiBuiltinHost: string;
+  /**
+   * The web-search providers' official API hosts, by provider id. A value may
+   * carry ":port"; without one, port 443 is used.
+   */
+  searchHosts: { deepseek: string; zhipu: string; brave: string };
 }
 
 export const DEFAULT_DEPLOYMENT: Deployment = {
   accountApiOrigins: ['https://api.norvane.com', 'https://api.norvane.cn'],
   wechatOrigin: 'https://open.weixin.qq.com',
+  aiBuiltinHost: 'api.deepseek.com',
+  searchHosts: { deepseek: 'api.deepseek.com', zhipu: 'open.bigmodel.cn', brave: 'api.search.brave.com' },
 };
 
 /** The deployment with some values replaced. */
