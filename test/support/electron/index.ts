@@ -11,10 +11,12 @@ import { StandInMenu } from './menu';
 import { screen } from './screen';
 import { session, defaultSession } from './session';
 import { shell, clipboard, nativeImage, webUtils, StandInClipboardItem } from './misc';
+import { safeStorage } from './safeStorage';
 
 export { app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, webUtils };
 export { StandInBrowserWindow as BrowserWindow, StandInMenu as Menu, StandInClipboardItem as ClipboardItem };
 export { platformEvent } from './events';
+export { safeStorage };
 export { makeDisplay } from './screen';
 
 /** Only meaningful inside a preload: the stand-in runs preloads with their own renderer side. */
@@ -49,6 +51,7 @@ export const standIn = {
     defaultSession.reset();
     shell.reset();
     clipboard.clear();
+    safeStorage.reset();
     StandInMenu.applicationMenu = undefined;
     windowHooks.onAllClosed = () => app.emit('window-all-closed', { preventDefault() {} });
     windowHooks.pageFactory = undefined;

@@ -1,0 +1,55 @@
+/**
+ * The platform's encrypted string storage. Encryption here is a reversible
+ * scramble behind a version prefix, which is enough for what tests need:
+ * encrypted bytes differ from the text, and bytes that were not made by
+ * `encryptString` fail to decrypt, as they do on the platform.
+ */
+import type { SafeStorage } from 'electron';
+
+const PREFIX = Buffer.from('v10');
+const MASK = 0x5a;
+
+function scramble(bytes: Buffer): Buffer {
+  const out = Buffer.alloc(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i]! ^ MASK ^ (i & 0xff);
+  return out;
+}
+
+class StandInSafeStorage implements Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> {
+  /** Whether the operating system offers encryption; tests switch it. */
+  available = true;
+  /** When set, the next `encryptString` fails with this message. */
+  failNextEncrypt: string | null = null;
+  encrypted = 0;
+
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+
+  encryptString(plainText: string): Buffer {
+    if (!this.available) throw new Error('Encryption is not available.');
+    if (this.failNextEncrypt !== null) {
+      const message = this.failNextEncrypt;
+      this.failNextEncrypt = null;
+      throw new Error(message);
+    }
+    this.encrypted++;
+    return Buffer.concat([PREFIX, scramble(Buffer.from(plainText, 'utf8'))]);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    if (!this.available) throw new Error('Decryption is not available.');
+    if (encrypted.length < PREFIX.length || !encrypted.subarray(0, PREFIX.length).equals(PREFIX)) {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+    return scramble(encrypted.subarray(PREFIX.length)).toString('utf8');
+  }
+
+  reset(): void {
+    this.available = true;
+    this.failNextEncrypt = null;
+    this.encrypted = 0;
+  }
+}
+
+export const safeStorage = new StandInSafeStorage();
