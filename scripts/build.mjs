@@ -53,6 +53,7 @@ export async function buildAll({ quiet = false } = {}) {
   }
 
   await cp(path.join(root, 'app/projects.json'), path.join(out, 'projects.json'));
+  await cp(path.join(root, 'app/projects.dev.json'), path.join(out, 'projects.dev.json'));
   if (existsSync(path.join(root, 'app/assets'))) await cp(path.join(root, 'app/assets'), path.join(out, 'assets'), { recursive: true });
   return out;
 }

@@ -10,10 +10,10 @@ import { dialog } from './dialog';
 import { StandInMenu } from './menu';
 import { screen } from './screen';
 import { session, defaultSession } from './session';
-import { shell, clipboard, nativeImage, webUtils, StandInClipboardItem } from './misc';
+import { shell, clipboard, nativeImage, webUtils, StandInClipboardItem, systemPreferences } from './misc';
 import { safeStorage } from './safeStorage';
 
-export { app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, webUtils };
+export { app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, webUtils, systemPreferences };
 export { StandInBrowserWindow as BrowserWindow, StandInMenu as Menu, StandInClipboardItem as ClipboardItem };
 export { platformEvent } from './events';
 export { safeStorage };
@@ -51,6 +51,7 @@ export const standIn = {
     defaultSession.reset();
     shell.reset();
     clipboard.clear();
+    systemPreferences.reset();
     safeStorage.reset();
     StandInMenu.applicationMenu = undefined;
     windowHooks.onAllClosed = () => app.emit('window-all-closed', { preventDefault() {} });

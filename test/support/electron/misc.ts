@@ -101,3 +101,25 @@ export const webUtils = {
     return p;
   },
 };
+
+/** macOS microphone permission, as a test sets it. */
+class StandInSystemPreferences {
+  micStatus: 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown' = 'not-determined';
+  /** The user's answer when the system asks. */
+  micAnswer = true;
+  asked = 0;
+  getMediaAccessStatus(_type: 'microphone' | 'camera' | 'screen'): 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown' {
+    return this.micStatus;
+  }
+  askForMediaAccess(_type: 'microphone' | 'camera'): Promise<boolean> {
+    this.asked++;
+    if (this.micAnswer) this.micStatus = 'granted';
+    return Promise.resolve(this.micAnswer);
+  }
+  reset(): void {
+    this.micStatus = 'not-determined';
+    this.micAnswer = true;
+    this.asked = 0;
+  }
+}
+export const systemPreferences = new StandInSystemPreferences();

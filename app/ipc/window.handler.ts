@@ -1,0 +1,45 @@
+/**
+ * Window operations for pages that draw their own title bar. Each acts on the
+ * window whose page called it; errors of the platform's window calls are not
+ * reported to the page.
+ */
+import type { BrowserWindow } from 'electron';
+import type { BridgeHost, CallContext } from '../bridge/host';
+
+const HEX_COLOR = /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/;
+
+/** `#RRGGBB` or `#RRGGBBAA`, digits in either case; anything else is ignored. */
+export function isWindowColor(value: unknown): value is string {
+  return typeof value === 'string' && HEX_COLOR.test(value);
+}
+
+function withWindow(fn: (win: BrowserWindow) => void) {
+  return (ctx: CallContext): void => {
+    const win = ctx.window;
+    if (!win || win.isDestroyed()) return;
+    try {
+      fn(win);
+    } catch {
+      /* platform window errors stay in the shell */
+    }
+  };
+}
+
+export function registerWindowHandlers(bridge: BridgeHost): void {
+  bridge.on('minimize', withWindow((win) => win.minimize()));
+  bridge.on('maximize', withWindow((win) => (win.isMaximized() ? win.unmaximize() : win.maximize())));
+  bridge.on('close', withWindow((win) => win.close()));
+  bridge.on(
+    'toggleDevTools',
+    withWindow((win) => (win.webContents.isDevToolsOpened() ? win.webContents.closeDevTools() : win.webContents.openDevTools())),
+  );
+}
+
+/** The window-background notice: stores the shell-wide colour and paints the calling window with it. */
+export function registerWindowBgHandler(bridge: BridgeHost, setColor: (color: string) => void): void {
+  bridge.on('setWindowBg', (ctx, color) => {
+    if (!isWindowColor(color)) return;
+    setColor(color);
+    withWindow((win) => win.setBackgroundColor(color))(ctx);
+  });
+}

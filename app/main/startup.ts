@@ -1,0 +1,204 @@
+/**
+ * The shell's start-up: a short list of steps, in a fixed order, each calling
+ * into its own module. Everything the steps touch comes in as arguments, so a
+ * test can run the whole start-up against the stand-in platform.
+ */
+import path from 'node:path';
+import type * as Electron from 'electron';
+import { createBridgeHost, type BridgeHost } from '../bridge/host';
+import { createSenderTrust, type SenderTrust } from '../bridge/trust';
+import { registerAllHandlers } from '../ipc/index';
+import type { ShellContext } from '../ipc/context';
+import { registerWindowBgHandler } from '../ipc/window.handler';
+import { arrangeAppMenu } from './appMenu';
+import { firstDocumentPath, isDevMode, shellArgs } from './commandLine';
+import { loadDeployment, type Deployment } from './deployment';
+import { installErrorLoggers } from './errorLoggers';
+import { startFileServer } from './fileServer';
+import { createShellLog, type ShellLog } from './log';
+import { createWindow } from './mainWindow';
+import { installPermissionPolicy } from './permissions';
+import { chooseProject, loadRegistry, withDevProjects } from './registry';
+import { applyRenderTier, decideRenderTier, RENDER_TIER_LABELS } from './renderTier';
+import { createShellState, targetWindow, type ShellState } from './state';
+
+export type ElectronModule = Pick<
+  typeof Electron,
+  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'screen' | 'session' | 'Menu' | 'clipboard' | 'systemPreferences'
+>;
+
+export interface StartupOptions {
+  electron: ElectronModule;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The application directory: projects.json, preload.js, pages/, assets/. */
+  appDir: string;
+  /** Resources directory of a packaged build. */
+  resourcesDir: string;
+  process: Pick<NodeJS.Process, 'on'>;
+  deployment?: Deployment;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+export interface Shell {
+  state: ShellState;
+  bridge: BridgeHost;
+  trust: SenderTrust;
+  log: ShellLog;
+  /** Settles once the ready sequence has run (never, for a later instance). */
+  ready: Promise<void>;
+  /** False when another instance holds the lock and this one quits. */
+  primary: boolean;
+}
+
+function userDataOrNull(app: Electron.App): string | null {
+  try {
+    return app.getPath('userData');
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the start-up and returns the shell's live parts. */
+export function startShell(opts: StartupOptions): Shell {
+  const { electron, env, platform, appDir } = opts;
+  const { app } = electron;
+  const deployment = opts.deployment ?? loadDeployment();
+  const setTimer = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+
+  // 1. A run with its own user-data directory (and so its own lock) beside a normal instance.
+  if (env.NVD_SELFTEST_USERDATA) {
+    try {
+      app.setPath('userData', env.NVD_SELFTEST_USERDATA);
+    } catch {
+      /* ignored: the platform's directory stays */
+    }
+  }
+  const userDataDir = userDataOrNull(app);
+  const log = createShellLog(app.isPackaged && userDataDir ? userDataDir : appDir);
+
+  // 2. Log and go on: a modal error box would steal the capture overlay's keyboard focus.
+  installErrorLoggers(opts.process, log);
+
+  // 3. Hardware acceleration can only be changed before readiness.
+  const tier = decideRenderTier(env.VESKOR_RENDER);
+  applyRenderTier(app, tier);
+  log('main', 'render tier: ' + RENDER_TIER_LABELS[tier]);
+
+  // 4. The registry; development runs may add development-only projects.
+  let registry = loadRegistry(path.join(appDir, 'projects.json'), (message) => {
+    log('main', 'projects.json 加载失败: ' + message);
+    process.stderr.write('projects.json 加载失败: ' + message + '\n');
+  });
+  if (!app.isPackaged) registry = withDevProjects(registry, path.join(appDir, 'projects.dev.json'));
+
+  // 5. The command line.
+  const { args, launchPrefix } = shellArgs(opts.argv, app.isPackaged);
+  const isDev = isDevMode(args);
+  if (isDev) {
+    try {
+      // Screen-automation tools can then read the hosted interface.
+      app.setAccessibilitySupportEnabled(true);
+    } catch {
+      /* ignored */
+    }
+  }
+  const documentPath = firstDocumentPath(args);
+
+  // 7. The project.
+  const choice = chooseProject(registry, args, { isPackaged: app.isPackaged, appDir, resourcesDir: opts.resourcesDir });
+  const state = createShellState({ isDev, config: choice.config, projectId: choice.projectId, project: choice.project });
+
+  // 8. Every bridge handler, before the first page loads.
+  const trust = createSenderTrust();
+  const bridge = createBridgeHost({
+    ipcMain: electron.ipcMain,
+    trust,
+    windowOf: (contents) => electron.BrowserWindow.fromWebContents(contents),
+    log: (message) => log('main', message),
+  });
+  const ctx: ShellContext = {
+    bridge,
+    userDataDir: userDataDir ?? appDir,
+    appDir,
+    log,
+    isDev,
+    isPackaged: app.isPackaged,
+    platform,
+    targetWindow: () => targetWindow(state, () => electron.BrowserWindow.getAllWindows()),
+    mainWindow: () => (state.mainWinRef && !state.mainWinRef.isDestroyed() ? state.mainWinRef : null),
+    deployment,
+  };
+  registerAllHandlers(ctx, { config: state.config, projectId: state.projectId, project: state.project, isDev, app, launchPrefix });
+  registerWindowBgHandler(bridge, (color) => {
+    state.windowBgColor = color;
+  });
+
+  // 9. A document given at first start waits for the main window's first frame.
+  state.pendingOpenFile = documentPath;
+
+  // 10. One shell per user-data directory: a later instance hands its arguments over and quits.
+  const primary = app.requestSingleInstanceLock();
+  if (!primary) {
+    app.quit();
+    return { state, bridge, trust, log, ready: new Promise(() => {}), primary };
+  }
+
+  // 12. Process-wide events.
+  app.on('child-process-gone', (_e, details) => log('main', 'child-process-gone: ' + JSON.stringify(details)));
+  app.on('before-quit', () => {
+    state.forceQuit = true;
+  });
+
+  // 13. Readiness.
+  const ready = app.whenReady().then(() => {
+    arrangeAppMenu({
+      platform,
+      Menu: electron.Menu,
+      app,
+      appDir,
+      log,
+      focusedWindow: () => electron.BrowserWindow.getFocusedWindow(),
+      allWindows: () => electron.BrowserWindow.getAllWindows(),
+      readClipboardText: () => electron.clipboard.readText(),
+    });
+    installPermissionPolicy(electron.session.defaultSession, platform, electron.systemPreferences ?? null);
+
+    const openMain = () =>
+      createWindow({
+        BrowserWindow: electron.BrowserWindow,
+        app,
+        dialog: electron.dialog,
+        shell: electron.shell,
+        screen: electron.screen,
+        state,
+        bridge,
+        trust,
+        deployment,
+        log,
+        platform,
+        appDir,
+        preloadPath: path.join(appDir, 'preload.js'),
+        startFileServer,
+        grantFilePath: () => {},
+        shouldCloseToTray: () => false,
+        setTimeout: setTimer,
+      });
+
+    if (!state.project) {
+      // Nothing to show: say so and end rather than linger without a window.
+      electron.dialog.showErrorBox('加载失败', '未找到可用的项目（projects.json 为空或无法读取）');
+      app.quit();
+      return;
+    }
+    openMain();
+
+    app.on('window-all-closed', () => app.quit());
+    app.on('activate', () => {
+      if (electron.BrowserWindow.getAllWindows().length === 0) openMain();
+    });
+  });
+
+  return { state, bridge, trust, log, ready, primary };
+}
