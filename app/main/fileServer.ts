@@ -1,0 +1,164 @@
+/**
+ * The loopback content server: serves the hosted interface's build directory
+ * read-only over HTTP, so the main window gets a real `http://localhost:<port>`
+ * origin (module workers, fetch and the navigation policy all depend on one).
+ */
+import { existsSync, readFile } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+/** The first port tried. */
+export const SERVER_PORT = 13579;
+/** How many further ports are tried after `SERVER_PORT` when one is taken. */
+export const MAX_PORT_TRIES = 10;
+
+/**
+ * Loopback only: listening on every interface would make the macOS firewall
+ * ask the user for permission and let other machines read the build.
+ */
+const LISTEN_HOST = '127.0.0.1';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  // Module workers (the PDF reader's among them) are refused by the web view
+  // when they arrive as octet-stream.
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+  // Plain text and sample documents linked directly must show, not download.
+  '.txt': 'text/plain; charset=utf-8',
+  '.nvd': 'application/json; charset=utf-8',
+};
+const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+
+/** Hashed asset names change with their content, so the web view may keep them. */
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** Everything else, index.html above all: otherwise a previous build's page lingers. */
+const NO_CACHE = 'no-store, must-revalidate';
+
+/** The `Content-Type` for a file, by its extension in lower case. */
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? DEFAULT_CONTENT_TYPE;
+}
+
+/** The `Cache-Control` for a request path. */
+export function cacheControlFor(requestPath: string): string {
+  return requestPath.startsWith('/assets/') ? IMMUTABLE_CACHE : NO_CACHE;
+}
+
+/**
+ * The file a request target names below `root` (an absolute, normalised
+ * directory), or null when the target leaves the root. The target is taken
+ * literally, never percent-decoded, so an encoded "%2e%2e" is just a name.
+ */
+export function resolveRequestFile(root: string, target: string): { file: string; requestPath: string } | null {
+  const query = target.indexOf('?');
+  let requestPath = query === -1 ? target : target.slice(0, query);
+  if (requestPath === '/') requestPath = '/index.html';
+  const file = path.join(root, '.' + requestPath);
+  // The separator matters: a bare prefix test would admit a sibling such as
+  // `dist-other` beside `dist`.
+  const inside = root.endsWith(path.sep) ? root : root + path.sep;
+  if (file !== root && !file.startsWith(inside)) return null;
+  return { file, requestPath };
+}
+
+function answerRequest(root: string, req: IncomingMessage, res: ServerResponse): void {
+  // A client that vanishes mid-answer is no error of ours.
+  res.on('error', ignore);
+  const resolved = resolveRequestFile(root, req.url ?? '/');
+  if (!resolved) {
+    res.writeHead(403, { 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  // Asynchronous on purpose: a synchronous read of a large bundle or wasm
+  // module would stall every bridge call sharing this event loop.
+  readFile(resolved.file, (err, data) => {
+    if (res.destroyed) return;
+    if (err) {
+      res.writeHead(404, { 'Content-Length': NOT_FOUND.length });
+      res.end(NOT_FOUND);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': contentTypeFor(resolved.file),
+      'Cache-Control': cacheControlFor(resolved.requestPath),
+      'Content-Length': data.length,
+    });
+    res.end(data);
+  });
+}
+
+const NOT_FOUND = Buffer.from('Not found');
+
+function ignore(): void {}
+
+/** Starts listening; replaceable so tests can watch or provoke listening errors. */
+export type ListenFn = (server: Server, port: number, host: string) => void;
+
+export interface FileServerOptions {
+  /** The first port tried (default `SERVER_PORT`; 0 lets the system choose one). */
+  firstPort?: number;
+  /** Further ports tried when one is in use (default `MAX_PORT_TRIES`). */
+  portTries?: number;
+  listen?: ListenFn;
+}
+
+const defaultListen: ListenFn = (server, port, host) => {
+  server.listen(port, host);
+};
+
+/**
+ * Serves `distDir` (an absolute path) on 127.0.0.1 at the first free port of
+ * `SERVER_PORT` … `SERVER_PORT + MAX_PORT_TRIES`.
+ *
+ * Returns false at once, without listening, when the directory doesn't exist.
+ * Otherwise returns true, and later calls exactly one of `onReady` with the
+ * base URL ("http://localhost:" + port) or `onFail` with the listening error
+ * (all ports in use, or any other error). The server then lives as long as
+ * the process.
+ */
+export function startFileServer(
+  distDir: string,
+  onReady: (baseUrl: string) => void,
+  onFail: (error: Error) => void,
+  options: FileServerOptions = {},
+): boolean {
+  if (!existsSync(distDir)) return false;
+  const root = path.resolve(distDir);
+  const firstPort = options.firstPort ?? SERVER_PORT;
+  const lastPort = firstPort + (options.portTries ?? MAX_PORT_TRIES);
+  const listen = options.listen ?? defaultListen;
+
+  const server = createServer((req, res) => answerRequest(root, req, res));
+  let port = firstPort;
+  let settled = false;
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (settled) return;
+    if (err.code === 'EADDRINUSE' && port !== 0 && port < lastPort) {
+      port += 1;
+      listen(server, port, LISTEN_HOST);
+      return;
+    }
+    settled = true;
+    onFail(err);
+  });
+  server.once('listening', () => {
+    settled = true;
+    onReady('http://localhost:' + (server.address() as AddressInfo).port);
+  });
+  listen(server, port, LISTEN_HOST);
+  return true;
+}

@@ -1,0 +1,405 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { MAX_PORT_TRIES, SERVER_PORT, startFileServer, type ListenFn } from '../../app/main/fileServer';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * One request over a plain socket, so the target reaches the server exactly
+ * as written (an HTTP client would normalise "..").
+ */
+function rawRequest(port: number, target: string, method = 'GET', body = ''): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      if (split < 0) return reject(new Error('no header end in ' + JSON.stringify(all.toString('latin1'))));
+      const [statusLine = '', ...lines] = all.subarray(0, split).toString('latin1').split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: all.subarray(split + 4) });
+    });
+    const length = body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : '';
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n${length}\r\n${body}`);
+  });
+}
+
+/** The framing headers Node's HTTP server adds on its own; nothing else may appear. */
+const FRAMING = ['date', 'connection', 'content-length'];
+
+let tmp: string;
+let dist: string;
+const servers = new Set<Server | NetServer>();
+
+/** Listens like the real thing and remembers every server so the tests can close them. */
+const trackedListen: ListenFn = (server, port, host) => {
+  servers.add(server);
+  server.listen(port, host);
+};
+
+function start(root: string, options: Parameters<typeof startFileServer>[3] = {}) {
+  return new Promise<string>((resolve, reject) => {
+    const started = startFileServer(root, resolve, reject, { listen: trackedListen, ...options });
+    if (!started) reject(new Error('not started'));
+  });
+}
+
+function closeAll() {
+  for (const s of servers) s.close();
+  servers.clear();
+}
+
+const portOf = (baseUrl: string) => Number(new URL(baseUrl).port);
+
+const INDEX = '<!doctype html><title>诺凡</title>';
+const APP_JS = 'console.log("app");';
+const BIG = Buffer.alloc(5 * 1024 * 1024, 'x');
+
+beforeAll(() => {
+  tmp = mkdtempSync(path.join(tmpdir(), 'norvane-fileserver-'));
+  dist = path.join(tmp, 'dist');
+  const files: Record<string, string | Buffer> = {
+    'index.html': INDEX,
+    'assets/index-3f9a1c.js': APP_JS,
+    'assets/pdf.worker-77ab.mjs': 'self.onmessage = () => {};',
+    'assets/big-0c1d.bin': BIG,
+    'assets/style-aa11.css': 'body{}',
+    'workers/plain.mjs': 'export {};',
+    'logo.svg': '<svg/>',
+    'SHOT.PNG': 'png',
+    'photo.jpg': 'jpg',
+    'manifest.json': '{}',
+    'favicon.ico': 'ico',
+    'f.woff': 'w',
+    'f.woff2': 'w2',
+    'f.ttf': 't',
+    'app.js.map': '{}',
+    'engine.wasm': 'wasm',
+    'readme.txt': '说明',
+    'sample.nvd': '{"v":1}',
+    'data.xyz': 'raw',
+    'noext': 'raw',
+    'sub/inner.txt': 'inner',
+    // Present so that "/sub/" proves no directory index is looked up.
+    'sub/index.html': 'sub index',
+    'a b.txt': 'space',
+    '中文.txt': 'chinese',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    const file = path.join(dist, name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+  // Neighbours the server must never hand out.
+  writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
+  mkdirSync(path.join(tmp, 'dist-other'));
+  writeFileSync(path.join(tmp, 'dist-other', 'secret.txt'), 'sibling secret');
+});
+
+afterAll(() => {
+  closeAll();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('content server: answers', () => {
+  let port: number;
+  beforeAll(async () => {
+    port = portOf(await start(dist, { firstPort: 0 }));
+  });
+
+  const NO_STORE = 'no-store, must-revalidate';
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+  it.each([
+    ['/', 'index.html', 'text/html; charset=utf-8', NO_STORE],
+    ['/?x=1', 'index.html', 'text/html; charset=utf-8', NO_STORE],
+    ['/index.html?v=2&x', 'index.html', 'text/html; charset=utf-8', NO_STORE],
+    ['/assets/index-3f9a1c.js', 'assets/index-3f9a1c.js', 'application/javascript; charset=utf-8', IMMUTABLE],
+    ['/assets/pdf.worker-77ab.mjs', 'assets/pdf.worker-77ab.mjs', 'text/javascript; charset=utf-8', IMMUTABLE],
+    ['/assets/style-aa11.css?h=1', 'assets/style-aa11.css', 'text/css; charset=utf-8', IMMUTABLE],
+    ['/assets/big-0c1d.bin', 'assets/big-0c1d.bin', 'application/octet-stream', IMMUTABLE],
+    ['/workers/plain.mjs', 'workers/plain.mjs', 'text/javascript; charset=utf-8', NO_STORE],
+    ['/logo.svg', 'logo.svg', 'image/svg+xml', NO_STORE],
+    ['/SHOT.PNG', 'SHOT.PNG', 'image/png', NO_STORE],
+    ['/photo.jpg', 'photo.jpg', 'image/jpeg', NO_STORE],
+    ['/manifest.json', 'manifest.json', 'application/json; charset=utf-8', NO_STORE],
+    ['/favicon.ico', 'favicon.ico', 'image/x-icon', NO_STORE],
+    ['/f.woff', 'f.woff', 'font/woff', NO_STORE],
+    ['/f.woff2', 'f.woff2', 'font/woff2', NO_STORE],
+    ['/f.ttf', 'f.ttf', 'font/ttf', NO_STORE],
+    ['/app.js.map', 'app.js.map', 'application/json', NO_STORE],
+    ['/engine.wasm', 'engine.wasm', 'application/wasm', NO_STORE],
+    ['/readme.txt', 'readme.txt', 'text/plain; charset=utf-8', NO_STORE],
+    ['/sample.nvd', 'sample.nvd', 'application/json; charset=utf-8', NO_STORE],
+    ['/data.xyz', 'data.xyz', 'application/octet-stream', NO_STORE],
+    ['/noext', 'noext', 'application/octet-stream', NO_STORE],
+    ['/sub/inner.txt', 'sub/inner.txt', 'text/plain; charset=utf-8', NO_STORE],
+  ])('%s → 200 %s as %s', async (target, name, type, cache) => {
+    const answer = await rawRequest(port, target);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.body.equals(readFileSync(path.join(dist, name)))).toBe(true);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(Object.keys(answer.headers).sort()).toEqual([...FRAMING, 'cache-control', 'content-type'].sort());
+  });
+
+  it.each([
+    ['/../secret.txt', 'the parent'],
+    ['/assets/../../secret.txt', 'the parent, via a subdirectory'],
+    ['/../dist-other/secret.txt', 'a sibling sharing the root as a name prefix'],
+    ['/..', 'the parent itself'],
+    ['/../../../../../../etc/passwd', 'far above'],
+    ['/..?x=1', 'the parent with a query'],
+  ])('%s (%s) → 403 with an empty body', async (target) => {
+    const answer = await rawRequest(port, target);
+    expect(answer.status).toBe(403);
+    expect(answer.body.length).toBe(0);
+    expect(Object.keys(answer.headers).sort()).toEqual([...FRAMING].sort());
+  });
+
+  it.each([
+    ['/.', 'resolves exactly to the root'],
+    ['/assets/..', 'resolves exactly to the root'],
+    ['/sub/', 'a directory: there is no index file below the root'],
+    ['/sub', 'a directory'],
+    ['/missing.js', 'a missing file'],
+    ['/assets/missing-1234.js', 'a missing hashed asset'],
+    ['/a%20b.txt', '"a b.txt" exists, but the path is not decoded'],
+    ['/%E4%B8%AD%E6%96%87.txt', '"中文.txt" exists, but the path is not decoded'],
+    ['/%2e%2e/secret.txt', 'an encoded ".." is a name, not a step up'],
+    ['/index.html/', 'a file used as a directory'],
+  ])('%s (%s) → 404 "Not found"', async (target) => {
+    const answer = await rawRequest(port, target);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).toBe('Not found');
+    expect(Object.keys(answer.headers).sort()).toEqual([...FRAMING].sort());
+  });
+
+  it.each(['HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])('%s is answered like GET', async (method) => {
+    const get = await rawRequest(port, '/assets/index-3f9a1c.js');
+    const other = await rawRequest(port, '/assets/index-3f9a1c.js', method, method === 'HEAD' ? '' : '{"a":1}');
+    expect(other.status).toBe(200);
+    const { date: _d1, ...getHeaders } = get.headers;
+    const { date: _d2, ...otherHeaders } = other.headers;
+    expect(otherHeaders).toEqual(getHeaders);
+    // A HEAD answer carries the GET headers (its length included) and no body.
+    expect(other.body.toString()).toBe(method === 'HEAD' ? '' : APP_JS);
+    const denied = await rawRequest(port, '/../secret.txt', method);
+    expect(denied.status).toBe(403);
+    const missing = await rawRequest(port, '/nope', method);
+    expect(missing.status).toBe(404);
+  });
+
+  it('keeps serving after clients vanish before or during an answer', async () => {
+    const goneEarly = connect(port, '127.0.0.1', () => {
+      goneEarly.end('GET /assets/big-0c1d.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      goneEarly.destroy();
+    });
+    await new Promise<void>((resolve) => {
+      const midway = connect(port, '127.0.0.1');
+      midway.write('GET /assets/big-0c1d.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      midway.once('data', () => {
+        midway.destroy();
+        resolve();
+      });
+    });
+    const after = await rawRequest(port, '/assets/big-0c1d.bin');
+    expect(after.status).toBe(200);
+    expect(after.body.equals(BIG)).toBe(true);
+  });
+
+  it('serves several answers on one kept-alive connection', async () => {
+    const answers = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('error', reject);
+      socket.on('end', () => resolve(text));
+      socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      socket.write('GET /../secret.txt HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      socket.write('GET /nope HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+    });
+    expect(answers.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 403', 'HTTP/1.1 404']);
+    expect(answers).toContain(INDEX);
+    expect(answers.endsWith('Not found')).toBe(true);
+  });
+});
+
+describe('content server: reads without blocking the event loop', () => {
+  let port: number;
+  let fifoDir: string;
+  beforeAll(async () => {
+    fifoDir = path.join(tmp, 'fifo-root');
+    mkdirSync(fifoDir);
+    writeFileSync(path.join(fifoDir, 'index.html'), INDEX);
+    execFileSync('/usr/bin/mkfifo', [path.join(fifoDir, 'slow.wasm')]);
+    port = portOf(await start(fifoDir, { firstPort: 0 }));
+  });
+
+  it('answers other requests while one read is still waiting for its data', async () => {
+    const fifo = path.join(fifoDir, 'slow.wasm');
+    // The writer is another process: a blocking read would freeze this one,
+    // and the writer's own fallback then unblocks it so the test fails instead of hanging.
+    const writer = spawn(process.execPath, [
+      '-e',
+      `const fs = require('fs');
+       const go = () => { fs.writeFileSync(${JSON.stringify(fifo)}, 'late bytes'); process.exit(0); };
+       process.stdin.once('data', go);
+       setTimeout(go, 3000);`,
+    ]);
+    const order: string[] = [];
+    const slow = rawRequest(port, '/slow.wasm').then((a) => (order.push('slow'), a));
+    const quick = await rawRequest(port, '/');
+    order.push('quick');
+    writer.stdin.write('go\n');
+    const late = await slow;
+    expect(order).toEqual(['quick', 'slow']);
+    expect(quick.status).toBe(200);
+    expect(late.status).toBe(200);
+    expect(late.headers['content-type']).toBe('application/wasm');
+    expect(late.body.toString()).toBe('late bytes');
+  });
+});
+
+describe('content server: start-up', () => {
+  afterEach(closeAll);
+
+  it('returns false without listening when the root does not exist', () => {
+    const listened: number[] = [];
+    const calls: string[] = [];
+    const started = startFileServer(
+      path.join(tmp, 'no-such-dist'),
+      () => calls.push('ready'),
+      () => calls.push('fail'),
+      { listen: (_s, port) => listened.push(port) },
+    );
+    expect(started).toBe(false);
+    expect(listened).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('listens on 127.0.0.1 only and names the port under "localhost"', async () => {
+    let server: Server | undefined;
+    const baseUrl = await start(dist, {
+      firstPort: 0,
+      listen: (s, port, host) => {
+        server = s;
+        trackedListen(s, port, host);
+      },
+    });
+    const address = server?.address() as AddressInfo;
+    expect(address.address).toBe('127.0.0.1');
+    expect(baseUrl).toBe(`http://localhost:${address.port}`);
+  });
+
+  it('fails at once, without trying further ports, on an error other than a taken port', async () => {
+    const tried: number[] = [];
+    const failures: NodeJS.ErrnoException[] = [];
+    let ready = 0;
+    await new Promise<void>((resolve) => {
+      startFileServer(
+        dist,
+        () => ready++,
+        (e) => {
+          failures.push(e);
+          resolve();
+        },
+        {
+          // An address this machine doesn't have: a real listening error that isn't EADDRINUSE.
+          listen: (s, port) => {
+            tried.push(port);
+            trackedListen(s, port, '203.0.113.7');
+          },
+        },
+      );
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(failures.map((e) => e.code)).toEqual(['EADDRNOTAVAIL']);
+    expect(tried).toEqual([SERVER_PORT]);
+    expect(ready).toBe(0);
+  });
+});
+
+// The only tests that occupy the real port range; they take a few milliseconds.
+describe('content server: port range 13579-13589', () => {
+  const occupiers: NetServer[] = [];
+  afterEach(async () => {
+    closeAll();
+    await Promise.all(occupiers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  });
+
+  function occupy(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const s = createNetServer();
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => {
+        occupiers.push(s);
+        resolve();
+      });
+    });
+  }
+
+  /** Real listening, but never beyond the range: 13590 on belongs to the clip service. */
+  function rangeListen(tried: number[]): ListenFn {
+    return (server, port, host) => {
+      tried.push(port);
+      if (port < SERVER_PORT || port > SERVER_PORT + MAX_PORT_TRIES) {
+        const error = Object.assign(new Error(`port ${port} is outside the content server's range`), { code: 'EOUTOFRANGE' });
+        process.nextTick(() => server.emit('error', error));
+        return;
+      }
+      trackedListen(server, port, host);
+    };
+  }
+
+  it('moves on to 13580 when 13579 is taken', async () => {
+    await occupy(SERVER_PORT);
+    const tried: number[] = [];
+    const baseUrl = await start(dist, { listen: rangeListen(tried) });
+    expect(baseUrl).toBe('http://localhost:13580');
+    expect(tried).toEqual([13579, 13580]);
+    const answer = await rawRequest(13580, '/');
+    expect(answer.body.toString()).toBe(INDEX);
+  });
+
+  it('calls onFail once, and onReady never, when all 11 ports are taken', async () => {
+    for (let p = SERVER_PORT; p <= SERVER_PORT + MAX_PORT_TRIES; p++) await occupy(p);
+    const tried: number[] = [];
+    const failures: NodeJS.ErrnoException[] = [];
+    let ready = 0;
+    await new Promise<void>((resolve) => {
+      const started = startFileServer(
+        dist,
+        () => ready++,
+        (e) => {
+          failures.push(e);
+          resolve();
+        },
+        { listen: rangeListen(tried) },
+      );
+      expect(started).toBe(true);
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(failures.map((e) => e.code)).toEqual(['EADDRINUSE']);
+    expect(ready).toBe(0);
+    expect(tried).toEqual(Array.from({ length: 11 }, (_, i) => 13579 + i));
+  });
+});
