@@ -16,7 +16,7 @@ import { loadDeployment, type Deployment } from './deployment';
 import { installErrorLoggers } from './errorLoggers';
 import { startFileServer } from './fileServer';
 import { createShellLog, type ShellLog } from './log';
-import { createWindow } from './mainWindow';
+import { createWindow, type StartFileServer } from './mainWindow';
 import { installPermissionPolicy } from './permissions';
 import { chooseProject, loadRegistry, withDevProjects } from './registry';
 import { applyRenderTier, decideRenderTier, RENDER_TIER_LABELS } from './renderTier';
@@ -38,6 +38,8 @@ export interface StartupOptions {
   resourcesDir: string;
   process: Pick<NodeJS.Process, 'on'>;
   deployment?: Deployment;
+  /** The content server; tests pass one on a port of the system's choosing. */
+  startFileServer?: StartFileServer;
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
@@ -180,7 +182,7 @@ export function startShell(opts: StartupOptions): Shell {
         platform,
         appDir,
         preloadPath: path.join(appDir, 'preload.js'),
-        startFileServer,
+        startFileServer: opts.startFileServer ?? startFileServer,
         grantFilePath: () => {},
         shouldCloseToTray: () => false,
         setTimeout: setTimer,

@@ -128,7 +128,8 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
   /** Ends at once: no before-quit, no will-quit, windows destroyed without close events. */
   exit(code = 0): void {
     this.exitCode = code;
-    for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+    // The process ends here: windows go without close events and nothing else is emitted.
+    for (const win of StandInBrowserWindow.getAllWindows()) win.destroy({ silent: true });
   }
   relaunch(options?: { args?: string[]; execPath?: string }): void {
     this.relaunches.push({ ...(options ?? {}) });

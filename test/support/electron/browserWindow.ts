@@ -162,11 +162,12 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     this.destroy();
   }
 
-  destroy(): void {
+  destroy(how: { silent?: boolean } = {}): void {
     if (this.destroyed) return;
     this.destroyed = true;
     if (focused === this) focused = null;
     this.webContents.destroy();
+    if (how.silent) return;
     this.emit('closed');
     if (StandInBrowserWindow.getAllWindows().length === 0) windowHooks.onAllClosed();
   }

@@ -96,6 +96,13 @@ export class StandInWebContents
       | 'loadFile'
       | 'close'
       | 'reload'
+      | 'sendInputEvent'
+      | 'undo'
+      | 'redo'
+      | 'cut'
+      | 'copy'
+      | 'paste'
+      | 'selectAll'
     >
 {
   readonly id = nextContentsId++;
@@ -164,7 +171,14 @@ export class StandInWebContents
   }
 
   /** The page has a new document: frames are new and the preload runs before page scripts. */
-  private commit(url: string): void {
+  private commit(rawUrl: string): void {
+    // The platform reports addresses in their normalised form.
+    let url = rawUrl;
+    try {
+      url = new URL(rawUrl).href;
+    } catch {
+      /* kept as given */
+    }
     this.mainFrame.detached = true;
     for (const f of this.mainFrame.frames) f.detached = true;
     this.mainFrame = new StandInFrame(this, url, null);
@@ -204,6 +218,31 @@ export class StandInWebContents
     this.invalidated++;
   }
   focus(): void {}
+  /** Native editing actions the shell performed, in order. */
+  readonly editActions: string[] = [];
+  /** Synthetic input events the shell sent, in order. */
+  readonly inputEvents: Electron.InputEvent[] = [];
+  sendInputEvent(event: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): void {
+    this.inputEvents.push(event);
+  }
+  undo(): void {
+    this.editActions.push('undo');
+  }
+  redo(): void {
+    this.editActions.push('redo');
+  }
+  cut(): void {
+    this.editActions.push('cut');
+  }
+  copy(): void {
+    this.editActions.push('copy');
+  }
+  paste(): void {
+    this.editActions.push('paste');
+  }
+  selectAll(): void {
+    this.editActions.push('selectAll');
+  }
   reload(): void {
     void this.loadURL(this.getURL());
   }

@@ -1,0 +1,97 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { BrowserWindow, Menu, standIn, clipboard, ClipboardItem } from '../support/electron';
+import { bootShell } from '../support/shell';
+import { EDITABLE_PROBE, FORWARD_ITEMS, forwardEditKey } from '../../app/main/appMenu';
+
+function labels(items: any[]): string[] {
+  return items.map((i) => i.label ?? i.role ?? i.type);
+}
+
+async function pageWindow(editable: boolean) {
+  const win = new BrowserWindow({ show: false });
+  await win.loadURL('http://localhost:13579/');
+  win.webContents.memoryPage.evaluate = (code) => (code === EDITABLE_PROBE ? editable : undefined);
+  return win;
+}
+
+const deps = (win: BrowserWindow | null) => ({
+  focusedWindow: () => win as never,
+  allWindows: () => (win ? [win] : []) as never,
+  readClipboardText: () => clipboard.readText(),
+});
+
+const item = (label: string) => FORWARD_ITEMS.find((i) => i.label === label)!;
+
+describe('application menu', () => {
+  beforeEach(() => standIn.reset());
+
+  it('is removed altogether outside macOS', async () => {
+    await bootShell({ platform: 'win32' });
+    expect(Menu.applicationMenu).toBeNull();
+  });
+
+  it('on macOS leaves the hosted interface its Command keys', async () => {
+    const booted = await bootShell({ platform: 'darwin' });
+    const menu = Menu.applicationMenu!;
+    expect(labels(menu.items)).toEqual(['Norvane', 'File', 'Edit', 'View', 'windowMenu']);
+    expect(labels(menu.items[0]!.submenu as any[])).toEqual(['About Norvane', 'separator', 'services', 'separator', 'Quit Norvane']);
+    expect(labels(menu.items[1]!.submenu as any[])).toEqual(['Quit Norvane']);
+    expect(labels(menu.items[2]!.submenu as any[])).toEqual(['Undo', 'Redo', 'separator', 'Cut', 'Copy', 'Paste', 'separator', 'Select All']);
+    expect(labels(menu.items[3]!.submenu as any[])).toEqual(['reload', 'forceReload', 'separator', 'togglefullscreen']);
+    const accelerators = JSON.stringify(menu.items).match(/"accelerator":"[^"]+"/g) ?? [];
+    for (const taken of ['Command+W', 'Command+H', 'Command+Option+H', 'Command+0', 'Alt+Command+I']) {
+      expect(accelerators.join()).not.toContain(`"${taken}"`);
+    }
+    expect(JSON.stringify(menu.items)).not.toMatch(/toggleDevTools|hide|zoom|close/i);
+    expect(booted.logText()).toContain('[main] app menu set (darwin, Norvane)\n');
+  });
+
+  it('performs the native action in a text field', async () => {
+    const win = await pageWindow(true);
+    await forwardEditKey(item('Copy'), undefined, deps(win));
+    await forwardEditKey(item('Paste'), win, deps(null));
+    expect(win.webContents.editActions).toEqual(['copy', 'paste']);
+    expect(win.webContents.inputEvents).toEqual([]);
+  });
+
+  it('sends Command key presses to the canvas', async () => {
+    const win = await pageWindow(false);
+    await forwardEditKey(item('Copy'), undefined, deps(win));
+    await forwardEditKey(item('Redo'), undefined, deps(win));
+    expect(win.webContents.inputEvents).toEqual([
+      { type: 'keyDown', keyCode: 'c', modifiers: ['meta'] },
+      { type: 'keyUp', keyCode: 'c', modifiers: ['meta'] },
+      { type: 'keyDown', keyCode: 'z', modifiers: ['meta', 'shift'] },
+      { type: 'keyUp', keyCode: 'z', modifiers: ['meta', 'shift'] },
+    ]);
+    expect(win.webContents.editActions).toEqual([]);
+  });
+
+  it('pastes clipboard text onto the canvas as one paste event on the body', async () => {
+    const win = await pageWindow(false);
+    await clipboard.writeText('节点 "A"');
+    await forwardEditKey(item('Paste'), undefined, deps(win));
+    const script = win.webContents.memoryPage.scripts.at(-1)!;
+    expect(script).toContain(`setData('text/plain', ${JSON.stringify('节点 "A"')})`);
+    expect(script).toContain("new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true })");
+    expect(script).toContain('document.body.dispatchEvent(ev)');
+    expect(win.webContents.editActions).toEqual([]);
+  });
+
+  it('falls back to the native paste when the clipboard holds no text', async () => {
+    const win = await pageWindow(false);
+    await clipboard.write([new ClipboardItem({ 'image/png': 'png-bytes' })]);
+    await forwardEditKey(item('Paste'), undefined, deps(win));
+    expect(win.webContents.editActions).toEqual(['paste']);
+  });
+
+  it('counts a failing probe as not editable, and does nothing without a window', async () => {
+    const win = await pageWindow(false);
+    win.webContents.memoryPage.evaluate = () => {
+      throw new Error('page busy');
+    };
+    await forwardEditKey(item('Undo'), undefined, deps(win));
+    expect(win.webContents.inputEvents.map((e) => e.type)).toEqual(['keyDown', 'keyUp']);
+    await expect(forwardEditKey(item('Undo'), undefined, deps(null))).resolves.toBeUndefined();
+  });
+});

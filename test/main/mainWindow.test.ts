@@ -1,0 +1,286 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { app, BrowserWindow, shell, standIn, screen, makeDisplay, session, systemPreferences } from '../support/electron';
+import { bootShell, untilLoaded, TEST_DEPLOYMENT } from '../support/shell';
+import { decideNewWindow, mayNavigateMain, mayNavigateChild } from '../../app/main/navigationPolicy';
+import type { NorvaneBridge } from '../../app/bridge/table';
+
+const SELF = 'http://localhost:13579';
+const [API, API_CN] = TEST_DEPLOYMENT.accountApiOrigins;
+const WX = TEST_DEPLOYMENT.wechatOrigin;
+
+async function mainWindow(opts: Parameters<typeof bootShell>[0] = {}) {
+  const booted = await bootShell(opts);
+  const win = await untilLoaded(booted.mainWindow());
+  return { booted, win, origin: new URL(win.webContents.getURL()).origin };
+}
+
+describe('navigation policy', () => {
+  it.each([
+    [`${SELF}/doc/1`, true],
+    [`${SELF.replace('13579', '13580')}/`, false],
+    ['https://example.com/', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+    [`${API}/api/auth/wechat/open/callback?code=1`, true],
+    [`${API_CN}/api/auth/wechat/bind/open/callback`, true],
+    [`${API}/api/auth/oauth/github/callback`, true],
+    [`${API}/api/auth/oauth/git2hub/callback`, false],
+    [`${API}/api/auth/oauth/GitHub/callback`, false],
+    [`${API}/api/auth/oauth//callback`, false],
+    [`${API}/api/auth/login`, false],
+    [`${API}/api/auth/wechat/open/callback/`, false],
+    [`${API.replace('https', 'http')}/api/auth/wechat/open/callback`, false],
+    ['https://evil.test/api/auth/wechat/open/callback', false],
+  ])('main window may navigate to %s: %s', (url, allowed) => {
+    expect(mayNavigateMain(url, SELF, TEST_DEPLOYMENT)).toBe(allowed);
+  });
+
+  it('allows nothing when the window has no origin yet', () => {
+    expect(mayNavigateMain(`${SELF}/`, '', TEST_DEPLOYMENT)).toBe(false);
+  });
+
+  it.each([
+    [`${WX}/connect/qrconnect?appid=1`, 'wechat'],
+    [`${WX}/connect/other`, 'external'],
+    [`${API}/api/auth/oauth/google/callback`, 'loginCallback'],
+    [`${SELF}/print.html`, 'child'],
+    ['https://example.com/x', 'external'],
+    ['http://example.com/x', 'external'],
+    ['file:///C:/x.txt', 'deny'],
+    ['\\\\server\\share\\x', 'deny'],
+    ['norvane://open', 'deny'],
+  ])('new window for %s: %s', (url, kind) => {
+    expect(decideNewWindow(url, SELF, TEST_DEPLOYMENT).kind).toBe(kind);
+  });
+
+  it('keeps a QR child on the WeChat origin and the callbacks, and a bridge child on its own origin', () => {
+    expect(mayNavigateChild(`${WX}/connect/confirm`, SELF, true, TEST_DEPLOYMENT)).toBe(true);
+    expect(mayNavigateChild(`${API}/api/auth/wechat/open/callback`, SELF, true, TEST_DEPLOYMENT)).toBe(true);
+    expect(mayNavigateChild(`${WX}/connect/confirm`, SELF, false, TEST_DEPLOYMENT)).toBe(false);
+    expect(mayNavigateChild('https://example.com/', SELF, true, TEST_DEPLOYMENT)).toBe(false);
+    expect(mayNavigateChild(`${SELF}/x`, SELF, false, TEST_DEPLOYMENT)).toBe(true);
+  });
+});
+
+describe('main window', () => {
+  beforeEach(() => standIn.reset());
+
+  it('has the project options, hidden until its first frame, with a locked-down bridge', async () => {
+    const booted = await bootShell({ ready: true });
+    const win = booted.mainWindow()!;
+    const o = win.options;
+    expect([o.width, o.height, o.minWidth, o.minHeight]).toEqual([1400, 900, 800, 600]);
+    expect(o.title).toBe('Norvane');
+    expect(o.backgroundColor).toBe('#1e1e1e');
+    expect(o.frame).toBe(false);
+    expect(o.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true });
+    expect(String(o.webPreferences?.preload)).toMatch(/preload\.js$/);
+    await untilLoaded(win);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('uses the inset title bar on macOS', async () => {
+    const booted = await bootShell({ platform: 'darwin', ready: true });
+    expect(booted.mainWindow()!.options.titleBarStyle).toBe('hiddenInset');
+  });
+
+  it('cancels page navigations away from its origin and keeps the page', async () => {
+    const { win, origin } = await mainWindow();
+    expect(await win.webContents.navigate('https://example.com/')).toBe(false);
+    expect(await win.webContents.navigate('file:///etc/hosts')).toBe(false);
+    expect(win.webContents.getURL()).toBe(origin + '/');
+    expect(await win.webContents.navigate(origin + '/other')).toBe(true);
+  });
+
+  it('sends outside links to the default browser and opens no window', async () => {
+    const { win } = await mainWindow();
+    expect(await standIn.openFromPage(win.webContents, 'https://example.com/a')).toBeNull();
+    expect(await standIn.openFromPage(win.webContents, 'file:///etc/hosts')).toBeNull();
+    expect(shell.opened).toEqual(['https://example.com/a']);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('opens a same-origin child of 800 × 600 that holds the bridge and cannot leave', async () => {
+    const { booted, win, origin } = await mainWindow();
+    const child = (await standIn.openFromPage(win.webContents, origin + '/guide.html'))!;
+    expect(child.getBounds()).toMatchObject({ width: 800, height: 600 });
+    expect(child.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
+    const bridge = child.webContents.bridge<NorvaneBridge>();
+    await expect(bridge.getInitData()).resolves.toMatchObject({ currentProject: { id: 'draw-tool' } });
+    expect(await child.webContents.navigate('https://example.com/')).toBe(false);
+    expect(child.webContents.getURL()).toBe(origin + '/guide.html');
+    bridge.close();
+    expect(child.isDestroyed()).toBe(true);
+    expect(booted.mainWindow()!.isDestroyed()).toBe(false);
+  });
+
+  it('opens the WeChat QR page in a 520 × 680 window without the bridge', async () => {
+    const { win } = await mainWindow();
+    const qr = (await standIn.openFromPage(win.webContents, `${WX}/connect/qrconnect?appid=x`))!;
+    expect(qr.getBounds()).toMatchObject({ width: 520, height: 680 });
+    expect(qr.options.title).toBe('微信扫码');
+    expect(qr.webContents.bridge()).toBeUndefined();
+    await expect(qr.webContents.mainFrame.renderer.invoke('nvd:getInitData')).rejects.toThrow(/not allowed/);
+    expect(await qr.webContents.navigate(`${WX}/connect/confirm`)).toBe(true);
+    expect(await qr.webContents.navigate('https://example.com/')).toBe(false);
+  });
+
+  it('lets the page itself go to a login callback, with the proceed flag set, and denies the window', async () => {
+    const { win } = await mainWindow();
+    const url = `${API}/api/auth/oauth/github/callback?code=7`;
+    expect(await standIn.openFromPage(win.webContents, url)).toBeNull();
+    const script = win.webContents.memoryPage.scripts.at(-1)!;
+    expect(script).toContain('window.__nvdCloseProceeding = true');
+    expect(script).toContain(`window.location.href = ${JSON.stringify(url)}`);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('overrides an unload veto only while a login callback navigation is under way', async () => {
+    const { win } = await mainWindow();
+    expect(win.webContents.vetoUnload()).toBe(false);
+    // The page-side script fails: the flag stays for the veto handler, and is used once.
+    win.webContents.memoryPage.evaluate = () => {
+      throw new Error('page gone');
+    };
+    await standIn.openFromPage(win.webContents, `${API}/api/auth/wechat/open/callback`);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(win.webContents.vetoUnload()).toBe(true);
+    expect(win.webContents.vetoUnload()).toBe(false);
+  });
+
+  it('clears the flag once the callback script has run', async () => {
+    const { win } = await mainWindow();
+    await standIn.openFromPage(win.webContents, `${API}/api/auth/wechat/open/callback`);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(win.webContents.vetoUnload()).toBe(false);
+  });
+
+  it('logs a page process that ended abnormally and keeps the window', async () => {
+    const { booted, win } = await mainWindow();
+    win.webContents.crash('oom', 137);
+    expect(booted.logText()).toContain('[main] render-process-gone: {"reason":"oom","exitCode":137}\n');
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('nudges one repaint on a display change only, and a maximised window ends maximised', async () => {
+    screen.displays = [makeDisplay({ x: 0, y: 0, width: 1920, height: 1080 }, 1, 1), makeDisplay({ x: 1920, y: 0, width: 2560, height: 1440 }, 1.5, 2)];
+    const { booted, win } = await mainWindow();
+    win.setBounds({ x: 10, y: 10, width: 1400, height: 900 });
+    win.setBounds({ x: 50, y: 20 });
+    expect(win.record.contentSizeCalls).toEqual([]);
+    win.setBounds({ x: 2000, y: 20 });
+    expect(win.record.contentSizeCalls).toEqual([[1401, 900], [1400, 900]]);
+    expect(win.webContents.invalidated).toBe(1);
+
+    win.maximize();
+    win.setBounds({ x: 100, y: 0 });
+    expect(win.isMaximized()).toBe(false);
+    const remax = booted.timers.find((t) => t.ms === 120)!;
+    remax.fn();
+    expect(win.isMaximized()).toBe(true);
+    expect(win.webContents.invalidated).toBe(2);
+  });
+
+  it('sends maximise changes to the page', async () => {
+    const { win } = await mainWindow();
+    const bridge = win.webContents.bridge<NorvaneBridge>();
+    const seen: boolean[] = [];
+    bridge.onMaximizeChange((m) => seen.push(m));
+    bridge.maximize();
+    bridge.maximize();
+    expect(seen).toEqual([true, false]);
+    expect(win.isMaximized()).toBe(false);
+  });
+
+  it('toggles the developer tools on Command+Option+I by key code on macOS only', async () => {
+    const mac = await mainWindow({ platform: 'darwin' });
+    expect(mac.win.webContents.pressKey({ key: 'Dead', code: 'KeyI', meta: true, alt: true })).toBe(true);
+    expect(mac.win.webContents.isDevToolsOpened()).toBe(true);
+    expect(mac.win.webContents.pressKey({ key: 'i', code: 'KeyI', meta: true })).toBe(false);
+    standIn.reset();
+    const win = await mainWindow({ platform: 'win32' });
+    expect(win.win.webContents.pressKey({ key: 'Dead', code: 'KeyI', meta: true, alt: true })).toBe(false);
+  });
+});
+
+describe('permission policy', () => {
+  beforeEach(() => standIn.reset());
+
+  it.each([
+    ['microphone for the local origin', 'http://localhost:13579/', 'media', ['audio'], true],
+    ['camera for the local origin', 'http://localhost:13579/', 'media', ['video'], false],
+    ['camera and microphone together', 'http://127.0.0.1:13579/', 'media', ['audio', 'video'], false],
+    ['media with no types', 'file:///app/pages/capture/index.html', 'media', [], false],
+    ['notifications for a local file page', 'file:///app/pages/pin/index.html', 'notifications', undefined, true],
+    ['anything for a foreign frame', 'https://example.com/', 'notifications', undefined, false],
+    ['microphone for a foreign frame', 'https://example.com/', 'media', ['audio'], false],
+  ])('request: %s', async (_l, url, permission, mediaTypes, expected) => {
+    const { win } = await mainWindow();
+    const answer = await session.defaultSession.request(win.webContents as never, permission, { requestingUrl: url, ...(mediaTypes ? { mediaTypes } : {}) } as never);
+    expect(answer).toBe(expected);
+  });
+
+  it.each([
+    ['media audio, local', 'http://localhost:1/', 'media', 'audio', true],
+    ['media video, local', 'http://localhost:1/', 'media', 'video', false],
+    ['clipboard, local', 'http://localhost:1/', 'clipboard-read', undefined, true],
+    ['clipboard, foreign', 'https://x.test/', 'clipboard-read', undefined, false],
+  ])('query: %s', async (_l, origin, permission, mediaType, expected) => {
+    const { win } = await mainWindow();
+    expect(session.defaultSession.check(win.webContents as never, permission, origin, mediaType ? ({ mediaType } as never) : {})).toBe(expected);
+  });
+
+  it('asks macOS for the microphone and passes its answer on', async () => {
+    const { win } = await mainWindow({ platform: 'darwin' });
+    systemPreferences.micAnswer = false;
+    expect(await session.defaultSession.request(win.webContents as never, 'media', { requestingUrl: 'http://localhost:1/', mediaTypes: ['audio'] } as never)).toBe(false);
+    expect(systemPreferences.asked).toBe(1);
+  });
+});
+
+describe('window and project operations', () => {
+  beforeEach(() => standIn.reset());
+
+  it.each([
+    ['#FFFFFF', '#FFFFFF'],
+    ['#11223344', '#11223344'],
+    ['#fff', '#1e1e1e'],
+    ['red', '#1e1e1e'],
+    [12, '#1e1e1e'],
+    ['#12345', '#1e1e1e'],
+    ['#1234567', '#1e1e1e'],
+  ])('setWindowBg %s leaves %s', async (color, expected) => {
+    const { booted, win } = await mainWindow();
+    win.webContents.bridge<any>().setWindowBg(color);
+    expect(booted.shell.state.windowBgColor).toBe(expected);
+    expect(win.getBackgroundColor()).toBe(expected);
+  });
+
+  it.each([
+    [false, ['draw-tool', 'learning-app']],
+    [true, ['draw-tool']],
+  ])('initial data (packaged %s) lists the offered projects', async (isPackaged, ids) => {
+    const { win } = await mainWindow({ isPackaged });
+    const data = await win.webContents.bridge<NorvaneBridge>().getInitData();
+    expect(data.projects.map((p) => p.id)).toEqual(ids);
+    expect(data.currentProject).toEqual({ id: 'draw-tool', name: 'Norvane' });
+    expect(data.isDev).toBe(false);
+  });
+
+  it.each([
+    [[] as string[], ['--project=learning-app']],
+    [['--dev', 'doc.nvd', '--import-kb', 'x'], ['--project=learning-app', '--dev']],
+  ])('switchProject after %j restarts with exactly %j and exits at once', async (args, expected) => {
+    const booted = await bootShell({ args, platform: 'win32' });
+    const win = booted.mainWindow()!;
+    // A development run shows the development server; the page's bridge works the same there.
+    if (!args.includes('--dev')) await untilLoaded(win);
+    const quitEvents: string[] = [];
+    app.on('before-quit', () => quitEvents.push('before-quit'));
+    win.webContents.bridge<NorvaneBridge>().switchProject('learning-app');
+    expect(app.relaunches).toEqual([{ args: [booted.appDir, ...expected] }]);
+    expect(app.exitCode).toBe(0);
+    expect(quitEvents).toEqual([]);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,154 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { readFileSync, existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app, dialog, standIn, Menu } from '../support/electron';
+import { bootShell, untilLoaded } from '../support/shell';
+
+const LINE = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[main\] /;
+
+describe('start-up', () => {
+  beforeEach(() => standIn.reset());
+
+  it.each([
+    [undefined, 'gpu(完全GPU)', false, false],
+    ['Software', 'software(完全禁加速)', true, false],
+    ['cpu-composite', 'cpu-composite(', false, true],
+    ['xyz', 'cpu-composite(', false, true],
+  ])('VESKOR_RENDER=%s picks one tier and logs it once', async (value, label, noAccel, noGpuCompositing) => {
+    const booted = await bootShell({ env: value ? { VESKOR_RENDER: value } : {}, ready: false });
+    const lines = booted.logText().split('\n').filter((l) => l.includes('render tier: '));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(LINE);
+    expect(lines[0]).toContain('render tier: ' + label);
+    expect(app.hardwareAccelerationDisabled).toBe(noAccel);
+    expect(app.commandLine.hasSwitch('disable-gpu-compositing')).toBe(noGpuCompositing);
+  });
+
+  it('installs every bridge handler before readiness, and the main window only after it', async () => {
+    const booted = await bootShell({ ready: false });
+    expect(booted.shell.bridge.has('getInitData')).toBe(true);
+    expect(booted.shell.bridge.has('setWindowBg')).toBe(true);
+    expect(booted.mainWindow()).toBeNull();
+    app.becomeReady();
+    await booted.shell.ready;
+    expect(booted.mainWindow()).not.toBeNull();
+    expect(Menu.applicationMenu).toBeNull();
+  });
+
+  it.each([
+    ['no argument', [], false, 'draw-tool'],
+    ['an empty id', ['--project='], false, 'draw-tool'],
+    ['an unknown id', ['--project=nope'], false, 'draw-tool'],
+    ['a known id', ['--project=learning-app'], false, 'learning-app'],
+    ['text after a further "="', ['--project=learning-app=x'], false, 'learning-app'],
+    ['the first of two', ['--project=learning-app', '--project=draw-tool'], false, 'learning-app'],
+    ['a packaged build and a project without a build', ['--project=learning-app'], true, 'draw-tool'],
+  ])('project choice: %s', async (_label, args, isPackaged, expected) => {
+    const booted = await bootShell({ args, isPackaged, ready: false });
+    expect(booted.shell.state.projectId).toBe(expected);
+    expect(booted.shell.state.project?.id).toBe(expected);
+  });
+
+  it('offers only projects with a build in a packaged build, and serves the packaged build', async () => {
+    const booted = await bootShell({ isPackaged: true });
+    expect(booted.shell.state.config.projects.map((p) => p.id)).toEqual(['draw-tool']);
+    expect(booted.shell.state.project?.distDir).toBe(path.join(booted.resourcesDir, 'draw-tool-dist'));
+    const win = await untilLoaded(booted.mainWindow());
+    expect(win.webContents.getURL()).toMatch(/^http:\/\/localhost:\d+\/$/);
+  });
+
+  it('loads the development server in development mode only', async () => {
+    const dev = await bootShell({ args: ['--project=learning-app', '--dev'] });
+    expect(dev.mainWindow()!.webContents.getURL()).toBe('http://localhost:5174/');
+    standIn.reset();
+    const prod = await bootShell({ args: ['--project=learning-app'] });
+    expect(prod.mainWindow()!.webContents.getURL()).toBe('');
+    expect(dialog.calls.at(-1)?.options).toEqual({ title: '加载失败', content: '项目 Learning App 未配置 distDir' });
+    expect(app.quitRequested).toBe(true);
+  });
+
+  it('shows the build-missing box when the build directory does not exist', async () => {
+    const booted = await bootShell({ registryText: JSON.stringify({ projects: [{ id: 'x', name: 'X', distDir: '../missing' }] }) });
+    expect(booted.shell.state.projectId).toBe('x');
+    const box = dialog.calls.at(-1)?.options;
+    expect(box.title).toBe('加载失败');
+    expect(box.content).toMatch(/^项目 X 未找到构建产物\n请先执行 /);
+    expect(app.quitRequested).toBe(true);
+  });
+
+  it.each([
+    ['invalid JSON', '{ nope'],
+    ['an empty file', ''],
+  ])('a registry with %s logs one line and ends with the load-failure box, without a window', async (_l, text) => {
+    const booted = await bootShell({ registryText: text });
+    const lines = booted.logText().split('\n').filter((l) => l.includes('projects.json 加载失败: '));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(LINE);
+    expect(booted.mainWindow()).toBeNull();
+    expect(dialog.calls.at(-1)?.options.title).toBe('加载失败');
+    expect(app.exitCode).toBe(0);
+  });
+
+  it('logs uncaught failures and keeps running', async () => {
+    const booted = await bootShell();
+    booted.proc.emit('uncaughtException', new Error('boom'));
+    booted.proc.emit('unhandledRejection', { message: 'no stack here' });
+    booted.proc.emit('unhandledRejection', 42);
+    const text = booted.logText();
+    expect(text).toMatch(/\[main\] uncaughtException: Error: boom\n\s+at /);
+    expect(text).toContain('[main] unhandledRejection: no stack here\n');
+    expect(text).toContain('[main] unhandledRejection: 42\n');
+    expect(dialog.calls.filter((c) => c.kind === 'error')).toHaveLength(0);
+    expect(app.exitCode).toBeNull();
+  });
+
+  it('appends to an existing log and never truncates it', async () => {
+    const first = await bootShell({ ready: false });
+    const before = first.logText();
+    first.shell.log('main', 'second line');
+    expect(first.logText().startsWith(before)).toBe(true);
+    expect(first.logText().endsWith('] [main] second line\n')).toBe(true);
+  });
+
+  it('writes the log to the user-data directory of a packaged build, moved by NVD_SELFTEST_USERDATA', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-selftest-'));
+    const booted = await bootShell({ isPackaged: true, env: { NVD_SELFTEST_USERDATA: dir }, ready: false });
+    expect(app.getPath('userData')).toBe(dir);
+    expect(booted.shell.log.file).toBe(path.join(dir, 'shell.log'));
+    expect(readFileSync(path.join(dir, 'shell.log'), 'utf8')).toContain('render tier: ');
+    expect(existsSync(path.join(booted.appDir, 'shell.log'))).toBe(false);
+  });
+
+  it('a later instance quits without a window when the lock is held', async () => {
+    app.holdLockElsewhere();
+    const booted = await bootShell({ ready: false });
+    expect(booted.shell.primary).toBe(false);
+    expect(app.quitRequested).toBe(true);
+    app.becomeReady();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(booted.mainWindow()).toBeNull();
+  });
+
+  it('quits when the last window closes, and sets the quitting flag on before-quit', async () => {
+    const booted = await bootShell({ platform: 'darwin' });
+    const win = await untilLoaded(booted.mainWindow());
+    win.close();
+    expect(booted.shell.state.forceQuit).toBe(true);
+    expect(app.trail).toContain('will-quit');
+    expect(app.exitCode).toBe(0);
+  });
+
+  it('turns on accessibility support in development mode only', async () => {
+    await bootShell({ args: ['--dev'], ready: false });
+    expect(app.accessibilitySupport).toBe(true);
+    standIn.reset();
+    await bootShell({ ready: false });
+    expect(app.accessibilitySupport).toBe(false);
+  });
+
+  it('keeps the first document argument pending for the first frame', async () => {
+    const booted = await bootShell({ args: ['--x.nvd', 'C:/docs/Plan.JSON', 'b.nvd'], ready: false });
+    expect(booted.shell.state.pendingOpenFile).toBe('C:/docs/Plan.JSON');
+  });
+});
