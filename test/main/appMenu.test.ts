@@ -49,7 +49,7 @@ describe('application menu', () => {
   it('performs the native action in a text field', async () => {
     const win = await pageWindow(true);
     await forwardEditKey(item('Copy'), undefined, deps(win));
-    await forwardEditKey(item('Paste'), win, deps(null));
+    await forwardEditKey(item('Paste'), win as never, deps(null));
     expect(win.webContents.editActions).toEqual(['copy', 'paste']);
     expect(win.webContents.inputEvents).toEqual([]);
   });
