@@ -3,17 +3,51 @@
 export type FetchUrlResult = { ok: true; html: string; status?: number; url?: string } | { ok: false; error: string };
 export type FetchImageResult = { ok: true; base64: string; mime: string } | { ok: false; error: string };
 
-/** Parameters of one chat completion; every field is checked by the shell. */
+/**
+ * One chat completion as the page describes it. Every field is checked by
+ * the shell: a page may send anything.
+ */
 export interface AiChatParams {
+  providerId?: string;
+  baseUrl?: string;
+  model?: string;
+  messages?: AiMessage[];
+  tools?: unknown[];
+  thinking?: 'enabled' | 'disabled' | string;
+  temperature?: number;
+  maxTokens?: number;
+  stream?: boolean;
   requestId?: string;
   [field: string]: unknown;
 }
 
+/** A message of the conversation, passed on to the service field by field. */
+export interface AiMessage {
+  role: string;
+  content: unknown;
+  tool_calls?: unknown[];
+  tool_call_id?: string;
+  reasoning_content?: string;
+  [field: string]: unknown;
+}
+
+/** A tool call of a streamed answer, its arguments parsed from JSON. */
+export interface AiToolCall {
+  name: string;
+  args: unknown;
+}
+
 export interface AiChatResult {
   success: boolean;
-  data?: unknown;
-  status?: number;
-  error?: string;
+  /** The answer text, the service's error body, or a message. */
+  data: string;
+  /** HTTP status, or 0 when no response completed. */
+  status: number;
+  streamed?: true;
+  toolCalls?: AiToolCall[];
+  finishReason?: string;
+  reasoningContent?: string;
+  cancelled?: true;
   [field: string]: unknown;
 }
 
@@ -24,15 +58,16 @@ export interface AiChunk {
 
 export interface AiChunkDone {
   requestId: string;
-  toolCalls: unknown[];
-  finishReason: string | null;
+  toolCalls: AiToolCall[];
+  /** The last finish reason the service reported, or "". */
+  finishReason: string;
   reasoningContent: string;
 }
 
 export interface SearchRequest {
   provider: string;
   query: string;
-  count?: number;
+  count?: number | string;
 }
 
 export type SearchResult = { ok: true; status: number; text: string } | { ok: false; error: string; status?: number };

@@ -1,0 +1,163 @@
+/**
+ * The HTTP and HTTPS client shared by the AI proxy, web search and the URL
+ * and image fetch: one outgoing request on its own connection, with an idle
+ * time-out that counts silence on the connection (connecting included), and
+ * a whole-body reader with a byte cap counted as the bytes arrive.
+ */
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+
+/**
+ * Extra certificate authorities for HTTPS. Only tests pass one (their own
+ * self-signed certificate); the shell trusts the system's roots alone.
+ */
+export interface TlsTrust {
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+export interface IdleTimer {
+  /** Data passed: the silence starts again. */
+  touch(): void;
+  stop(): void;
+}
+
+/** Calls `onIdle` once `ms` pass without a `touch`. */
+export function createIdleTimer(ms: number, onIdle: () => void): IdleTimer {
+  let timer: NodeJS.Timeout | null = setTimeout(() => {
+    timer = null;
+    onIdle();
+  }, ms);
+  return {
+    touch() {
+      timer?.refresh();
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+export interface OutgoingRequest {
+  url: URL;
+  method: 'GET' | 'POST';
+  /** Header names and values, sent as given (Node adds Host, Connection and, for bodies, Content-Length). */
+  headers: Record<string, string>;
+  body?: string;
+  idleMs: number;
+  onIdle: () => void;
+  tls?: TlsTrust | undefined;
+}
+
+export interface StartedRequest {
+  req: http.ClientRequest;
+  idle: IdleTimer;
+}
+
+/**
+ * Starts the request; throws at once for an address or header the client
+ * cannot send. Each request gets its own connection (no pooling), so
+ * destroying one never touches another.
+ */
+export function startRequest(out: OutgoingRequest): StartedRequest {
+  const { url } = out;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported protocol ${url.protocol}`);
+  const secure = url.protocol === 'https:';
+  const headers: Record<string, string> = { ...out.headers };
+  if (out.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(out.body));
+  const options: https.RequestOptions = {
+    method: out.method,
+    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
+    path: (url.pathname || '/') + url.search,
+    headers,
+    agent: false,
+  };
+  if (secure && out.tls?.ca) options.ca = out.tls.ca;
+  const req = secure ? https.request(options) : http.request(options);
+  const idle = createIdleTimer(out.idleMs, out.onIdle);
+  req.on('response', (res) => {
+    idle.touch();
+    res.on('data', idle.touch);
+  });
+  req.on('close', idle.stop);
+  req.end(out.body);
+  return { req, idle };
+}
+
+export interface FetchedResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The whole body, or null when `wantBody` declined it. */
+  body: Buffer | null;
+}
+
+export interface FetchOnceRequest extends Omit<OutgoingRequest, 'onIdle'> {
+  /** Error message of the idle time-out. */
+  idleError: string;
+  maxBytes: number;
+  /** Error message when more than `maxBytes` arrive. */
+  tooLargeError: string;
+  /** Whether to read the body of this answer; declined bodies are discarded. */
+  wantBody?: (status: number, headers: IncomingHttpHeaders) => boolean;
+}
+
+/** One request and its whole answer; rejects with the failure's message. Settles once. */
+export function fetchOnce(out: FetchOnceRequest): Promise<FetchedResponse> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let started: StartedRequest | null = null;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      started?.idle.stop();
+      reject(err);
+      started?.req.destroy();
+    };
+    const done = (value: FetchedResponse) => {
+      if (settled) return;
+      settled = true;
+      started?.idle.stop();
+      resolve(value);
+    };
+    try {
+      started = startRequest({ ...out, onIdle: () => fail(new Error(out.idleError)) });
+    } catch (err) {
+      fail(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    const { req } = started;
+    let responded = false;
+    req.on('error', fail);
+    // Once a response exists its own end, error or close settles the request.
+    req.on('close', () => {
+      if (!responded) fail(new Error('socket hang up'));
+    });
+    req.on('response', (res) => {
+      responded = true;
+      const status = res.statusCode ?? 0;
+      res.on('error', fail);
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('aborted'));
+      });
+      if (out.wantBody && !out.wantBody(status, res.headers)) {
+        done({ status, headers: res.headers, body: null });
+        req.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > out.maxBytes) {
+          fail(new Error(out.tooLargeError));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () => done({ status, headers: res.headers, body: Buffer.concat(chunks, size) }));
+    });
+  });
+}
