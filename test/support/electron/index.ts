@@ -12,9 +12,11 @@ import { screen } from './screen';
 import { session, defaultSession } from './session';
 import { shell, clipboard, nativeImage, webUtils, StandInClipboardItem, systemPreferences } from './misc';
 import { safeStorage } from './safeStorage';
+import { StandInTray } from './tray';
 
 export { app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, webUtils, systemPreferences };
 export { StandInBrowserWindow as BrowserWindow, StandInMenu as Menu, StandInClipboardItem as ClipboardItem };
+export { StandInTray as Tray } from './tray';
 export { platformEvent } from './events';
 export { safeStorage };
 export { makeDisplay } from './screen';
@@ -51,6 +53,7 @@ export const standIn = {
     defaultSession.reset();
     shell.reset();
     clipboard.clear();
+    StandInTray.reset();
     systemPreferences.reset();
     safeStorage.reset();
     StandInMenu.applicationMenu = undefined;

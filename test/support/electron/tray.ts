@@ -1,0 +1,91 @@
+/** The system tray: icons with a tooltip, a context menu and clicks as the user makes them. */
+import { EventEmitter } from 'node:events';
+import type { Tray as ElectronTray, MenuItemConstructorOptions, NativeImage } from 'electron';
+import { platformEvent } from './events';
+import type { StandInMenu } from './menu';
+
+export class StandInTray
+  extends EventEmitter
+  implements Pick<ElectronTray, 'setToolTip' | 'setContextMenu' | 'destroy' | 'isDestroyed' | 'setImage' | 'getTitle' | 'setTitle'>
+{
+  /** Trays that exist now, in creation order. */
+  static readonly live: StandInTray[] = [];
+  /** Every tray ever created since the last reset. */
+  static created = 0;
+  /** When set, the next construction fails with this error (the platform refused the icon). */
+  static failNext: Error | null = null;
+
+  image: string;
+  toolTip = '';
+  title = '';
+  contextMenu: StandInMenu | null = null;
+  private destroyed = false;
+
+  constructor(image: NativeImage | string) {
+    super();
+    if (StandInTray.failNext) {
+      const err = StandInTray.failNext;
+      StandInTray.failNext = null;
+      throw err;
+    }
+    this.image = typeof image === 'string' ? image : '<image>';
+    StandInTray.live.push(this);
+    StandInTray.created++;
+  }
+
+  setToolTip(toolTip: string): void {
+    this.live();
+    this.toolTip = toolTip;
+  }
+  setContextMenu(menu: unknown): void {
+    this.live();
+    this.contextMenu = (menu as StandInMenu | null) ?? null;
+  }
+  setImage(image: NativeImage | string): void {
+    this.image = typeof image === 'string' ? image : '<image>';
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const at = StandInTray.live.indexOf(this);
+    if (at !== -1) StandInTray.live.splice(at, 1);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private live(): void {
+    if (this.destroyed) throw new Error('Tray is destroyed');
+  }
+
+  // ---- driving the tray as the user would ----
+
+  doubleClick(): void {
+    this.emit('double-click', platformEvent(), { x: 0, y: 0, width: 16, height: 16 });
+  }
+
+  /** The current menu's item with this label. */
+  item(label: string): MenuItemConstructorOptions | undefined {
+    return this.contextMenu?.find(label);
+  }
+
+  /** Clicks a menu item; a check item flips its state first, as the platform does. */
+  clickItem(label: string): void {
+    const item = this.item(label);
+    if (!item) throw new Error(`no tray menu item "${label}"`);
+    const clicked = item.type === 'checkbox' ? { ...item, checked: !item.checked } : { ...item };
+    item.click?.(clicked as never, undefined, platformEvent() as never);
+  }
+
+  static reset(): void {
+    for (const t of [...StandInTray.live]) t.destroy();
+    StandInTray.created = 0;
+    StandInTray.failNext = null;
+  }
+}
