@@ -228,6 +228,8 @@ function installNewWindowPolicy(
           },
         };
       case 'external':
+        // Reviewed: only http and https addresses reach the default browser; local files,
+        // network shares and custom protocols are decided 'deny' above.
         void deps.shell.openExternal(url).catch(() => {});
         return { action: 'deny' };
       case 'deny':
@@ -244,7 +246,7 @@ function installNewWindowPolicy(
     };
     child.webContents.on('will-navigate', lockChild);
     child.webContents.on('will-redirect', lockChild);
-    // Children open nothing themselves; outside pages still reach the default browser.
+    // Children open nothing themselves; outside pages (http and https only) still reach the default browser.
     child.webContents.setWindowOpenHandler(({ url }) => {
       if (decideNewWindow(url, selfOrigin(), deps.deployment).kind === 'external') void deps.shell.openExternal(url).catch(() => {});
       return { action: 'deny' };
