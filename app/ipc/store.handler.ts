@@ -39,6 +39,8 @@ export interface KeyStoreAt {
   now?: () => Date;
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Members by name; maps, so that a name like "__proto__" stays a plain member. */
 type Members = Map<string, unknown>;
 
@@ -179,8 +181,9 @@ export function readApiKey(at: KeyStoreAt, providerId: unknown): string | undefi
     if (typeof stored !== 'string' || stored === '') return undefined;
     const bytes = Buffer.from(stored, 'base64');
     // Values written before encryption was available are plain UTF-8; they
-    // are still read while it stays unavailable.
-    const key = at.crypto.isEncryptionAvailable() ? at.crypto.decryptString(bytes) : bytes.toString('utf8');
+    // are still read while it stays unavailable. Encrypted bytes are not
+    // UTF-8 text and must not come out as a garbled key.
+    const key = at.crypto.isEncryptionAvailable() ? at.crypto.decryptString(bytes) : STRICT_UTF8.decode(bytes);
     return key === '' ? undefined : key;
   } catch {
     return undefined;

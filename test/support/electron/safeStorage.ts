@@ -7,7 +7,8 @@
 import type { SafeStorage } from 'electron';
 
 const PREFIX = Buffer.from('v10');
-const MASK = 0x5a;
+// Sets the high bit of ASCII, so that like real ciphertext the bytes are not UTF-8 text.
+const MASK = 0xa5;
 
 function scramble(bytes: Buffer): Buffer {
   const out = Buffer.alloc(bytes.length);
