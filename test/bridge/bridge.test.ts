@@ -143,3 +143,20 @@ describe('bridge', () => {
     expect(bridge.getPathForFile(null as never)).toBe('');
   });
 });
+
+describe('shipped declarations', () => {
+  it('match what the operation table emits', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const { mkdtempSync, readdirSync, readFileSync } = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const out = mkdtempSync(path.join(os.tmpdir(), 'nvd-types-'));
+    const r = spawnSync('node', ['scripts/bridge-types.mjs', out], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const list = (dir: string, base = ''): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? list(path.join(dir, e.name), base + e.name + '/') : [base + e.name]));
+    const fresh = list(out).sort();
+    expect(fresh).toEqual(list('types/bridge').sort());
+    for (const f of fresh) expect(readFileSync(path.join('types/bridge', f), 'utf8'), f).toBe(readFileSync(path.join(out, f), 'utf8'));
+  });
+});
