@@ -11,6 +11,9 @@ import { registerFetchHandlers } from './urlFetch';
 import { registerAiHandlers } from './ai.handler';
 import { registerStoreHandlers } from './store.handler';
 import { registerSearchHandlers } from './search.handler';
+import { registerFileHandlers } from './file.handler';
+import { registerKbImportHandlers } from './kbImport.handler';
+import { shellPathGuard } from './pathGuard';
 
 /** What start-up decided before registration: the registry, the project and how to relaunch. */
 export interface HandlerInit {
@@ -25,6 +28,7 @@ export interface HandlerInit {
 
 export function registerAllHandlers(ctx: ShellContext, init: HandlerInit): void {
   // 1. file operations and dialogs, with URL and image fetch
+  registerFileHandlers(ctx, shellPathGuard(ctx));
   registerFetchHandlers(ctx);
   // 2. window operations, with the export host shot
   registerWindowHandlers(ctx.bridge);
@@ -35,6 +39,7 @@ export function registerAllHandlers(ctx: ShellContext, init: HandlerInit): void 
   // 5. key store
   registerStoreHandlers(ctx);
   // 6. knowledge-base import pulls
+  registerKbImportHandlers(ctx);
   // 7. mail fetch
   // 8. web search
   registerSearchHandlers(ctx);

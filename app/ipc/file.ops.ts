@@ -1,0 +1,115 @@
+/**
+ * The guarded file operations of the bridge. Every page-supplied path passes
+ * the guard before anything is read, written, created or removed; the
+ * arguments are whatever a page sent, so each is checked here.
+ *
+ * The operations act on the guard's resolved form of the path, never on the
+ * page's text: `..` after a link is applied lexically by the guard but
+ * physically by the system, so opening the raw text could land outside the
+ * place the guard judged.
+ */
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { open, writeFile as writeFileAsync } from 'node:fs/promises';
+import type { PathGuard } from './pathGuard';
+
+/** The largest file read and the largest content written: 128 MiB. */
+export const MAX_FILE_BYTES = 128 * 1024 * 1024;
+
+const CAP_MIB = Math.round(MAX_FILE_BYTES / (1024 * 1024));
+
+function baseName(guard: PathGuard, p: string): string {
+  return guard.flavour.path.basename(p);
+}
+
+function existsAt(p: string): boolean {
+  try {
+    return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads a whole file after checking its size on the opened handle, so the
+ * size checked is the size of the file actually read. Never blocks the event thread.
+ */
+async function readCapped(guard: PathGuard, p: unknown, encoding: 'utf8' | null): Promise<string | Buffer> {
+  guard.assertPathAllowed(p);
+  const file = guard.resolve(p as string);
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_FILE_BYTES) throw new Error(`文件超过单文件读取上限（${CAP_MIB}MB）：${baseName(guard, file)}`);
+    return encoding ? await handle.readFile({ encoding }) : await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** `readFile`: the file as UTF-8 text. */
+export async function readTextFile(guard: PathGuard, p: unknown): Promise<string> {
+  return (await readCapped(guard, p, 'utf8')) as string;
+}
+
+/** `readFileBuffer`: the raw bytes; binary formats must never pass through a text decoding. */
+export async function readBinaryFile(guard: PathGuard, p: unknown): Promise<Uint8Array> {
+  return (await readCapped(guard, p, null)) as Buffer;
+}
+
+function bytesOf(content: unknown): Uint8Array | null {
+  if (content instanceof Uint8Array) return content;
+  if (ArrayBuffer.isView(content)) return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+  if (content instanceof ArrayBuffer) return new Uint8Array(content);
+  return null;
+}
+
+/** `writeFile`: replaces the file's whole content; the containing directory must exist. */
+export async function writeWholeFile(guard: PathGuard, p: unknown, content: unknown): Promise<void> {
+  guard.assertPathAllowed(p);
+  const file = guard.resolve(p as string);
+  let size: number;
+  let data: string | Uint8Array;
+  if (typeof content === 'string') {
+    size = Buffer.byteLength(content, 'utf8');
+    data = content;
+  } else {
+    const bytes = bytesOf(content);
+    if (bytes === null) throw new Error(`只支持写入文本或字节内容：${baseName(guard, file)}`);
+    size = bytes.byteLength;
+    data = bytes;
+  }
+  if (size > MAX_FILE_BYTES) throw new Error(`内容超过单文件写入上限（${CAP_MIB}MB）：${baseName(guard, file)}`);
+  await writeFileAsync(file, data, typeof data === 'string' ? 'utf8' : undefined);
+}
+
+/**
+ * `ensureDir`: creates the directory with its parents unless anything is
+ * already there; a bound folder may be a drive root, which cannot be created.
+ */
+export function ensureDirectory(guard: PathGuard, p: unknown): void {
+  guard.assertPathAllowed(p);
+  const dir = guard.resolve(p as string);
+  if (existsAt(dir)) return;
+  mkdirSync(dir, { recursive: true });
+}
+
+/** `pathExists`: refuses outside the allowed places instead of answering false. */
+export function pathExistsAt(guard: PathGuard, p: unknown): boolean {
+  guard.assertPathAllowed(p);
+  return existsAt(guard.resolve(p as string));
+}
+
+/**
+ * `deleteFile`: the knowledge-base mirror only ever removes Markdown files it
+ * wrote, so anything but an existing `.md` entry is left alone and the request
+ * succeeds. The guard is consulted before the existence test, so that the
+ * answer never tells a page whether a Markdown file exists outside the
+ * allowed places.
+ */
+export function deleteMarkdownFile(guard: PathGuard, p: unknown): void {
+  if (typeof p !== 'string' || !p.toLowerCase().endsWith('.md')) return;
+  guard.assertPathAllowed(p);
+  const file = guard.resolve(p);
+  if (!existsAt(file)) return;
+  unlinkSync(file);
+}

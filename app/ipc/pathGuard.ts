@@ -1,0 +1,350 @@
+/**
+ * The path guard: every path a page names is judged before any file
+ * operation touches it. Pages may reach the user-data directory (except the
+ * shell's own control files) and directories that the user granted in a
+ * native dialog or that the shell itself handed over; nothing else.
+ *
+ * A page can be compromised, so it can never grant anything by itself: every
+ * grant follows a user action in a native dialog or a hand-over that started
+ * outside the page.
+ */
+import { NODE_GUARD_FS, type GuardFs } from './pathGuard.fs';
+import {
+  flavourFor,
+  hasWin32StreamOrJunkSegment as junkIn,
+  HOST_FLAVOUR,
+  isUnder as isUnderIn,
+  lastSegment,
+  type PathFlavour,
+} from './pathGuard.platform';
+
+export { flavourFor, HOST_FLAVOUR, WIN32_FLAVOUR, DARWIN_FLAVOUR, POSIX_FLAVOUR, type PathFlavour } from './pathGuard.platform';
+export type { GuardFs } from './pathGuard.fs';
+
+/** Where the granted roots persist, in the user-data directory. */
+export const ROOTS_FILE = 'granted-roots.json';
+
+/**
+ * Files in the user-data directory that only the shell may touch: writing the
+ * roots file would grant every path at the next start; the key store could be
+ * read or swapped and sent out through the AI proxy; the update scripts are
+ * written and then run; a forged install marker fakes an "update complete"
+ * notice; the window-list helper library is loaded whenever it exists; the
+ * logs would let a page forge or read the shell's own records. Compared with
+ * the last segment of a path, lower-cased.
+ */
+export const CONTROL_FILES: ReadonlySet<string> = new Set([
+  ROOTS_FILE,
+  'secure-store.json',
+  'shell-prefs.json',
+  'clip-connection.json',
+  'apply-update-toast.ps1',
+  'apply-update.sh',
+  'update-install-pending.txt',
+  'nvd-winlist-v2.dll',
+  'shell.log',
+  'capture.log',
+]);
+
+/**
+ * Directories in the user-data directory whose whole content only the shell
+ * may touch: the durable queue of accepted web clips, which a page could
+ * otherwise fill with forged clips or empty behind the queue's back.
+ */
+export const CONTROL_DIRS: ReadonlySet<string> = new Set(['clip-queue']);
+
+const REFUSAL_HINT = '请通过应用内的打开/保存对话框选择文件或目录';
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The refusal of a guarded operation; the hosted interface looks for its leading text. */
+export class PathNotAllowedError extends Error {
+  constructor(readonly requested: unknown) {
+    super('路径未被授权：' + describe(requested) + '\n' + REFUSAL_HINT);
+    this.name = 'PathNotAllowedError';
+  }
+}
+
+export interface PathGuardOptions {
+  /** The user-data directory; empty or absent when the platform cannot name it. */
+  userDataDir?: string | null | undefined;
+  /** Picks the path rules; defaults to the running platform. */
+  platform?: NodeJS.Platform;
+  /** Overrides the rules picked by `platform`. */
+  flavour?: PathFlavour;
+  fs?: GuardFs;
+  /** The process's current directory, against which relative paths resolve. */
+  cwd?: () => string;
+}
+
+/**
+ * One guard: its methods close over the instance, so each can be handed
+ * around as a plain function (`const grant = guard.grantFilePath`).
+ */
+export interface PathGuard {
+  readonly flavour: PathFlavour;
+  /** Absolute and normalised, with the platform's separator, no trailing separator except at a root. */
+  resolve(p: string): string;
+  isPathAllowed(p: unknown): boolean;
+  /** Throws `PathNotAllowedError` when the path is not allowed. */
+  assertPathAllowed(p: unknown): void;
+  /** Grants a directory itself. Blank and non-text values are ignored. */
+  grantDir(dir: unknown): void;
+  /** Grants the directory that contains a path. Blank and non-text values are ignored. */
+  grantFilePath(file: unknown): void;
+  isUnder(child: string, parent: string): boolean;
+  realPathSafe(p: string): string;
+  realPathDeep(p: string): string;
+  /** Loads the persisted roots once; later calls do nothing. */
+  loadRoots(): void;
+  /** Writes the whole set; failures are ignored (the grant still holds in memory). */
+  saveRoots(): void;
+  /** The granted roots in set order. */
+  roots(): string[];
+}
+
+/** Creates a guard for one user-data directory under one platform's rules. */
+export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
+  const fl = options.flavour ?? (options.platform ? flavourFor(options.platform) : HOST_FLAVOUR);
+  const fs = options.fs ?? NODE_GUARD_FS;
+  const cwd = options.cwd ?? (() => process.cwd());
+  const userDataDir = typeof options.userDataDir === 'string' && options.userDataDir.trim() !== '' ? options.userDataDir : null;
+  const roots = new Set<string>();
+  let loaded = false;
+
+  const resolve = (p: string): string => fl.path.resolve(cwd(), p);
+  const isUnder = (child: string, parent: string): boolean => isUnderIn(child, parent, fl);
+  const hasJunk = (p: string): boolean => junkIn(p, fl);
+  const rootsFile = (): string | null => (userDataDir === null ? null : fl.path.join(resolve(userDataDir), ROOTS_FILE));
+
+  function realPathSafe(p: string): string {
+    if (p.length > fl.maxPathChars) return p;
+    try {
+      return fs.realpath(p);
+    } catch {
+      return p;
+    }
+  }
+
+  /**
+   * The nearest ancestor that resolves, with the missing segments appended:
+   * what the system will really open or create, even below a junction.
+   * Prefixes too long to ever open are skipped without asking the system,
+   * so a huge text cannot turn into a long run of doomed lookups.
+   */
+  function realPathDeep(p: string): string {
+    const root = fl.path.parse(p).root;
+    let cut = p.length;
+    for (;;) {
+      if (cut <= fl.maxPathChars) {
+        const prefix = cut === p.length ? p : p.slice(0, cut);
+        try {
+          const real = fs.realpath(prefix);
+          if (cut === p.length) return real;
+          const rest = p.slice(cut).replace(/^[\\/]+/, '');
+          return real.endsWith(fl.sep) || real.endsWith('/') ? real + rest : real + fl.sep + rest;
+        } catch {
+          // Try the parent.
+        }
+      }
+      if (cut <= root.length) return p;
+      let next = cut - 1;
+      while (next > root.length && p[next] !== fl.sep && p[next] !== '/') next--;
+      cut = next <= root.length ? root.length : next;
+      if (cut === 0) return p;
+    }
+  }
+
+  /** Where a link really leads, for link forms the canonical lookup cannot open. */
+  function linkCandidate(r: string): string | null {
+    if (!fs.isLink(r)) return null;
+    try {
+      let target = fs.readlink(r);
+      if (target.startsWith('\\\\?\\UNC\\')) target = '\\\\' + target.slice(8);
+      else if (target.startsWith('\\\\?\\')) target = target.slice(4);
+      // The system resolves a relative target against the directory that really holds the link.
+      const base = realPathDeep(fl.path.dirname(r));
+      return realPathDeep(fl.path.resolve(base, target));
+    } catch {
+      return null;
+    }
+  }
+
+  function refusedInUserData(r: string, candidate: string, userData: string): boolean {
+    if (hasJunk(candidate)) return true;
+    const lastR = lastSegment(r, fl).toLowerCase();
+    const lastC = lastSegment(candidate, fl).toLowerCase();
+    if (CONTROL_FILES.has(lastR) || CONTROL_FILES.has(lastC) || CONTROL_DIRS.has(lastR)) return true;
+    const below = candidate.slice(userData.length).split(/[\\/]/);
+    return below.some((seg) => CONTROL_DIRS.has(seg.toLowerCase()));
+  }
+
+  function loadRoots(): void {
+    if (loaded) return;
+    loaded = true;
+    const file = rootsFile();
+    if (file === null) return;
+    const text = fs.readText(file);
+    if (text === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed)) return;
+    for (const entry of parsed) {
+      if (typeof entry === 'string' && entry.trim() !== '') roots.add(resolve(entry));
+    }
+  }
+
+  function saveRoots(): void {
+    const file = rootsFile();
+    if (file === null) return;
+    try {
+      fs.writeTextAtomic(file, JSON.stringify([...roots], null, 2));
+    } catch {
+      // The grant still holds in memory until the process ends.
+    }
+  }
+
+  function addRoot(dir: string): void {
+    loadRoots();
+    if (roots.has(dir)) return;
+    roots.add(dir);
+    saveRoots();
+  }
+
+  function isPathAllowed(input: unknown): boolean {
+    if (typeof input !== 'string' || input.trim() === '') return false;
+    const r = resolve(input);
+    if (hasJunk(r)) return false;
+    const candidates = [realPathDeep(r)];
+    const viaLink = linkCandidate(r);
+    if (viaLink !== null) candidates.push(viaLink);
+
+    // Every candidate must be allowed on its own: a link is judged by where it
+    // really leads as well as by the name it sits under.
+    const userData = userDataDir === null ? null : realPathSafe(resolve(userDataDir));
+    const elsewhere: string[] = [];
+    for (const c of candidates) {
+      if (userData !== null && isUnder(c, userData)) {
+        if (refusedInUserData(r, c, userData)) return false;
+      } else {
+        elsewhere.push(c);
+      }
+    }
+    if (elsewhere.length === 0) return true;
+
+    loadRoots();
+    const realRoots: string[] = [];
+    const rootList = [...roots];
+    const insideSomeRoot = (c: string): boolean => {
+      for (let i = 0; i < rootList.length; i++) {
+        if (i === realRoots.length) realRoots.push(realPathSafe(rootList[i]!));
+        if (isUnder(c, realRoots[i]!)) return true;
+      }
+      return false;
+    };
+    return elsewhere.every(insideSomeRoot);
+  }
+
+  return {
+    flavour: fl,
+    resolve,
+    isPathAllowed,
+    assertPathAllowed(p) {
+      if (!isPathAllowed(p)) throw new PathNotAllowedError(p);
+    },
+    grantDir(dir) {
+      if (typeof dir !== 'string' || dir.trim() === '') return;
+      addRoot(resolve(dir));
+    },
+    grantFilePath(file) {
+      if (typeof file !== 'string' || file.trim() === '') return;
+      addRoot(fl.path.dirname(resolve(file)));
+    },
+    isUnder,
+    realPathSafe,
+    realPathDeep,
+    loadRoots,
+    saveRoots,
+    roots: () => {
+      loadRoots();
+      return [...roots];
+    },
+  };
+}
+
+/** Containment under the running platform's rules. */
+export function isUnder(child: string, parent: string, flavour: PathFlavour = HOST_FLAVOUR): boolean {
+  return isUnderIn(child, parent, flavour);
+}
+
+/** Windows name forms that open another file than the one named (nothing elsewhere). */
+export function hasWin32StreamOrJunkSegment(p: string, flavour: PathFlavour = HOST_FLAVOUR): boolean {
+  return junkIn(p, flavour);
+}
+
+let shellGuard: PathGuard | null = null;
+
+/**
+ * The shell's one guard. The first call creates it and must name the final
+ * user-data directory; later calls return the same guard whatever they pass,
+ * so the dialogs, the file operations and the hand-offs share one set of roots.
+ */
+export function shellPathGuard(options?: PathGuardOptions): PathGuard {
+  if (shellGuard === null) {
+    if (!options) throw new Error('path guard used before the shell set it up');
+    shellGuard = createPathGuard(options);
+  }
+  return shellGuard;
+}
+
+/** The shell guard's decision. */
+export function isPathAllowed(p: unknown): boolean {
+  return shellGuard !== null && shellGuard.isPathAllowed(p);
+}
+
+/** The shell guard's check; refuses everything before the guard exists. */
+export function assertPathAllowed(p: unknown): void {
+  if (shellGuard === null) throw new PathNotAllowedError(p);
+  shellGuard.assertPathAllowed(p);
+}
+
+/** Grants a directory through the shell guard. */
+export function grantDir(dir: unknown): void {
+  shellPathGuard().grantDir(dir);
+}
+
+/** Grants the directory of a path through the shell guard. */
+export function grantFilePath(file: unknown): void {
+  shellPathGuard().grantFilePath(file);
+}
+
+/** The shell guard's real path of an existing entry, else the literal path. */
+export function realPathSafe(p: string): string {
+  return shellPathGuard().realPathSafe(p);
+}
+
+/** The shell guard's real path of a path that may not exist yet. */
+export function realPathDeep(p: string): string {
+  return shellPathGuard().realPathDeep(p);
+}
+
+/** Loads the shell guard's persisted roots (first call only). */
+export function loadRoots(): void {
+  shellPathGuard().loadRoots();
+}
+
+/** Writes the shell guard's roots. */
+export function saveRoots(): void {
+  shellPathGuard().saveRoots();
+}
