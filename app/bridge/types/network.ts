@@ -72,38 +72,66 @@ export interface SearchRequest {
 
 export type SearchResult = { ok: true; status: number; text: string } | { ok: false; error: string; status?: number };
 
+/** The user's IMAP account as the page keeps it; the shell stores none of it. */
 export interface MailAccount {
-  host?: string;
-  port?: number;
+  host: string;
+  /** A number or numeric text; 993 when absent, 0 or not a number. */
+  port?: number | string;
+  /** TLS from the first byte unless exactly false. */
   secure?: boolean;
-  user?: string;
-  pass?: string;
-  [field: string]: unknown;
+  user: string;
+  /** The account's app password. */
+  pass: string;
+  /** Default "INBOX". */
+  mailbox?: string;
 }
 
 export type EmailVerifyResult = { ok: true } | { ok: false; error: string };
 
 export interface EmailFetchRequest {
   config: MailAccount;
+  /** The highest UID the page has taken in; 0 or absent for a first sync. */
   lastUid?: number;
+  /** How many of the newest messages a first sync takes (1 to 200, default 50). */
   limit?: number;
 }
 
 export interface MailAttachment {
+  /** Default "attachment". */
   filename: string;
+  /** Default "application/octet-stream". */
   contentType: string;
+  /** Decoded bytes. */
   size: number;
-  base64: string;
+  /** The decoded content in Base64. */
+  dataBase64: string;
 }
 
 export interface MailMessage {
   uid: number;
+  messageId: string;
   subject: string;
+  /** The From header as display text, at most 200 characters. */
   from: string;
+  /** ISO 8601 UTC with milliseconds, or "". */
   date: string;
-  [field: string]: unknown;
+  text: string;
+  /** "" when the message has no HTML body. */
+  html: string;
+  attachments: MailAttachment[];
+  /** Attachments left out by the per-message, size and per-round limits. */
+  skippedAttachments: number;
 }
 
 export type EmailFetchResult =
-  | { ok: true; messages: MailMessage[]; highestUid: number; parseFailed: number; uidValidity: number; [field: string]: unknown }
+  | {
+      ok: true;
+      messages: MailMessage[];
+      /** The highest UID seen in this round, or the page's cursor when there was none. */
+      highestUid: number;
+      /** Messages that could not be parsed (the cursor passes them). */
+      parseFailed: number;
+      /** The mailbox's UIDVALIDITY, 0 when unknown; a change voids the page's cursor. */
+      uidValidity: number;
+    }
   | { ok: false; error: string };
