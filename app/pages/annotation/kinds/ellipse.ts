@@ -1,0 +1,19 @@
+import { distToPolyline, ellipsePolyline, inEllipse, spanBox } from '../geometry';
+import { twoPointKind } from './twoPoint';
+
+const nearOutline = (x0: number, y0: number, x1: number, y1: number, x: number, y: number, tol: number): boolean =>
+  distToPolyline(x, y, ellipsePolyline(spanBox(x0, y0, x1, y1))) <= tol;
+
+/** Ellipse inscribed in the box spanned by the two points. */
+export const ellipseKind = twoPointKind('ellipse', {
+  hitBorder: (r, x, y, env) => nearOutline(r.x0, r.y0, r.x1, r.y1, x, y, env.settings.hitTol),
+  hitInside: (r, x, y) => inEllipse(spanBox(r.x0, r.y0, r.x1, r.y1), x, y),
+  // The pin page counts the outline only, never the interior.
+  hitPin: (r, x, y, env) => nearOutline(r.x0, r.y0, r.x1, r.y1, x, y, env.settings.hitTol),
+  draw(g, r) {
+    const b = spanBox(r.x0, r.y0, r.x1, r.y1);
+    g.beginPath();
+    g.ellipse(b.x + b.w / 2, b.y + b.h / 2, b.w / 2, b.h / 2, 0, 0, 2 * Math.PI);
+    g.stroke();
+  },
+});

@@ -1,0 +1,76 @@
+/**
+ * Capture overlay page. The input handlers go in first, before anything
+ * touches the bridge, so a missing or failing bridge can never leave the
+ * page without selection.
+ */
+import './style.css';
+import { buildBar } from '../annotation/toolbar';
+import { subscribe, callOp } from '../annotation/pageBridge';
+import { ANN_COLORS, DEFAULT_COLOR } from '../annotation/types';
+import { CapturePage } from './page';
+import { findView, makeStatus, setCursor } from './view';
+import { CAPTURE_BAR, TOOL_IDS } from './toolbar';
+import { globals, logData, onCaptureData, onCaptureWindows, onPulledData, setShot, wireImage } from './intake';
+import { noRecordingClient } from './recording';
+
+const HINT = '拖拽框选或单击窗口 · 选框四角可拉伸 · 标注后用箭头工具可移动/拉伸 · Esc 取消';
+
+const view = findView();
+const status = makeStatus(view);
+const page = new CapturePage(view, status);
+
+// 1. Input first.
+window.addEventListener('mousedown', (e) => page.onPress(e));
+window.addEventListener('mousemove', (e) => page.onMove(e));
+window.addEventListener('mouseup', (e) => page.onRelease(e));
+window.addEventListener('keydown', (e) => page.onKey(e));
+window.addEventListener('contextmenu', (e) => e.preventDefault());
+window.addEventListener('dragstart', (e) => e.preventDefault());
+
+// 2. Page errors show where the user can report them.
+window.addEventListener('error', (e) => {
+  status.show(`页面错误: ${e.message}\n${e.filename}:${e.lineno}`);
+});
+
+// 3. Toolbar, tools, dash and colours.
+page.buttons = buildBar(view.toolbar, CAPTURE_BAR);
+page.recording = noRecordingClient((text) => status.show(text));
+for (const id of TOOL_IDS) page.buttons.get(id)?.addEventListener('click', () => page.toggleTool(id));
+page.buttons.get('dash')?.addEventListener('click', () => page.toggleDash());
+for (const c of ANN_COLORS) page.buttons.get(`color:${c.value}`)?.addEventListener('click', () => page.setColor(c.value));
+page.buttons.get('undo')?.addEventListener('click', () => page.layer.undo());
+page.buttons.get('redo')?.addEventListener('click', () => page.layer.redo());
+page.buttons.get('record')?.addEventListener('click', () => page.recording.start(page.state.sel));
+page.buttons.get('pin')?.addEventListener('click', () => page.finish('pinRegion'));
+page.buttons.get('copy')?.addEventListener('click', () => page.finish('copyRegion'));
+page.buttons.get('save')?.addEventListener('click', () => page.finish('saveRegion'));
+page.buttons.get('cancel')?.addEventListener('click', () => page.cancel());
+page.setColor(DEFAULT_COLOR);
+setCursor(page.toolCursor());
+
+// 4. Page globals the shell relies on, and the canvas.
+const g = globals();
+g.shot = view.shot;
+g.__setShot = (dataUrl, width, height) => setShot(page, dataUrl, width, height);
+g.__exportSelectionPng = () => page.exportPng();
+wireImage(page);
+logData('page-ready');
+page.fitCanvas();
+window.addEventListener('resize', () => {
+  if (!view.shot.getAttribute('src')) page.setLogicalSize(window.innerWidth, window.innerHeight);
+  else page.fitCanvas();
+});
+
+// 5. The bridge, guarded: its failure must not touch interaction.
+try {
+  subscribe('onCaptureData', (d) => onCaptureData(page, d));
+  subscribe('onCaptureWindows', (list) => onCaptureWindows(page, list));
+  const pulled = callOp('getData');
+  if (pulled) pulled.then((reply) => onPulledData(page, reply), () => undefined);
+} catch (err) {
+  status.show('api 错误(不影响拖框): ' + (err instanceof Error ? err.message : String(err)));
+}
+
+// 6. Ready.
+g.__interactive = true;
+status.show(HINT, 3000);

@@ -1,0 +1,333 @@
+/**
+ * The capture overlay page's state machine: press, move, release and keys
+ * over the selection, its corner grips and the annotation layer.
+ */
+import type { Box, MarkTool } from '../annotation/types';
+import { AnnotationLayer } from '../annotation/layer';
+import { CAPTURE_SETTINGS } from '../annotation/settings';
+import { canvasMeasure, devicePixelRatioOf, fitCanvas, renderLayer } from '../annotation/render';
+import { handleCursor } from '../annotation/geometry';
+import { TextEntry } from '../annotation/textEntry';
+import { callOp, screenshotGroup } from '../annotation/pageBridge';
+import { markActive } from '../annotation/toolbar';
+import { cornerAt, cornerPoint, MIN_SIDE, normRect, oppositeCorner } from './geometry';
+import { matchAccel } from './accel';
+import { editing, initialState, windowAt, type CaptureState, type CaptureTool } from './state';
+import { hideSelection, hideToolbar, setCursor, setHighlight, showSelection, showToolbar, type CaptureView, type StatusLine } from './view';
+import { exportSelectionPng, type ExportResult } from './exportPng';
+import type { RecordingClient } from './recording';
+import { COLOR_IDS, TOOL_IDS } from './toolbar';
+
+const inRect = (r: Box, x: number, y: number): boolean => x >= r.x && x <= r.x + r.w && y >= r.y && y <= r.y + r.h;
+
+export class CapturePage {
+  readonly state: CaptureState;
+  readonly layer: AnnotationLayer;
+  readonly text: TextEntry;
+  buttons = new Map<string, HTMLButtonElement>();
+  recording: RecordingClient = { active: () => false, start: () => {} };
+
+  constructor(
+    readonly view: CaptureView,
+    readonly status: StatusLine,
+  ) {
+    this.state = initialState(window.innerWidth || 1, window.innerHeight || 1);
+    this.layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
+    this.text = new TextEntry({
+      host: document.body,
+      settings: CAPTURE_SETTINGS,
+      toHost: (x, y) => ({ left: x, top: y }),
+      windowWidth: () => window.innerWidth,
+      onCommit: (value, x, y) => {
+        this.layer.addText(value, x, y, this.state.color);
+      },
+    });
+  }
+
+  get dpr(): number {
+    return devicePixelRatioOf(window);
+  }
+
+  /** Clears the canvas and draws the list, the drawing in progress and the selection. */
+  redraw(): void {
+    const g = this.view.canvas.getContext('2d');
+    if (g) renderLayer(g, this.layer, this.dpr, true);
+  }
+
+  /** Sizes the annotation canvas to the logical page and redraws. */
+  fitCanvas(): void {
+    fitCanvas(this.view.canvas, this.state.logicalW, this.state.logicalH, this.dpr);
+    this.redraw();
+  }
+
+  setLogicalSize(w: unknown, h: unknown): void {
+    if (typeof w === 'number' && Number.isFinite(w) && w > 0) this.state.logicalW = w;
+    if (typeof h === 'number' && Number.isFinite(h) && h > 0) this.state.logicalH = h;
+    this.fitCanvas();
+  }
+
+  // ---- tools -------------------------------------------------------------
+
+  toggleTool(tool: CaptureTool): void {
+    this.state.tool = this.state.tool === tool ? '' : tool;
+    markActive(this.buttons, TOOL_IDS, this.state.tool || null);
+    setCursor(this.toolCursor());
+  }
+
+  toggleDash(): void {
+    this.state.dash = !this.state.dash;
+    this.buttons.get('dash')?.classList.toggle('active', this.state.dash);
+  }
+
+  setColor(color: string): void {
+    this.state.color = color;
+    markActive(this.buttons, COLOR_IDS, `color:${color}`);
+  }
+
+  toolCursor(): string {
+    if (this.state.tool === 'text') return 'text';
+    if (this.state.tool === 'select') return 'default';
+    return 'crosshair';
+  }
+
+  // ---- actions -----------------------------------------------------------
+
+  exportPng(): ExportResult | null {
+    // An open text box is part of what the user sees: keep it in the export.
+    this.text.commit(true);
+    try {
+      return exportSelectionPng(this.state.sel, this.view.shot, this.layer, this.dpr);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Pin, copy or save: the rectangle and the composed PNG go to the shell. */
+  finish(op: 'pinRegion' | 'copyRegion' | 'saveRegion'): void {
+    const sel = this.state.sel;
+    if (!sel || !(sel.w > 0) || !(sel.h > 0) || !screenshotGroup()) return;
+    const png = this.exportPng();
+    callOp(op, { x: sel.x, y: sel.y, w: sel.w, h: sel.h }, png ? png.dataUrl : '');
+  }
+
+  cancel(): void {
+    callOp('cancel');
+  }
+
+  // ---- pointer -----------------------------------------------------------
+
+  onPress(e: MouseEvent): void {
+    const s = this.state;
+    if (this.text.isOpen) {
+      if (this.text.contains(e.target)) return;
+      this.text.commit(true);
+    }
+    if (e.button !== 0) return;
+    if (e.target instanceof Node && this.view.toolbar.contains(e.target)) return;
+    const x = e.clientX;
+    const y = e.clientY;
+    callOp('debug', `mousedown ${Math.round(x)},${Math.round(y)}`);
+    s.pressX = x;
+    s.pressY = y;
+    s.pressWindow = s.highlighted;
+    const edit = editing(s);
+
+    if (s.sel && edit) {
+      const corner = cornerAt(s.sel, x, y);
+      if (corner) {
+        const [ax, ay] = cornerPoint(s.sel, oppositeCorner(corner));
+        s.gesture = { kind: 'corner', anchorX: ax, anchorY: ay, before: { ...s.sel } };
+        hideToolbar(this.view);
+        setCursor(handleCursor(corner));
+        return;
+      }
+      const handle = this.layer.selectedHandleAt(x, y);
+      if (handle) {
+        s.gesture = { kind: 'annotation' };
+        this.layer.beginResize(handle, x, y);
+        return;
+      }
+      if (inRect(s.sel, x, y)) {
+        const hit = this.layer.hit(x, y);
+        if (hit) {
+          s.gesture = { kind: 'annotation' };
+          this.layer.beginMove(hit, x, y);
+          setCursor('move');
+          return;
+        }
+        this.layer.select(null);
+      }
+    }
+
+    if (s.sel && !edit && inRect(s.sel, x, y)) {
+      if (s.tool === 'text') {
+        this.text.open(x, y, s.color);
+        return;
+      }
+      this.layer.select(null);
+      s.mode = 'draw';
+      this.layer.startDrawing(s.tool as MarkTool, x, y, s.color, s.dash);
+      return;
+    }
+
+    s.backup = s.sel;
+    s.mode = 'select';
+    s.sel = { x, y, w: 0, h: 0 };
+    showSelection(this.view, s.sel);
+    hideToolbar(this.view);
+    this.status.hide();
+  }
+
+  onMove(e: MouseEvent): void {
+    const s = this.state;
+    const x = e.clientX;
+    const y = e.clientY;
+    if (!s.sel && s.mode === 'idle') {
+      s.highlighted = windowAt(s.windows, x, y);
+      setHighlight(this.view, s.highlighted);
+    } else if (s.highlighted) {
+      s.highlighted = null;
+      setHighlight(this.view, null);
+    }
+    const g = s.gesture;
+    if (g?.kind === 'corner') {
+      s.sel = normRect(g.anchorX, g.anchorY, x, y, s.logicalW, s.logicalH);
+      showSelection(this.view, s.sel);
+      return;
+    }
+    if (g?.kind === 'annotation') {
+      this.layer.pointerMove(x, y);
+      return;
+    }
+    if (s.mode === 'select') {
+      s.sel = normRect(s.pressX, s.pressY, x, y, s.logicalW, s.logicalH);
+      showSelection(this.view, s.sel);
+      return;
+    }
+    if (s.mode === 'draw') {
+      this.layer.extendDrawing(x, y);
+      return;
+    }
+    setCursor(this.hoverCursor(x, y));
+  }
+
+  private hoverCursor(x: number, y: number): string {
+    const s = this.state;
+    if (s.sel && editing(s)) {
+      const corner = cornerAt(s.sel, x, y);
+      if (corner) return handleCursor(corner);
+      if (inRect(s.sel, x, y)) {
+        const handle = this.layer.selectedHandleAt(x, y);
+        if (handle) return handleCursor(handle);
+        if (this.layer.hit(x, y)) return 'move';
+      }
+    }
+    return this.toolCursor();
+  }
+
+  onRelease(e: MouseEvent): void {
+    const s = this.state;
+    const g = s.gesture;
+    if (g?.kind === 'corner') {
+      s.gesture = null;
+      if (!s.sel || s.sel.w < MIN_SIDE || s.sel.h < MIN_SIDE) s.sel = g.before;
+      s.backup = null;
+      this.showFinished();
+      setCursor(this.toolCursor());
+      return;
+    }
+    if (g?.kind === 'annotation') {
+      s.gesture = null;
+      this.layer.endGesture();
+      setCursor(this.hoverCursor(e.clientX, e.clientY));
+      return;
+    }
+    if (s.mode === 'draw') {
+      this.layer.finishDrawing();
+      s.mode = 'idle';
+      return;
+    }
+    if (s.mode === 'select' && e.button === 0) this.endSelection(e.clientX, e.clientY);
+  }
+
+  private endSelection(x: number, y: number): void {
+    const s = this.state;
+    s.mode = 'idle';
+    let sel = normRect(s.pressX, s.pressY, x, y, s.logicalW, s.logicalH);
+    const click = sel.w < MIN_SIDE && sel.h < MIN_SIDE;
+    if (click && s.backup && inRect(s.backup, s.pressX, s.pressY)) {
+      // A click inside the selection never loses it or its marks.
+      s.sel = s.backup;
+      s.backup = null;
+      this.showFinished();
+      return;
+    }
+    s.backup = null;
+    if (click && s.pressWindow) {
+      const w = s.pressWindow;
+      sel = normRect(w.x, w.y, w.x + w.w, w.y + w.h, s.logicalW, s.logicalH);
+    }
+    s.highlighted = null;
+    setHighlight(this.view, null);
+    callOp('debug', `mouseup 选区 ${Math.round(sel.w)}x${Math.round(sel.h)}`);
+    if (sel.w < MIN_SIDE || sel.h < MIN_SIDE) {
+      s.sel = null;
+      hideSelection(this.view);
+      hideToolbar(this.view);
+      this.redraw();
+      return;
+    }
+    if (this.layer.list.length > 0 || !this.layer.history.empty || this.layer.selected) this.layer.clearAll();
+    s.sel = sel;
+    this.showFinished();
+  }
+
+  private showFinished(): void {
+    const s = this.state;
+    if (!s.sel) return;
+    showSelection(this.view, s.sel);
+    showToolbar(this.view, s.sel, s.logicalW, s.logicalH);
+    this.redraw();
+  }
+
+  // ---- keys --------------------------------------------------------------
+
+  onKey(e: KeyboardEvent): void {
+    if (this.text.isOpen) return;
+    if (this.recording.active()) {
+      e.preventDefault();
+      return;
+    }
+    const s = this.state;
+    const mod = e.ctrlKey || e.metaKey;
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    if (mod && !e.altKey && !e.shiftKey && key === 'z') {
+      e.preventDefault();
+      this.layer.undo();
+      return;
+    }
+    if (mod && !e.altKey && (key === 'y' || (e.shiftKey && key === 'z'))) {
+      e.preventDefault();
+      this.layer.redo();
+      return;
+    }
+    if ((e.key === 'Delete' || e.key === 'Backspace') && this.layer.selected) {
+      e.preventDefault();
+      this.layer.deleteSelected();
+      return;
+    }
+    if (e.key === 'Escape' && screenshotGroup()) {
+      this.cancel();
+      return;
+    }
+    if (s.sel && matchAccel(s.pinAccel, e)) {
+      e.preventDefault();
+      this.finish('pinRegion');
+      return;
+    }
+    if (e.key === 'Enter' && s.sel) {
+      e.preventDefault();
+      this.finish('pinRegion');
+    }
+  }
+}

@@ -1,0 +1,109 @@
+/** The capture page's elements and how state shows on them. */
+import type { Box } from '../annotation/types';
+import { placeToolbar, sizeLabel } from './geometry';
+
+function el<T extends HTMLElement>(id: string): T {
+  const e = document.getElementById(id);
+  if (!e) throw new Error(`missing #${id}`);
+  return e as T;
+}
+
+export interface CaptureView {
+  shot: HTMLImageElement;
+  canvas: HTMLCanvasElement;
+  highlight: HTMLElement;
+  sel: HTMLElement;
+  size: HTMLElement;
+  toolbar: HTMLElement;
+  status: HTMLElement;
+  countdown: HTMLElement;
+}
+
+export function findView(): CaptureView {
+  return {
+    shot: el('shot'),
+    canvas: el('ann'),
+    highlight: el('winHL'),
+    sel: el('sel'),
+    size: el('sizeLabel'),
+    toolbar: el('toolbar'),
+    status: el('status'),
+    countdown: el('countdown'),
+  };
+}
+
+function place(e: HTMLElement, b: Box): void {
+  e.style.left = `${b.x}px`;
+  e.style.top = `${b.y}px`;
+  e.style.width = `${b.w}px`;
+  e.style.height = `${b.h}px`;
+}
+
+/** The selection rectangle with its dimming and grips, and the size label. */
+export function showSelection(v: CaptureView, sel: Box): void {
+  place(v.sel, sel);
+  v.sel.hidden = false;
+  if (sel.w > 0 && sel.h > 0) {
+    const label = sizeLabel(sel);
+    v.size.textContent = label.text;
+    v.size.style.left = `${label.left}px`;
+    v.size.style.top = `${label.top}px`;
+    v.size.hidden = false;
+  } else v.size.hidden = true;
+}
+
+export function hideSelection(v: CaptureView): void {
+  v.sel.hidden = true;
+  v.size.hidden = true;
+}
+
+export function showToolbar(v: CaptureView, sel: Box, pageW: number, pageH: number): void {
+  const { left, top } = placeToolbar(sel, pageW, pageH);
+  v.toolbar.style.left = `${left}px`;
+  v.toolbar.style.top = `${top}px`;
+  v.toolbar.hidden = false;
+}
+
+export function hideToolbar(v: CaptureView): void {
+  v.toolbar.hidden = true;
+}
+
+export function setHighlight(v: CaptureView, r: Box | null): void {
+  if (!r) {
+    v.highlight.hidden = true;
+    return;
+  }
+  place(v.highlight, r);
+  v.highlight.hidden = false;
+}
+
+export function setCursor(cursor: string): void {
+  document.documentElement.style.cursor = cursor;
+  document.body.style.cursor = cursor;
+}
+
+/** Status line; a time limit hides it again unless another text replaced it. */
+export function makeStatus(v: CaptureView, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    show(text: string, ms?: number): void {
+      if (timer) timers.clear(timer);
+      timer = null;
+      v.status.textContent = text;
+      v.status.hidden = false;
+      if (ms !== undefined) {
+        timer = timers.set(() => {
+          timer = null;
+          v.status.hidden = true;
+        }, ms);
+      }
+    },
+    hide(): void {
+      if (timer) timers.clear(timer);
+      timer = null;
+      v.status.hidden = true;
+    },
+  };
+}
+
+export type StatusLine = ReturnType<typeof makeStatus>;

@@ -1,0 +1,329 @@
+/**
+ * The pin page: window drag, closing, context menu, the tools bar and
+ * drawing on the pinned image.
+ *
+ * Marks are kept in a reference space, the stage size at which the image
+ * was first shown (normally the pin's own size). While the stage has that
+ * size reference and stage coordinates are the same; when the stage is
+ * stretched (the user pulling an edge, or the tools bar widening a narrow
+ * pin) the marks stretch with the image, so they stay on the parts of the
+ * image they were drawn on, in the window and in every composed PNG.
+ */
+import type { MarkTool } from '../annotation/types';
+import { DEFAULT_COLOR } from '../annotation/types';
+import { AnnotationLayer } from '../annotation/layer';
+import { PIN_SETTINGS } from '../annotation/settings';
+import { canvasMeasure, devicePixelRatioOf, fitCanvas, renderLayer } from '../annotation/render';
+import { handleCursor } from '../annotation/geometry';
+import { TextEntry } from '../annotation/textEntry';
+import { callOp, hasOps } from '../annotation/pageBridge';
+import { markActive } from '../annotation/toolbar';
+import { composePng } from './compose';
+import { PIN_COLOR_IDS, PIN_TOOL_IDS, type PinToolId } from './toolbar';
+
+export const BAR_H = 28;
+export const TOOLS_MIN_W = 460;
+export const MENU_FALLBACK = '右键功能需重启壳后可用';
+
+const ERASER_CURSOR =
+  'url("data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><circle cx="8" cy="8" r="6" fill="none" stroke="#000" stroke-opacity=".55" stroke-width="3"/><circle cx="8" cy="8" r="6" fill="none" stroke="#fff" stroke-width="1.5"/></svg>',
+  ) +
+  '") 8 8, crosshair';
+
+export interface PinView {
+  stage: HTMLElement;
+  img: HTMLImageElement;
+  canvas: HTMLCanvasElement;
+  tools: HTMLElement;
+  close: HTMLElement;
+  menu: HTMLElement;
+}
+
+export class PinPage {
+  readonly layer: AnnotationLayer;
+  readonly text: TextEntry;
+  buttons = new Map<string, HTMLButtonElement>();
+  toolsShown = false;
+  mode: 'idle' | 'draw' | 'move' | 'resize' | 'erase' = 'idle';
+  tool: '' | PinToolId = '';
+  color = DEFAULT_COLOR;
+  dash = false;
+  sizeBefore: { w: number; h: number } | null = null;
+  /** Fixed at start: the shell offers everything the menu needs. */
+  readonly bridgeComplete: boolean;
+  /** The reference space of the marks. */
+  ref: { w: number; h: number };
+  private refitTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly view: PinView) {
+    this.bridgeComplete = hasOps(['pinCopy', 'pinSave', 'pinCut', 'pinContextMenu']);
+    this.ref = this.stageSize();
+    this.layer = new AnnotationLayer({ settings: PIN_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
+    this.text = new TextEntry({
+      host: document.body,
+      settings: PIN_SETTINGS,
+      toHost: (x, y) => {
+        const [sx, sy] = this.scale();
+        return { left: x * sx, top: y * sy + this.stageTop() };
+      },
+      windowWidth: () => window.innerWidth,
+      onCommit: (value, x, y) => {
+        this.layer.addText(value, x, y, this.color);
+      },
+    });
+  }
+
+  stageTop(): number {
+    return this.toolsShown ? BAR_H : 0;
+  }
+
+  stageSize(): { w: number; h: number } {
+    return { w: Math.max(1, window.innerWidth), h: Math.max(1, window.innerHeight - this.stageTop()) };
+  }
+
+  /** Stage pixels per reference unit on each axis. */
+  private scale(): [number, number] {
+    const s = this.stageSize();
+    return [s.w / this.ref.w, s.h / this.ref.h];
+  }
+
+  /** Page point → mark coordinates. */
+  toAnn(px: number, py: number): [number, number] {
+    const [sx, sy] = this.scale();
+    return [px / sx, (py - this.stageTop()) / sy];
+  }
+
+  redraw(): void {
+    const g = this.view.canvas.getContext('2d');
+    if (!g) return;
+    const dpr = devicePixelRatioOf(window);
+    const [sx, sy] = this.scale();
+    renderLayer(g, this.layer, [dpr * sx, dpr * sy], this.toolsShown && this.tool === 'select');
+  }
+
+  /** Canvas over the whole stage; marks with no history yet adopt the current stage as their space. */
+  refit(): void {
+    const s = this.stageSize();
+    if (this.layer.list.length === 0 && this.layer.history.empty && !this.layer.drawing) this.ref = s;
+    fitCanvas(this.view.canvas, s.w, s.h, devicePixelRatioOf(window));
+    this.redraw();
+  }
+
+  private refitSoon(): void {
+    if (this.refitTimer) clearTimeout(this.refitTimer);
+    this.refitTimer = setTimeout(() => {
+      this.refitTimer = null;
+      this.refit();
+    }, 60);
+  }
+
+  composePng(): string {
+    this.text.commit(true);
+    try {
+      return composePng(this.view.img, this.layer.list, this.layer.env, this.ref);
+    } catch {
+      return '';
+    }
+  }
+
+  // ---- tools -------------------------------------------------------------
+
+  toggleTool(tool: PinToolId): void {
+    this.tool = this.tool === tool ? '' : tool;
+    markActive(this.buttons, PIN_TOOL_IDS, this.tool || null);
+    this.updateCursor();
+    this.redraw();
+  }
+
+  toggleDash(): void {
+    this.dash = !this.dash;
+    this.buttons.get('dash')?.classList.toggle('active', this.dash);
+  }
+
+  setColor(color: string): void {
+    this.color = color;
+    markActive(this.buttons, PIN_COLOR_IDS, `color:${color}`);
+  }
+
+  toolCursor(): string {
+    if (!this.toolsShown) return 'move';
+    if (this.tool === 'text') return 'text';
+    if (this.tool === 'select') return 'default';
+    if (this.tool === 'eraser') return ERASER_CURSOR;
+    return 'crosshair';
+  }
+
+  updateCursor(cursor = this.toolCursor()): void {
+    document.body.style.cursor = cursor;
+  }
+
+  toggleTools(): void {
+    if (!this.toolsShown) {
+      const w = window.innerWidth;
+      const h = window.innerHeight;
+      this.sizeBefore = { w, h };
+      callOp('resizePin', Math.max(TOOLS_MIN_W, w), h + BAR_H);
+      this.toolsShown = true;
+      this.view.tools.hidden = false;
+      document.body.classList.add('tools-on');
+      this.refitSoon();
+      this.updateCursor('crosshair');
+      return;
+    }
+    this.text.commit(true);
+    this.tool = '';
+    markActive(this.buttons, PIN_TOOL_IDS, null);
+    this.layer.discardDrawing();
+    this.layer.endGesture();
+    this.layer.select(null);
+    this.mode = 'idle';
+    if (this.sizeBefore) callOp('resizePin', this.sizeBefore.w, this.sizeBefore.h);
+    this.sizeBefore = null;
+    this.toolsShown = false;
+    this.view.tools.hidden = true;
+    document.body.classList.remove('tools-on');
+    this.refitSoon();
+    this.redraw();
+    this.updateCursor('move');
+  }
+
+  // ---- menu --------------------------------------------------------------
+
+  onMenuAction(action: unknown): void {
+    if (action === 'copy') callOp('pinCopy', this.composePng());
+    else if (action === 'cut') callOp('pinCut', this.composePng());
+    else if (action === 'save') callOp('pinSave', this.composePng());
+    else if (action === 'tools') this.toggleTools();
+  }
+
+  onContextMenu(e: MouseEvent): void {
+    e.preventDefault();
+    if (this.bridgeComplete) {
+      callOp('pinContextMenu', e.clientX, e.clientY);
+      return;
+    }
+    const m = this.view.menu;
+    m.style.left = `${Math.max(0, Math.min(e.clientX, window.innerWidth - 130))}px`;
+    m.style.top = `${Math.max(0, Math.min(e.clientY, window.innerHeight - 150))}px`;
+    m.hidden = false;
+  }
+
+  // ---- pointer -----------------------------------------------------------
+
+  private onBarBlank(target: EventTarget | null): boolean {
+    return target instanceof Element && this.view.tools.contains(target) && !target.closest('.bar-btn');
+  }
+
+  onPress(e: MouseEvent): void {
+    const target = e.target;
+    if (!(target instanceof Node && this.view.menu.contains(target))) this.view.menu.hidden = true;
+    if (e.button !== 0) return;
+    if (target instanceof Element && (this.view.close.contains(target) || target.closest('#tools .bar-btn'))) return;
+    if (this.text.isOpen) {
+      if (this.text.contains(target)) return;
+      this.text.commit(true);
+    }
+    if (!this.toolsShown) {
+      callOp('pinDragStart');
+      return;
+    }
+    if (this.onBarBlank(target)) {
+      callOp('pinDragStart');
+      return;
+    }
+    const [x, y] = this.toAnn(e.clientX, e.clientY);
+    switch (this.tool) {
+      case 'text':
+        this.text.open(x, y, this.color);
+        return;
+      case 'select': {
+        const handle = this.layer.selectedHandleAt(x, y);
+        if (handle) {
+          this.mode = 'resize';
+          this.layer.beginResize(handle, x, y);
+          return;
+        }
+        const hit = this.layer.hit(x, y);
+        if (hit) {
+          this.mode = 'move';
+          this.layer.beginMove(hit, x, y);
+        } else this.layer.select(null);
+        this.redraw();
+        return;
+      }
+      case 'eraser':
+        this.mode = 'erase';
+        this.layer.beginErase(x, y);
+        return;
+      case '':
+        return;
+      default:
+        this.mode = 'draw';
+        this.layer.startDrawing(this.tool as MarkTool, x, y, this.color, this.dash);
+    }
+  }
+
+  onMove(e: MouseEvent): void {
+    const [x, y] = this.toAnn(e.clientX, e.clientY);
+    if (this.toolsShown && this.tool === 'select' && this.mode !== 'move' && this.mode !== 'resize') {
+      const handle = this.layer.selectedHandleAt(x, y);
+      this.updateCursor(handle ? handleCursor(handle) : this.layer.hit(x, y) ? 'move' : 'default');
+    }
+    switch (this.mode) {
+      case 'move':
+        this.updateCursor('move');
+        this.layer.pointerMove(x, y);
+        return;
+      case 'erase':
+      case 'resize':
+        this.layer.pointerMove(x, y);
+        return;
+      case 'draw':
+        this.layer.extendDrawing(x, y);
+        return;
+      default:
+    }
+  }
+
+  onRelease(): void {
+    if (this.mode === 'resize' || this.mode === 'move' || this.mode === 'erase') {
+      this.mode = 'idle';
+      this.layer.endGesture();
+      return;
+    }
+    if (this.mode === 'draw') {
+      this.layer.finishDrawing();
+      this.mode = 'idle';
+      this.redraw();
+    }
+    // Ends a window drag; harmless when none runs.
+    callOp('pinDragEnd');
+  }
+
+  onDoubleClick(e: MouseEvent): void {
+    if (e.target instanceof Element && e.target.closest('#tools, #menu')) return;
+    // While drawing, a quick second press must never close the pin.
+    if (!this.toolsShown) callOp('pinClose');
+  }
+
+  onKey(e: KeyboardEvent): void {
+    if (this.text.isOpen) return;
+    const mod = e.ctrlKey || e.metaKey;
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    if (mod && !e.altKey && !e.shiftKey && key === 'z') {
+      e.preventDefault();
+      this.layer.undo();
+    } else if (mod && !e.altKey && (key === 'y' || (e.shiftKey && key === 'z'))) {
+      e.preventDefault();
+      this.layer.redo();
+    } else if (e.key === 'Delete' && this.tool === 'select' && this.layer.selected) {
+      e.preventDefault();
+      this.layer.deleteSelected();
+      this.mode = 'idle';
+    } else if (e.key === 'Escape') {
+      callOp('pinClose');
+    }
+  }
+}
