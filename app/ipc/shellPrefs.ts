@@ -36,8 +36,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The record with both preferences as booleans: true only when they are exactly true. */
 function normalise(value: Record<string, unknown>): ShellPrefs {
-  const { autoStartOs: _answerOnly, ...rest } = value;
-  return { ...rest, closeToTray: value.closeToTray === true, autoStart: value.autoStart === true };
+  const { closeToTray, autoStart, autoStartOs: _answerOnly, ...rest } = value;
+  return { closeToTray: closeToTray === true, autoStart: autoStart === true, ...rest };
 }
 
 /** Reads the file; a missing, unreadable or damaged file gives both preferences off. */

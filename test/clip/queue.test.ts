@@ -1,0 +1,220 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { BrowserWindow, standIn } from '../support/electron';
+import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, currentClipService, enqueueClip } from '../../app/ipc/clip.handler';
+import { CLIP_QUEUE_DIR } from '../../app/ipc/clip.queueStore';
+import type { ClipItem, WebClip } from '../../app/bridge/types/intake';
+import { freePortBlock, holdPorts, postClip, removeDir, startService, tempDir, type Started } from './support';
+
+const clip = (n: number, extra: Partial<WebClip> = {}): WebClip => ({ url: `https://e.com/${n}`, mode: 'page', capturedAt: n, ...extra });
+const queueFiles = (dir: string) => (existsSync(path.join(dir, CLIP_QUEUE_DIR)) ? readdirSync(path.join(dir, CLIP_QUEUE_DIR)).sort() : []);
+const ids = (items: ClipItem[]) => items.map((i) => i.id);
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('clip queue and delivery', () => {
+  let dir: string;
+  let base: number;
+  const running: Started[] = [];
+
+  async function start(extra = {}): Promise<Started> {
+    const s = await startService(dir, base, extra);
+    running.push(s);
+    return s;
+  }
+  async function token(s: Started): Promise<string> {
+    return (await s.bridge.clipGetConnection()).token;
+  }
+
+  beforeEach(async () => {
+    standIn.reset();
+    dir = tempDir();
+    base = await freePortBlock(11);
+  });
+  afterEach(async () => {
+    for (const s of running.splice(0)) await s.handle.close();
+    removeDir(dir);
+  });
+
+  it('hands out the connection: port, a stored 32-hex-digit token and the code', async () => {
+    const s = await start();
+    const conn = await s.bridge.clipGetConnection();
+    expect(conn.port).toBe(base);
+    expect(conn.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(conn).toEqual({ ok: true, port: base, token: conn.token, code: base + ':' + conn.token });
+    const text = readFileSync(path.join(dir, 'clip-connection.json'), 'utf8');
+    expect(text).toBe(JSON.stringify({ token: conn.token }, null, 2));
+    expect(s.con.lines.log).toEqual(['[clip] clip server listening on 127.0.0.1:' + base]);
+  });
+
+  it.each([
+    ['a usable stored token is kept as it is', { token: 'Stored-Token-0123' }, 'Stored-Token-0123'],
+    ['a token under 16 characters is replaced', { token: 'short' }, null],
+    ['a damaged file is replaced', '{"token": ', null],
+  ])('%s', async (_label, stored, want) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'clip-connection.json'), typeof stored === 'string' ? stored : JSON.stringify(stored));
+    const s = await start({ randomBytes: (n: number) => Buffer.alloc(n, 0xab) });
+    const t = await token(s);
+    expect(t).toBe(want ?? 'ab'.repeat(16));
+    expect(JSON.parse(readFileSync(path.join(dir, 'clip-connection.json'), 'utf8'))).toEqual({ token: t });
+  });
+
+  it('answers port 0 and an empty code when all eleven ports are taken', async () => {
+    const release = await holdPorts(base, 11);
+    try {
+      const s = await start();
+      expect(s.port).toBe(0);
+      const conn = await s.bridge.clipGetConnection();
+      expect([conn.port, conn.code]).toEqual([0, '']);
+      expect(conn.token).toMatch(/^[0-9a-f]{32}$/);
+      expect(s.con.lines.error).toEqual([expect.stringMatching(/^\[clip\] 剪藏服务启动失败:.*EADDRINUSE/)]);
+    } finally {
+      await release();
+    }
+  });
+
+  it('stores an accepted clip before answering 200, and pulls leave the queue as it is', async () => {
+    const s = await start();
+    const t = await token(s);
+    const a = await postClip(s.port, { token: t, url: 'https://e.com/a', title: 'A' });
+    expect(a.status).toBe(200);
+    // On disk the moment the extension hears "accepted".
+    expect(queueFiles(dir)).toHaveLength(1);
+    await postClip(s.port, { token: t, html: '<p>b</p>', mode: 'selection', capturedAt: 5 });
+    const first = await s.bridge.clipPullPending();
+    const second = await s.bridge.clipPullPending();
+    expect(first.ok).toBe(true);
+    expect(second).toEqual(first);
+    expect(first.items.map(({ id: _id, capturedAt: _c, ...rest }) => rest)).toEqual([
+      { url: 'https://e.com/a', title: 'A', mode: 'page' },
+      { html: '<p>b</p>', mode: 'selection' },
+    ]);
+    expect(first.items[1]!.capturedAt).toBe(5);
+    for (const id of ids(first.items)) expect(id).toMatch(/^clip_[0-9a-z]+[0-9a-z]{5}$/);
+  });
+
+  it('removes exactly the acknowledged ids, and refuses an acknowledgement that is not a list', async () => {
+    const s = await start();
+    const service = currentClipService()!;
+    for (const n of [1, 2, 3]) await enqueueClip(service, clip(n));
+    const [a, b, c] = ids((await s.bridge.clipPullPending()).items);
+    expect(await s.bridge.clipAck(b as never as string[])).toEqual({ ok: false });
+    expect(await s.bridge.clipAck({ 0: b } as never)).toEqual({ ok: false });
+    expect(ids((await s.bridge.clipPullPending()).items)).toEqual([a, b, c]);
+    expect(await s.bridge.clipAck([b!, 'clip_unknown', 7, null] as never)).toEqual({ ok: true });
+    expect(ids((await s.bridge.clipPullPending()).items)).toEqual([a, c]);
+    await settle();
+    expect(queueFiles(dir)).toEqual([a + '.json', c + '.json'].sort());
+    expect(service.queue.bytes).toBe(JSON.stringify(clip(1)).length + JSON.stringify(clip(3)).length);
+  });
+
+  it('drops the oldest clip when the 51st arrives, with the warning', async () => {
+    const s = await start();
+    const service = currentClipService()!;
+    for (let n = 1; n <= CLIP_QUEUE_CAP; n++) await enqueueClip(service, clip(n));
+    const oldest = ids((await s.bridge.clipPullPending()).items)[0]!;
+    await enqueueClip(service, clip(51));
+    const items = (await s.bridge.clipPullPending()).items;
+    expect(items).toHaveLength(50);
+    expect(items[0]!.url).toBe('https://e.com/2');
+    expect(items[49]!.url).toBe('https://e.com/51');
+    expect(s.con.lines.warn).toEqual(['[clip] 队列超限，丢弃最旧未入库剪藏:' + oldest]);
+    await settle();
+    expect(queueFiles(dir)).toHaveLength(50);
+    expect(queueFiles(dir)).not.toContain(oldest + '.json');
+  });
+
+  it('drops the oldest clips while the sizes add up to more than 64 MiB', async () => {
+    const s = await start();
+    const service = currentClipService()!;
+    const big = 'x'.repeat(10 * 1024 * 1024);
+    for (let n = 1; n <= 7; n++) await enqueueClip(service, clip(n, { html: big }));
+    const items = (await s.bridge.clipPullPending()).items;
+    expect(items.map((i) => i.capturedAt)).toEqual([2, 3, 4, 5, 6, 7]);
+    expect(service.queue.bytes).toBeLessThanOrEqual(CLIP_QUEUE_MAX_BYTES);
+    expect(service.queue.bytes).toBe(6 * JSON.stringify(clip(2, { html: big })).length);
+    expect(s.con.lines.warn).toHaveLength(1);
+  });
+
+  it('answers 500 and queues nothing when the clip cannot be stored', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, CLIP_QUEUE_DIR), 'not a directory');
+    const s = await start();
+    const a = await postClip(s.port, { token: await token(s), html: 'x' });
+    expect([a.status, a.json]).toEqual([500, { ok: false, error: 'internal' }]);
+    expect((await s.bridge.clipPullPending()).items).toEqual([]);
+    expect(s.con.lines.log.some((l) => l.startsWith('[clip] onClip error: '))).toBe(true);
+  });
+
+  it('wakes only the main window, and only once the page has reported ready', async () => {
+    const s = await start();
+    const other = new BrowserWindow({ show: false, webPreferences: { preload: 'preload.js' } });
+    await other.loadURL('http://localhost:13579/');
+    const t = await token(s);
+    await s.bridge.clipRendererReady();
+    expect(s.wakeUps()).toEqual([]); // nothing queued: no wake-up
+    await postClip(s.port, { token: t, html: 'a' });
+    expect(s.wakeUps()).toEqual([{ count: 1 }]);
+    expect(other.webContents.sent).toEqual([]);
+  });
+
+  it('sends no wake-up for clips before the ready report, then exactly one', async () => {
+    const s = await start();
+    const t = await token(s);
+    await postClip(s.port, { token: t, html: 'a' });
+    await postClip(s.port, { token: t, html: 'b' });
+    expect(s.wakeUps()).toEqual([]);
+    expect(await s.bridge.clipRendererReady()).toEqual({ ok: true });
+    expect(s.wakeUps()).toEqual([{ count: 2 }]);
+    await postClip(s.port, { token: t, html: 'c' });
+    expect(s.wakeUps()).toEqual([{ count: 2 }, { count: 3 }]);
+  });
+
+  it('keeps unacknowledged clips across a shell that was killed, and delivers each once', async () => {
+    const first = await start();
+    const t = await token(first);
+    for (const html of ['a', 'b', 'c']) expect((await postClip(first.port, { token: t, html })).status).toBe(200);
+    const before = (await first.bridge.clipPullPending()).items;
+    await first.bridge.clipAck([before[1]!.id]);
+    await settle();
+    // The process dies: no close, no shutdown; its port stays taken.
+    first.win.destroy();
+
+    const second = await start();
+    expect(second.port).toBe(base + 1);
+    expect(await token(second)).toBe(t);
+    const after = (await second.bridge.clipPullPending()).items;
+    expect(after).toEqual([before[0], before[2]]);
+    await second.bridge.clipRendererReady();
+    expect(second.wakeUps()).toEqual([{ count: 2 }]);
+    expect((await postClip(second.port, { token: t, html: 'd' })).status).toBe(200);
+    const later = (await second.bridge.clipPullPending()).items;
+    expect(later.map((i) => i.html)).toEqual(['a', 'c', 'd']);
+    await second.bridge.clipAck(ids(later));
+    await settle();
+    expect(queueFiles(dir)).toEqual([]);
+
+    const third = await start();
+    expect((await third.bridge.clipPullPending()).items).toEqual([]);
+  });
+
+  it('skips damaged queue files and leftovers of interrupted writes at start', async () => {
+    const q = path.join(dir, CLIP_QUEUE_DIR);
+    mkdirSync(q, { recursive: true });
+    const good = { seq: 3, id: 'clip_good1', clip: { html: 'kept', mode: 'page', capturedAt: 1 } };
+    const older = { seq: 1, id: 'clip_good0', clip: { url: 'https://e.com/', mode: 'url', capturedAt: 2 } };
+    writeFileSync(path.join(q, 'clip_good1.json'), JSON.stringify(good));
+    writeFileSync(path.join(q, 'clip_good0.json'), JSON.stringify(older));
+    writeFileSync(path.join(q, 'clip_bad.json'), '{"seq": 2, "id": "clip_bad", "clip": {"html": ');
+    writeFileSync(path.join(q, 'clip_forged.json'), JSON.stringify({ seq: 2, id: 'clip_other', clip: { html: 'x', mode: 'page', capturedAt: 1 } }));
+    writeFileSync(path.join(q, '.clip_x.json.1.ab.tmp'), '{');
+    const s = await start();
+    expect((await s.bridge.clipPullPending()).items).toEqual([
+      { id: 'clip_good0', url: 'https://e.com/', mode: 'url', capturedAt: 2 },
+      { id: 'clip_good1', html: 'kept', mode: 'page', capturedAt: 1 },
+    ]);
+    expect(queueFiles(dir)).toEqual(['clip_good0.json', 'clip_good1.json']);
+    expect(s.con.lines.warn).toHaveLength(2);
+  });
+});
