@@ -83,8 +83,9 @@ export function setCursor(cursor: string): void {
 }
 
 /** Status line; a time limit hides it again unless another text replaced it. */
-export function makeStatus(v: CaptureView, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }) {
+export function makeStatus(v: CaptureView) {
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const timers = { set: (fn: () => void, ms: number) => setTimeout(fn, ms), clear: (t: ReturnType<typeof setTimeout>) => clearTimeout(t) };
   return {
     show(text: string, ms?: number): void {
       if (timer) timers.clear(timer);

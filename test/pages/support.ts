@@ -1,0 +1,207 @@
+/**
+ * Helpers for the capture pages' browser tests: a private copy of the built
+ * pages, a page-side stand-in of the bridge that records every call, and a
+ * frozen test image whose pixels tell where they came from.
+ */
+import { cp, mkdtemp, rm, stat, readdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+async function newestSource(dir: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? await newestSource(p) : (await stat(p)).mtimeMs);
+  }
+  return newest;
+}
+
+async function builtIsFresh(names: readonly string[]): Promise<boolean> {
+  const sources = await newestSource(path.join(root, 'app/pages'));
+  for (const name of names) {
+    const js = path.join(root, 'dist/pages', name, 'main.js');
+    if (!existsSync(js) || (await stat(js)).mtimeMs < sources) return false;
+  }
+  return true;
+}
+
+/**
+ * Copies the built pages into a temporary directory, building first when
+ * dist/ is missing or older than the page sources. The copy keeps a test
+ * immune to another build wiping dist/ while it runs.
+ */
+export async function builtPages(names: readonly string[]): Promise<{ dir: string; url(name: string): string; dispose(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'nv-pages-'));
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      if (!(await builtIsFresh(names))) {
+        const r = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
+        if (r.status !== 0) throw new Error('build failed: ' + r.stderr);
+      }
+      for (const name of names) await cp(path.join(root, 'dist/pages', name), path.join(dir, name), { recursive: true });
+      return {
+        dir,
+        url: (name) => pathToFileURL(path.join(dir, name, 'index.html')).href,
+        dispose: () => rm(dir, { recursive: true, force: true }),
+      };
+    } catch (err) {
+      lastError = err;
+    }
+  }
+  await rm(dir, { recursive: true, force: true });
+  throw lastError;
+}
+
+export interface StandInOptions {
+  /** Operations of the screenshot group to leave out. */
+  omit?: string[];
+  /** No bridge at all. */
+  none?: boolean;
+  /** Replies of requests by operation name. */
+  replies?: Record<string, unknown>;
+}
+
+/** Installs the stand-in bridge before the page's own script runs. */
+export async function installStandIn(page: Page, opts: StandInOptions = {}): Promise<void> {
+  await page.addInitScript((o: StandInOptions) => {
+    const w = window as unknown as Record<string, unknown>;
+    const calls: { op: string; args: unknown[] }[] = [];
+    const subs: Record<string, ((p: unknown) => void)[]> = {};
+    w.__calls = calls;
+    w.__push = (op: string, payload: unknown) => {
+      for (const cb of subs[op] ?? []) cb(payload);
+      return (subs[op] ?? []).length;
+    };
+    if (o.none) return;
+    const notices = ['debug', 'imgReady', 'cancel', 'pinImgReady', 'pinCut', 'resizePin', 'pinDragStart', 'pinDragEnd', 'pinClose', 'pinContextMenu', 'recStarted'];
+    const requests = ['start', 'getData', 'pinRegion', 'copyRegion', 'saveRegion', 'pinCopy', 'pinSave', 'recBegin', 'recGetSourceId', 'recFinalize', 'recAbort'];
+    const subscriptions = ['onCaptureData', 'onCaptureWindows', 'onPinData', 'onPinMenuAction', 'onRecStop', 'onRecDiscard', 'onRecPause'];
+    const group: Record<string, unknown> = {};
+    const omit = new Set(o.omit ?? []);
+    for (const op of notices) if (!omit.has(op)) group[op] = (...args: unknown[]) => void calls.push({ op, args });
+    for (const op of requests)
+      if (!omit.has(op))
+        group[op] = (...args: unknown[]) => {
+          calls.push({ op, args });
+          return Promise.resolve(o.replies?.[op] ?? null);
+        };
+    for (const op of subscriptions)
+      if (!omit.has(op))
+        group[op] = (cb: (p: unknown) => void) => {
+          calls.push({ op, args: [] });
+          (subs[op] ??= []).push(cb);
+          return () => {
+            subs[op] = (subs[op] ?? []).filter((c) => c !== cb);
+          };
+        };
+    w.norvane = { screenshot: group };
+  }, opts);
+}
+
+export interface Call {
+  op: string;
+  args: unknown[];
+}
+
+/** Every bridge call the page made so far. */
+export function callsOf(page: Page, op?: string): Promise<Call[]> {
+  return page.evaluate((name) => {
+    const all = (window as unknown as { __calls: Call[] }).__calls;
+    return JSON.parse(JSON.stringify(name ? all.filter((c) => c.op === name) : all)) as Call[];
+  }, op);
+}
+
+/** Pushes an event of a subscription to the page. */
+export function push(page: Page, op: string, payload: unknown): Promise<number> {
+  return page.evaluate(([o, p]) => (window as unknown as { __push(o: string, p: unknown): number }).__push(o as string, p), [op, payload] as const);
+}
+
+/**
+ * A PNG data URL, made in the page, whose pixel (x, y) has red = x mod 256,
+ * green = y mod 256 and blue 200: a crop's origin can be read off its pixels.
+ */
+export function patternPng(page: Page, w: number, h: number): Promise<string> {
+  return page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(w, h);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const i = (y * w + x) * 4;
+          img.data[i] = x % 256;
+          img.data[i + 1] = y % 256;
+          img.data[i + 2] = 200;
+          img.data[i + 3] = 255;
+        }
+      g.putImageData(img, 0, 0);
+      return c.toDataURL('image/png');
+    },
+    [w, h] as const,
+  );
+}
+
+/** Decodes a PNG data URL in the page: its size and the RGBA of chosen pixels. */
+export function pngPixels(page: Page, dataUrl: string, points: [number, number][]): Promise<{ w: number; h: number; px: number[][] }> {
+  return page.evaluate(
+    async ([url, pts]) => {
+      const img = new Image();
+      img.src = url as string;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const px = (pts as [number, number][]).map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data));
+      return { w: img.naturalWidth, h: img.naturalHeight, px };
+    },
+    [dataUrl, points] as const,
+  );
+}
+
+/** RGBA of the annotation canvas at page points (converted to device pixels). */
+export function canvasPixels(page: Page, selector: string, points: [number, number][]): Promise<number[][]> {
+  return page.evaluate(
+    ([sel, pts]) => {
+      const c = document.querySelector(sel as string) as HTMLCanvasElement;
+      const g = c.getContext('2d')!;
+      const r = c.getBoundingClientRect();
+      const kx = c.width / r.width;
+      const ky = c.height / r.height;
+      return (pts as [number, number][]).map(([x, y]) => Array.from(g.getImageData(Math.floor((x - r.left) * kx), Math.floor((y - r.top) * ky), 1, 1).data));
+    },
+    [selector, points] as const,
+  );
+}
+
+/** Whether any pixel of the canvas within a page-pixel box has ink. */
+export function canvasInk(page: Page, selector: string, box: { x: number; y: number; w: number; h: number }): Promise<number> {
+  return page.evaluate(
+    ([sel, b]) => {
+      const c = document.querySelector(sel as string) as HTMLCanvasElement;
+      const g = c.getContext('2d')!;
+      const r = c.getBoundingClientRect();
+      const k = c.width / r.width;
+      const bb = b as { x: number; y: number; w: number; h: number };
+      const x = Math.max(0, Math.floor((bb.x - r.left) * k));
+      const y = Math.max(0, Math.floor((bb.y - r.top) * k));
+      const w = Math.max(1, Math.min(c.width - x, Math.ceil(bb.w * k)));
+      const h = Math.max(1, Math.min(c.height - y, Math.ceil(bb.h * k)));
+      const d = g.getImageData(x, y, w, h).data;
+      let n = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++;
+      return n;
+    },
+    [selector, box] as const,
+  );
+}
