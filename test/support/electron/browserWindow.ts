@@ -12,6 +12,8 @@ export const windowHooks = {
   pageFactory: undefined as ((contents: StandInWebContents) => PageBackend) | undefined,
   onAllClosed: () => {},
   onFocusChange: (_win: StandInBrowserWindow | null) => {},
+  /** A window exists (its web contents too); a real page backend attaches to its bounds and visibility here. */
+  onWindowCreated: (_win: StandInBrowserWindow) => {},
 };
 
 const all: StandInBrowserWindow[] = [];
@@ -70,6 +72,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
       ...(windowHooks.pageFactory ? { pageFactory: windowHooks.pageFactory } : {}),
     });
     all.push(this);
+    windowHooks.onWindowCreated(this);
   }
 
   static getAllWindows(): StandInBrowserWindow[] {

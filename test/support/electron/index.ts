@@ -59,6 +59,7 @@ export const standIn = {
     StandInMenu.applicationMenu = undefined;
     windowHooks.onAllClosed = () => app.emit('window-all-closed', { preventDefault() {} });
     windowHooks.pageFactory = undefined;
+    windowHooks.onWindowCreated = () => {};
   },
 };
 

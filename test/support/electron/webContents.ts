@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { WebContents, WebFrameMain, WindowOpenHandlerResponse, HandlerDetails } from 'electron';
 import { platformEvent } from './events';
 import { StandInIpcRenderer } from './ipc';
+import { nativeImage } from './misc';
 
 let nextContentsId = 1;
 let nextFrameId = 1;
@@ -39,12 +40,23 @@ export class StandInFrame implements Pick<WebFrameMain, 'url' | 'routingId' | 'o
 
 /** What a page does; the in-memory backend only records. */
 export interface PageBackend {
+  /**
+   * A real page runs the preload itself, reports its own document commits
+   * (`pageCommitted`) and receives the shell's events in the page; the
+   * in-memory page leaves all three to the web contents.
+   */
+  readonly real?: boolean;
   /** Shows `url` in the page (after the shell's navigation checks). */
   load(url: string): Promise<void>;
-  executeJavaScript(code: string): Promise<unknown>;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** The page's own title, once it has one. */
   title(): string;
   close(): Promise<void>;
+  /** Delivers an event the shell sent to the page's main frame. */
+  deliver?(channel: string, args: unknown[]): void;
+  /** A PNG of the rendered page, or of `rect` in it. */
+  capture?(rect?: Electron.Rectangle): Promise<Buffer>;
+  printToPDF?(options: Electron.PrintToPDFOptions): Promise<Buffer>;
 }
 
 export class MemoryPage implements PageBackend {
@@ -52,6 +64,9 @@ export class MemoryPage implements PageBackend {
   /** Answers for `executeJavaScript`, by a test; the default answers undefined. */
   evaluate: (code: string) => unknown = () => undefined;
   pageTitle = '';
+  /** What `capturePage` and `printToPDF` answer, set by a test. */
+  frame: Buffer = Buffer.alloc(0);
+  pdf: Buffer = Buffer.alloc(0);
 
   async load(): Promise<void> {}
   async executeJavaScript(code: string): Promise<unknown> {
@@ -62,6 +77,12 @@ export class MemoryPage implements PageBackend {
     return this.pageTitle;
   }
   async close(): Promise<void> {}
+  async capture(): Promise<Buffer> {
+    return this.frame;
+  }
+  async printToPDF(): Promise<Buffer> {
+    return this.pdf;
+  }
 }
 
 export interface ContentsOptions {
@@ -160,7 +181,7 @@ export class StandInWebContents
   /** A shell-ordered load: no will-navigate, as with the platform. */
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    this.commit(url);
+    if (!this.page.real) this.commit(url);
     await this.page.load(url);
     this.emit('did-finish-load');
   }
@@ -197,9 +218,9 @@ export class StandInWebContents
     this.windowOpenHandler = handler;
   }
 
-  executeJavaScript(code: string): Promise<any> {
+  executeJavaScript(code: string, userGesture?: boolean): Promise<any> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    return this.page.executeJavaScript(code);
+    return this.page.executeJavaScript(code, userGesture);
   }
 
   openDevTools(): void {
@@ -266,13 +287,39 @@ export class StandInWebContents
    * cancel it in will-navigate; the answer says whether it went through.
    */
   async navigate(url: string): Promise<boolean> {
-    const event = platformEvent({ url, isMainFrame: true, frame: this.mainFrame });
-    this.emit('will-navigate', event, url);
-    if (event.defaultPrevented) return false;
+    if (!this.willNavigate(url)) return false;
     this.commit(url);
     await this.page.load(url);
     this.emit('did-finish-load');
     return true;
+  }
+
+  /**
+   * The shell's say on a navigation the page started itself (will-navigate,
+   * or will-redirect for a redirect of one); the answer says whether it may go on.
+   */
+  willNavigate(url: string, redirect = false): boolean {
+    const event = platformEvent({ url, isMainFrame: true, frame: this.mainFrame });
+    this.emit(redirect ? 'will-redirect' : 'will-navigate', event, url);
+    return !event.defaultPrevented;
+  }
+
+  // ---- reports of a real page backend ----
+
+  /** The main frame committed a new document. */
+  pageCommitted(url: string): void {
+    this.commit(url);
+  }
+
+  /** The main frame changed its address without a new document (history API, fragment). */
+  pageNavigatedInPage(url: string): void {
+    this.mainFrame.url = url;
+    this.emit('did-navigate-in-page', platformEvent(), url, true);
+  }
+
+  /** A load the page or the shell started failed. */
+  pageLoadFailed(code: number, description: string, url: string): void {
+    this.emit('did-fail-load', platformEvent(), code, description, url, true);
   }
 
   /** The page asks to unload (close or navigate) and vetoes it; the answer says whether the unload goes on. */
@@ -287,6 +334,14 @@ export class StandInWebContents
     const frame = new StandInFrame(this, url, this.mainFrame);
     this.mainFrame.frames.push(frame);
     return frame;
+  }
+
+  /** A subframe went away. */
+  removeSubframe(frame: StandInFrame): void {
+    frame.detached = true;
+    const list = frame.parent?.frames;
+    const i = list ? list.indexOf(frame) : -1;
+    if (list && i >= 0) list.splice(i, 1);
   }
 
   /** The page's process ends abnormally. */
