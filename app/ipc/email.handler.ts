@@ -217,22 +217,19 @@ function textOf(value: unknown): string {
  * are looked at too: a rejected login is recognisable only from those.
  */
 export function mapImapError(err: unknown): string {
-  let message: string;
-  let probe: string;
-  if (typeof err === 'object' && err !== null) {
-    const e = err as { message?: unknown; responseText?: unknown; serverResponseCode?: unknown; code?: unknown };
-    message = textOf(e.message) || String(err);
-    if (message === '[object Object]') message = '';
-    const answer = textOf(e.responseText);
-    if (answer && answer !== message) message = message ? `${message}: ${answer}` : answer;
-    probe = [message, textOf(e.serverResponseCode), textOf(e.code)].join(' ');
-  } else {
-    message = err === undefined || err === null ? '' : String(err);
-    probe = message;
-  }
+  const e = (typeof err === 'object' && err !== null ? err : {}) as {
+    message?: unknown;
+    responseText?: unknown;
+    serverResponseCode?: unknown;
+    code?: unknown;
+  };
+  let message = textOf(e.message) || (err === undefined || err === null ? '' : String(err));
+  if (message === '[object Object]') message = '';
+  const answer = textOf(e.responseText);
+  if (answer && answer !== message) message = message ? `${message}: ${answer}` : answer;
   if (message.trim() === '') message = '未知错误';
-  const lower = (probe + ' ' + message).toLowerCase();
-  const has = (words: string[]) => words.some((w) => lower.includes(w.toLowerCase()));
+  const probe = [message, textOf(e.serverResponseCode), textOf(e.code)].join(' ').toLowerCase();
+  const has = (words: string[]) => words.some((w) => probe.includes(w.toLowerCase()));
   if (has(['auth', 'login', 'password', 'credentials', 'invalid'])) return EMAIL_ERROR_LOGIN;
   if (has(['ENOTFOUND', 'EAI_AGAIN', 'dns'])) return EMAIL_ERROR_ADDRESS;
   if (has(['timeout', 'timed out', 'ETIMEDOUT', 'ECONNREFUSED'])) return EMAIL_ERROR_TIMEOUT;

@@ -13,6 +13,7 @@ import { registerStoreHandlers } from './store.handler';
 import { registerSearchHandlers } from './search.handler';
 import { registerFileHandlers } from './file.handler';
 import { registerKbImportHandlers } from './kbImport.handler';
+import { registerEmailHandlers } from './email.handler';
 import { shellPathGuard } from './pathGuard';
 
 /** What start-up decided before registration: the registry, the project and how to relaunch. */
@@ -41,6 +42,7 @@ export function registerAllHandlers(ctx: ShellContext, init: HandlerInit): void 
   // 6. knowledge-base import pulls
   registerKbImportHandlers(ctx);
   // 7. mail fetch
+  registerEmailHandlers(ctx);
   // 8. web search
   registerSearchHandlers(ctx);
   // 9. PDF export

@@ -13,7 +13,7 @@ function rewriteLine(line: string): string {
 
 /** Rewrites the server's lines, leaving literal bytes alone. */
 function serverFilter(out: net.Socket): (chunk: Buffer) => void {
-  let pending = Buffer.alloc(0);
+  let pending: Buffer = Buffer.alloc(0);
   let literal = 0;
   return (chunk) => {
     pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
@@ -47,6 +47,8 @@ export function startSearchlessProxy(upstreamPort: number): Promise<SearchlessPr
   const server = net.createServer((client) => {
     const upstream = net.connect(upstreamPort, '127.0.0.1');
     sockets.add(client).add(upstream);
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
     client.on('data', (d) => upstream.write(d));
     upstream.on('data', serverFilter(client));
     const end = () => {
