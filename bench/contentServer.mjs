@@ -1,0 +1,336 @@
+// Content server under load: our server, sirv and (when installed) a private
+// nginx serve the same sample build (index.html and a 5 MB hashed asset) one
+// after another, each in its own process, while autocannon loads it from a
+// third process over loopback. Prints requests/s and p99 per server and file,
+// and our ratio against each baseline. Target: at least sirv's requests/s on
+// both files.
+//
+//   node bench/contentServer.mjs [--duration 5] [--connections 16] [--workers 4] [--rounds 2]
+//
+// Each (server, file) pair is measured once per round; rounds alternate the
+// servers so drift on a shared machine hits all of them alike, and the best
+// round counts.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, get } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const NGINX = '/usr/sbin/nginx';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NO_STORE = 'no-store, must-revalidate';
+
+// ---- server processes -------------------------------------------------------
+
+if (process.argv[2] === '--serve') {
+  const [, , , kind, root, bundle] = process.argv;
+  const ready = (port) => process.stdout.write(`READY ${port}\n`);
+  // Dies with the orchestrator, however that ends.
+  process.stdin.on('end', () => process.exit(0)).resume();
+  if (kind === 'ours') {
+    const { startFileServer } = await import(pathToFileURL(bundle).href);
+    const started = startFileServer(root, (url) => ready(new URL(url).port), (err) => {
+      console.error(err);
+      process.exit(1);
+    }, { firstPort: 0 });
+    if (!started) process.exit(1);
+  } else if (kind === 'sirv') {
+    const { default: sirv } = await import('sirv');
+    // What an Electron developer would write, plus the same cache headers ours sends.
+    const serve = sirv(root, {
+      setHeaders: (res, pathname) => res.setHeader('Cache-Control', pathname.startsWith('/assets/') ? IMMUTABLE : NO_STORE),
+    });
+    const server = createHttpServer((req, res) => serve(req, res, () => {
+      res.statusCode = 404;
+      res.end('Not found');
+    }));
+    server.listen(0, '127.0.0.1', () => ready(server.address().port));
+  }
+} else {
+  await main();
+}
+
+// ---- orchestration ----------------------------------------------------------
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+async function main() {
+  const duration = option('duration', 5);
+  const connections = option('connections', 16);
+  const rounds = option('rounds', 2);
+  // One load process is a single thread: several workers keep it from being the bottleneck.
+  const workers = option('workers', 4);
+
+  const tmp = mkdtempSync(path.join(tmpdir(), 'norvane-bench-content-'));
+  // nginx's workers run as an unprivileged user and must reach the files.
+  chmodSync(tmp, 0o755);
+  const children = new Set();
+  const cleanup = () => {
+    for (const child of children) child.kill('SIGTERM');
+    rmSync(tmp, { recursive: true, force: true });
+  };
+  process.on('exit', () => {
+    for (const child of children) child.kill('SIGTERM');
+  });
+  process.on('SIGINT', () => {
+    cleanup();
+    process.exit(130);
+  });
+
+  try {
+    const dist = path.join(tmp, 'dist');
+    const assetName = `/assets/index-${randomBytes(4).toString('hex')}.js`;
+    mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), sampleIndex(assetName));
+    writeFileSync(path.join(dist, assetName), sampleBundle(5 * 1024 * 1024));
+
+    const bundle = path.join(tmp, 'fileServer.mjs');
+    const esbuild = await import('esbuild');
+    await esbuild.build({
+      entryPoints: [path.join(repo, 'app/main/fileServer.ts')],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+
+    const servers = [
+      { name: 'ours', start: () => startNodeServer(children, 'ours', dist, bundle) },
+      { name: 'sirv', start: () => startNodeServer(children, 'sirv', dist, '') },
+    ];
+    if (existsSync(NGINX)) servers.push({ name: 'nginx', start: () => startNginx(children, tmp, dist) });
+    else console.log(`(${NGINX} not installed: nginx left out)`);
+
+    const files = [
+      { label: 'index.html', path: '/' },
+      { label: '5 MB asset', path: assetName },
+    ];
+
+    console.log(`autocannon: ${connections} connections, ${workers} worker threads, ${duration} s per run, ${rounds} round(s), best round counts\n`);
+    /** best[server][file] = { rps, p99, mbps } */
+    const best = {};
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? servers : [...servers].reverse();
+      for (const server of order) {
+        const running = await server.start();
+        try {
+          for (const file of files) {
+            const url = `http://127.0.0.1:${running.port}${file.path}`;
+            await checkAnswer(url);
+            await load(url, connections, 1, workers); // warm-up, not counted
+            const r = await load(url, connections, duration, workers);
+            const key = (best[server.name] ??= {});
+            const prev = key[file.label];
+            console.log(
+              `round ${round + 1}  ${server.name.padEnd(5)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)} req/s  p99 ${fmt(r.p99, 1).padStart(6)} ms  ${fmt(r.mbps, 0).padStart(6)} MB/s${r.bad ? `  (${r.bad} errors/non-2xx)` : ''}`,
+            );
+            if (!prev || r.rps > prev.rps) key[file.label] = r;
+          }
+        } finally {
+          await running.stop();
+        }
+      }
+    }
+
+    console.log('\nbest of rounds');
+    console.log('server  file          req/s     p99 ms    MB/s');
+    for (const server of servers) {
+      for (const file of files) {
+        const r = best[server.name][file.label];
+        console.log(`${server.name.padEnd(6)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)}  ${fmt(r.p99, 1).padStart(8)}  ${fmt(r.mbps, 0).padStart(6)}`);
+      }
+    }
+
+    console.log('\nours against each baseline (req/s ratio > 1 is faster; p99 ratio < 1 is faster)');
+    let targetMet = true;
+    for (const baseline of servers.filter((s) => s.name !== 'ours')) {
+      for (const file of files) {
+        const ours = best.ours[file.label];
+        const other = best[baseline.name][file.label];
+        const ratio = ours.rps / other.rps;
+        if (baseline.name === 'sirv' && ratio < 1) targetMet = false;
+        // autocannon counts latency in whole milliseconds: a 0 ms p99 has no ratio.
+        const p99 = other.p99 > 0 ? `x${fmt(ours.p99 / other.p99, 2)}` : `n/a (${baseline.name} below 1 ms)`;
+        console.log(`vs ${baseline.name.padEnd(5)}  ${file.label.padEnd(10)}  req/s x${fmt(ratio, 2)}   p99 ${p99}`);
+      }
+    }
+    console.log(`\ntarget (at least sirv's requests/s on both files): ${targetMet ? 'met' : 'NOT met'}`);
+  } finally {
+    cleanup();
+  }
+}
+
+function fmt(n, digits) {
+  return Number.isFinite(n) ? n.toFixed(digits) : String(n);
+}
+
+function sampleIndex(assetName) {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>诺凡</title>
+<link rel="icon" href="/favicon.ico">
+<script type="module" crossorigin src="${assetName}"></script>
+</head>
+<body><div id="app"></div></body>
+</html>
+`;
+}
+
+/** A bundle-like text of `size` bytes (not one repeated byte, so nothing downstream can shortcut it). */
+function sampleBundle(size) {
+  const line = (i) => `export function f${i}(a,b){return a*${i % 97}+b^${(i * 2654435761) >>> 0};}\n`;
+  const parts = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const l = line(i);
+    parts.push(l);
+    length += l.length;
+  }
+  return Buffer.from(parts.join('')).subarray(0, size);
+}
+
+function startNodeServer(children, kind, root, bundle) {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', kind, root, bundle], {
+    cwd: repo,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /READY (\d+)/.exec(out);
+      if (m) resolve({ port: Number(m[1]), stop: () => stopChild(children, child) });
+    });
+  });
+}
+
+async function startNginx(children, tmp, dist) {
+  const port = await freePort();
+  const dir = path.join(tmp, 'nginx');
+  mkdirSync(dir, { recursive: true });
+  const conf = path.join(dir, 'nginx.conf');
+  // One worker, like our single event loop; no access log, like ours.
+  writeFileSync(
+    conf,
+    `worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  types { text/html html; application/javascript js; }
+  default_type application/octet-stream;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    root ${dist};
+    location /assets/ { add_header Cache-Control "${IMMUTABLE}"; }
+    location / { add_header Cache-Control "${NO_STORE}"; }
+  }
+}
+`,
+  );
+  const child = spawn(NGINX, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
+  children.add(child);
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  for (let i = 0; i < 200 && !exited; i++) {
+    if (await answers(`http://127.0.0.1:${port}/`)) return { port, stop: () => stopChild(children, child) };
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  await stopChild(children, child);
+  throw new Error('nginx did not start (see its error.log)');
+}
+
+function stopChild(children, child) {
+  children.delete(child);
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function answers(url) {
+  return new Promise((resolve) => {
+    get(url, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    }).on('error', () => resolve(false));
+  });
+}
+
+/** Refuses to measure a server that answers something other than 200 and the whole file. */
+function checkAnswer(url) {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      let n = 0;
+      res.on('data', (c) => (n += c.length));
+      res.on('end', () => {
+        if (res.statusCode !== 200 || n !== Number(res.headers['content-length'])) {
+          reject(new Error(`${url}: status ${res.statusCode}, ${n} of ${res.headers['content-length']} bytes`));
+        } else resolve();
+      });
+    }).on('error', reject);
+  });
+}
+
+/** One autocannon run in its own process; its JSON summary on stdout. */
+function load(url, connections, duration, workers) {
+  const cli = path.join(repo, 'node_modules/autocannon/autocannon.js');
+  const args = [cli, '-j', '-n', '-c', String(connections), '-d', String(duration), ...(workers > 0 ? ['-w', String(workers)] : []), url];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (err += c));
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}: ${err}`));
+      try {
+        const r = JSON.parse(out);
+        resolve({
+          rps: r.requests.average,
+          p99: r.latency.p99,
+          mbps: r.throughput.average / 1e6,
+          bad: r.errors + r.timeouts + r.non2xx,
+        });
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
+}
