@@ -53,6 +53,9 @@ export const CONTROL_FILES: ReadonlySet<string> = new Set([
  */
 export const CONTROL_DIRS: ReadonlySet<string> = new Set(['clip-queue']);
 
+/** Ancestors tried one by one before the remaining ones are bisected. */
+const DEEP_LINEAR_STEPS = 32;
+
 const REFUSAL_HINT = '请通过应用内的打开/保存对话框选择文件或目录';
 
 function describe(value: unknown): string {
@@ -136,30 +139,52 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
   /**
    * The nearest ancestor that resolves, with the missing segments appended:
    * what the system will really open or create, even below a junction.
-   * Prefixes too long to ever open are skipped without asking the system,
-   * so a huge text cannot turn into a long run of doomed lookups.
+   * Prefixes too long to ever open are skipped without asking the system.
+   * The closest ancestors are tried one by one; past those, a prefix that
+   * fails means every longer one fails too, so the rest is bisected and a
+   * page's path of a million segments costs a few dozen lookups, not a million.
    */
   function realPathDeep(p: string): string {
     const root = fl.path.parse(p).root;
-    let cut = p.length;
-    for (;;) {
-      if (cut <= fl.maxPathChars) {
-        const prefix = cut === p.length ? p : p.slice(0, cut);
-        try {
-          const real = fs.realpath(prefix);
-          if (cut === p.length) return real;
-          const rest = p.slice(cut).replace(/^[\\/]+/, '');
-          return real.endsWith(fl.sep) || real.endsWith('/') ? real + rest : real + fl.sep + rest;
-        } catch {
-          // Try the parent.
-        }
-      }
-      if (cut <= root.length) return p;
-      let next = cut - 1;
-      while (next > root.length && p[next] !== fl.sep && p[next] !== '/') next--;
-      cut = next <= root.length ? root.length : next;
-      if (cut === 0) return p;
+    const cuts: number[] = [];
+    if (p.length <= fl.maxPathChars) cuts.push(p.length);
+    for (let i = Math.min(p.length - 1, fl.maxPathChars); i > root.length; i--) {
+      const ch = p[i];
+      if (ch === fl.sep || ch === '/') cuts.push(i);
     }
+    if (root.length > 0 && root.length < p.length) cuts.push(root.length);
+    const tried = new Map<number, string | null>();
+    const attempt = (k: number): string | null => {
+      if (tried.has(k)) return tried.get(k)!;
+      const cut = cuts[k]!;
+      let real: string | null;
+      try {
+        real = fs.realpath(cut === p.length ? p : p.slice(0, cut));
+      } catch {
+        real = null;
+      }
+      tried.set(k, real);
+      return real;
+    };
+    let found = -1;
+    const linear = Math.min(cuts.length, DEEP_LINEAR_STEPS);
+    for (let k = 0; k < linear && found < 0; k++) if (attempt(k) !== null) found = k;
+    if (found < 0 && linear < cuts.length) {
+      let lo = linear;
+      let hi = cuts.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (attempt(mid) !== null) hi = mid;
+        else lo = mid + 1;
+      }
+      if (lo < cuts.length) found = lo;
+    }
+    if (found < 0) return p;
+    const real = tried.get(found)!;
+    const cut = cuts[found]!;
+    if (cut === p.length) return real;
+    const rest = p.slice(cut).replace(/^[\\/]+/, '');
+    return real.endsWith(fl.sep) || real.endsWith('/') ? real + rest : real + fl.sep + rest;
   }
 
   /** Where a link really leads, for link forms the canonical lookup cannot open. */
