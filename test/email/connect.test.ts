@@ -11,6 +11,7 @@ import {
   EMAIL_ERROR_OTHER_PREFIX,
   EMAIL_ERROR_TIMEOUT,
   connectImap,
+  endConnection,
   emailFetchNew,
   emailVerify,
   registerEmailHandlers,
@@ -70,7 +71,7 @@ describe('connecting', () => {
 
   it('verifies the server certificate: an unknown CA, or TLS against a plaintext port, is a failure record', async () => {
     const untrusted = await emailVerify(account(), { greetingTimeoutMs: 5_000 });
-    expect(untrusted.ok).toBe(false);
+    expect(untrusted).toEqual({ ok: false, error: expect.stringMatching(/^IMAP 拉取失败：.*certificate/) });
     const mixed = await emailVerify(account({ port: dovecot.plainPort }), options);
     expect(mixed.ok).toBe(false);
     if (!mixed.ok) expect(mixed.error.startsWith(EMAIL_ERROR_OTHER_PREFIX)).toBe(true);
@@ -90,6 +91,23 @@ describe('connecting', () => {
       expect(res.error.startsWith(EMAIL_ERROR_OTHER_PREFIX)).toBe(true);
       expect(res.error).toContain("Mailbox doesn't exist");
     }
+  });
+
+  it('connects with the 30 s greeting and 5 min idle limits and no protocol log unless told otherwise', async () => {
+    const client = await connectImap(readAccount(account()), { tls: options.tls });
+    try {
+      const opts = client.options as { greetingTimeout?: number; socketTimeout?: number; connectionTimeout?: number; logger?: unknown };
+      expect(opts).toMatchObject({ greetingTimeout: 30_000, socketTimeout: 300_000, connectionTimeout: 30_000, logger: false });
+    } finally {
+      await client.logout();
+    }
+  });
+
+  it('closes a connection whose logout fails, without failing itself', async () => {
+    let closed = 0;
+    const broken = { logout: () => Promise.reject(new Error('socket gone')), close: () => void closed++ };
+    await expect(endConnection(broken as never)).resolves.toBeUndefined();
+    expect(closed).toBe(1);
   });
 
   it('releases the mailbox lock when the work fails, so the connection stays usable', async () => {
