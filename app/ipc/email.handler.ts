@@ -76,7 +76,8 @@ export async function connectImap(account: ImapAccount, options: ImapConnectOpti
   // A host that can never resolve is answered as such without a lookup; an
   // absent one must not fall back to the library's default of localhost.
   if (host === '' || host.length > MAX_HOST_CHARS || /[\s\0-\x1f\x7f]/.test(host)) {
-    throw withCode(`getaddrinfo ENOTFOUND ${host.slice(0, 64)}`, 'ENOTFOUND');
+    // The name stays out of the message: its words must not steer the failure text.
+    throw withCode('getaddrinfo ENOTFOUND', 'ENOTFOUND');
   }
   const greetingTimeout = options.greetingTimeoutMs ?? EMAIL_GREETING_TIMEOUT_MS;
   const client = new ImapFlow({
@@ -102,7 +103,11 @@ export async function connectImap(account: ImapAccount, options: ImapConnectOpti
     await client.connect();
     return client;
   } catch (err) {
-    client.close();
+    try {
+      client.close();
+    } catch {
+      // already gone
+    }
     throw err;
   }
 }
@@ -213,7 +218,8 @@ function textOf(value: unknown): string {
 
 /**
  * The user-facing text of a failure. The library's message alone is often
- * generic ("Command failed"), so the server's own answer and the error code
+ * generic ("Command failed", "Failed to receive greeting ... in required
+ * time"), so the server's own answer, its response code and a time-out code
  * are looked at too: a rejected login is recognisable only from those.
  */
 export function mapImapError(err: unknown): string {
@@ -228,7 +234,10 @@ export function mapImapError(err: unknown): string {
   const answer = textOf(e.responseText);
   if (answer && answer !== message) message = message ? `${message}: ${answer}` : answer;
   if (message.trim() === '') message = '未知错误';
-  const probe = [message, textOf(e.serverResponseCode), textOf(e.code)].join(' ').toLowerCase();
+  // Only time-out codes are looked at: other codes (ERR_TLS_CERT_ALTNAME_INVALID)
+  // carry words that would pass a certificate problem off as a rejected login.
+  const code = textOf(e.code);
+  const probe = [message, textOf(e.serverResponseCode), /TIME_?OUT/i.test(code) ? code : ''].join(' ').toLowerCase();
   const has = (words: string[]) => words.some((w) => probe.includes(w.toLowerCase()));
   if (has(['auth', 'login', 'password', 'credentials', 'invalid'])) return EMAIL_ERROR_LOGIN;
   if (has(['ENOTFOUND', 'EAI_AGAIN', 'dns'])) return EMAIL_ERROR_ADDRESS;

@@ -166,6 +166,7 @@ describe('hostile input', () => {
     ['an array config', () => ({ config: [account()] }), EMAIL_ERROR_ADDRESS],
     ['an absent host (never localhost)', () => ({ config: { ...account(), host: undefined } }), EMAIL_ERROR_ADDRESS],
     ['a host with a path', () => ({ config: account({ host: 'imap.example.test/../../etc' }) }), EMAIL_ERROR_ADDRESS],
+    ['a host of whitespace and login words', () => ({ config: account({ host: ' login auth\tinvalid ' }) }), EMAIL_ERROR_ADDRESS],
     ['a host with a NUL byte', () => ({ config: account({ host: '127.0.0.1\0evil' }) }), EMAIL_ERROR_ADDRESS],
     ['a 100 kB host', () => ({ config: account({ host: tooLongHost }) }), EMAIL_ERROR_ADDRESS],
     ['a number as the password', () => ({ config: account({ pass: 12345 }) }), EMAIL_ERROR_LOGIN],

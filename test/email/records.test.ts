@@ -27,6 +27,7 @@ describe('mapImapError', () => {
     ['a resolver failure', new Error('getaddrinfo eai_again imap.example.com'), EMAIL_ERROR_ADDRESS],
     ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1:993'), EMAIL_ERROR_TIMEOUT],
     ['a greeting that never came, known from its code', Object.assign(new Error('Failed to receive greeting from server in required time'), { code: 'GREETING_TIMEOUT' }), EMAIL_ERROR_TIMEOUT],
+    ['a certificate problem is not a login problem', Object.assign(new Error("Hostname/IP does not match certificate's altnames"), { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }), "IMAP 拉取失败：Hostname/IP does not match certificate's altnames"],
     ['anything else, with the server answer', Object.assign(new Error('Command failed'), { responseText: "Mailbox doesn't exist: X" }), "IMAP 拉取失败：Command failed: Mailbox doesn't exist: X"],
     ['a bare text', 'socket hang up', 'IMAP 拉取失败：socket hang up'],
     ['an empty message gives the error as text', new Error(''), 'IMAP 拉取失败：Error'],

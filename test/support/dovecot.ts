@@ -143,7 +143,16 @@ export async function startDovecot(): Promise<DovecotServer> {
 
   const child: ChildProcess = spawn(DOVECOT, ['-c', conf, '-F'], { stdio: 'ignore' });
   let exited = false;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => { exited = true; resolve(); }));
+  // A test run that dies must not leave a server behind.
+  const reap = () => child.kill('SIGKILL');
+  process.once('exit', reap);
+  const gone = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      process.removeListener('exit', reap);
+      resolve();
+    }),
+  );
   try {
     await waitForGreeting(plainPort, 10_000);
   } catch (err) {
