@@ -7,6 +7,8 @@ import type { BrowserWindow } from 'electron';
 import type { BridgeHost } from '../bridge/host';
 import type { ShellLog } from '../main/log';
 import type { Deployment } from '../main/deployment';
+import type { PathGuard } from './pathGuard';
+import type { KbImportQueue } from './kbImport.handler';
 
 export interface ShellContext {
   bridge: BridgeHost;
@@ -23,4 +25,8 @@ export interface ShellContext {
   /** The main window while it lives. */
   mainWindow: () => BrowserWindow | null;
   deployment: Deployment;
+  /** The shell's one path guard: file operations, dialogs and every hand-off share its roots. */
+  guard: PathGuard;
+  /** Files handed over for import, waiting for the hosted interface to pull them. */
+  kbImports: KbImportQueue;
 }

@@ -14,7 +14,6 @@ import { registerSearchHandlers } from './search.handler';
 import { registerFileHandlers } from './file.handler';
 import { registerKbImportHandlers } from './kbImport.handler';
 import { registerEmailHandlers } from './email.handler';
-import { shellPathGuard } from './pathGuard';
 
 /** What start-up decided before registration: the registry, the project and how to relaunch. */
 export interface HandlerInit {
@@ -29,7 +28,7 @@ export interface HandlerInit {
 
 export function registerAllHandlers(ctx: ShellContext, init: HandlerInit): void {
   // 1. file operations and dialogs, with URL and image fetch
-  registerFileHandlers(ctx, shellPathGuard(ctx));
+  registerFileHandlers(ctx, ctx.guard);
   registerFetchHandlers(ctx);
   // 2. window operations, with the export host shot
   registerWindowHandlers(ctx.bridge);
@@ -40,7 +39,7 @@ export function registerAllHandlers(ctx: ShellContext, init: HandlerInit): void 
   // 5. key store
   registerStoreHandlers(ctx);
   // 6. knowledge-base import pulls
-  registerKbImportHandlers(ctx);
+  registerKbImportHandlers(ctx, ctx.kbImports);
   // 7. mail fetch
   registerEmailHandlers(ctx);
   // 8. web search

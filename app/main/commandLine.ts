@@ -1,15 +1,5 @@
 /** The shell's own command-line arguments. */
 
-/** A document to open: not an option, ending in `.nvd` or `.json` (any letter case). */
-export function isDocumentPath(arg: string): boolean {
-  return !arg.startsWith('--') && /\.(nvd|json)$/i.test(arg);
-}
-
-/** The first document path among the arguments, if any. */
-export function firstDocumentPath(args: readonly string[]): string | null {
-  return args.find(isDocumentPath) ?? null;
-}
-
 export function isDevMode(args: readonly string[]): boolean {
   return args.includes('--dev');
 }

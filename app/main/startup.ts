@@ -11,7 +11,10 @@ import { registerAllHandlers } from '../ipc/index';
 import type { ShellContext } from '../ipc/context';
 import { registerWindowBgHandler } from '../ipc/window.handler';
 import { arrangeAppMenu } from './appMenu';
-import { firstDocumentPath, isDevMode, shellArgs } from './commandLine';
+import { isDevMode, shellArgs } from './commandLine';
+import { handleOpenFile, handleSecondInstance, startupDocumentPath, type HandoffDeps } from './documentHandoff';
+import { createPathGuard } from '../ipc/pathGuard';
+import { createKbImportQueue, kbImportForwarder, stashStartupKbImports } from '../ipc/kbImport.handler';
 import { loadDeployment, type Deployment } from './deployment';
 import { installErrorLoggers } from './errorLoggers';
 import { startFileServer } from './fileServer';
@@ -106,7 +109,11 @@ export function startShell(opts: StartupOptions): Shell {
       /* ignored */
     }
   }
-  const documentPath = firstDocumentPath(args);
+  const documentPath = startupDocumentPath(args);
+  // The guard needs the final user-data directory, and the cold-start imports are granted through it.
+  const guard = createPathGuard({ userDataDir });
+  const kbImports = createKbImportQueue();
+  stashStartupKbImports(args, { grantFilePath: guard.grantFilePath, queue: kbImports });
 
   // 7. The project.
   const choice = chooseProject(registry, args, { isPackaged: app.isPackaged, appDir, resourcesDir: opts.resourcesDir });
@@ -131,6 +138,8 @@ export function startShell(opts: StartupOptions): Shell {
     targetWindow: () => targetWindow(state, () => electron.BrowserWindow.getAllWindows()),
     mainWindow: () => (state.mainWinRef && !state.mainWinRef.isDestroyed() ? state.mainWinRef : null),
     deployment,
+    guard,
+    kbImports,
   };
   registerAllHandlers(ctx, { config: state.config, projectId: state.projectId, project: state.project, isDev, app, launchPrefix });
   registerWindowBgHandler(bridge, (color) => {
@@ -146,6 +155,20 @@ export function startShell(opts: StartupOptions): Shell {
     app.quit();
     return { state, bridge, trust, log, ready: new Promise(() => {}), primary };
   }
+
+  const handoff: HandoffDeps = {
+    targetWindow: ctx.targetWindow,
+    grantFilePath: guard.grantFilePath,
+    sendOpenFile: (win, filePath) => void bridge.send(win, 'onOpenFile', filePath),
+    setPendingOpenFile: (filePath) => {
+      state.pendingOpenFile = filePath;
+    },
+    forwardImports: kbImportForwarder(ctx, guard.grantFilePath, () => electron.BrowserWindow.getAllWindows(), kbImports),
+  };
+  app.on('second-instance', (_e, argv, workingDirectory) => handleSecondInstance(shellArgs(argv, app.isPackaged).args, workingDirectory, handoff));
+
+  // 11. macOS open-file requests (also before readiness).
+  app.on('open-file', (event, filePath) => handleOpenFile(event, filePath, handoff));
 
   // 12. Process-wide events.
   app.on('child-process-gone', (_e, details) => log('main', 'child-process-gone: ' + JSON.stringify(details)));
@@ -183,7 +206,7 @@ export function startShell(opts: StartupOptions): Shell {
         appDir,
         preloadPath: path.join(appDir, 'preload.js'),
         startFileServer: opts.startFileServer ?? startFileServer,
-        grantFilePath: () => {},
+        grantFilePath: guard.grantFilePath,
         shouldCloseToTray: () => false,
         setTimeout: setTimer,
       });

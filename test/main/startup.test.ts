@@ -148,7 +148,7 @@ describe('start-up', () => {
   });
 
   it('keeps the first document argument pending for the first frame', async () => {
-    const booted = await bootShell({ args: ['--x.nvd', 'C:/docs/Plan.JSON', 'b.nvd'], ready: false });
-    expect(booted.shell.state.pendingOpenFile).toBe('C:/docs/Plan.JSON');
+    const booted = await bootShell({ args: ['--x.nvd', '/docs/Plan.JSON', 'b.nvd'], ready: false });
+    expect(booted.shell.state.pendingOpenFile).toBe('/docs/Plan.JSON');
   });
 });

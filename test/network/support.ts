@@ -15,6 +15,7 @@ import { createBridgeHost, type BridgeHost } from '../../app/bridge/host';
 import { createSenderTrust } from '../../app/bridge/trust';
 import type { NorvaneBridge } from '../../app/bridge/table';
 import type { ShellContext } from '../../app/ipc/context';
+import { makeShellContext } from '../support/context';
 import { loadDeployment, type Deployment } from '../../app/main/deployment';
 
 export interface TestCert {
@@ -124,18 +125,14 @@ export async function bridgeSetup(userDataDir: string, deployment: Partial<Deplo
   };
   const { win, bridge } = await openPage();
   const log = Object.assign(() => {}, { file: path.join(userDataDir, 'shell.log') });
-  const ctx: ShellContext = {
+  const ctx: ShellContext = makeShellContext({
     bridge: host,
     userDataDir,
-    appDir: userDataDir,
     log,
-    isDev: false,
-    isPackaged: false,
-    platform: process.platform,
     targetWindow: () => win as never,
     mainWindow: () => win as never,
     deployment: loadDeployment(deployment),
-  };
+  });
   return { host, ctx, win, bridge, openPage };
 }
 
