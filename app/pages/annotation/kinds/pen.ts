@@ -19,9 +19,14 @@ export const penKind: MarkKind<PenAnn> = {
     const pts = rec.points;
     if (pts.length === 0) return;
     g.beginPath();
+    if (pts.length === 1) {
+      // A press without movement leaves a dot; canvases drop zero-length segments, caps and all.
+      g.arc(pts[0]![0], pts[0]![1], g.lineWidth / 2, 0, 2 * Math.PI);
+      g.fillStyle = rec.color;
+      g.fill();
+      return;
+    }
     g.moveTo(pts[0]![0], pts[0]![1]);
-    // A press without movement still leaves a dot: a zero-length segment with round caps.
-    if (pts.length === 1) g.lineTo(pts[0]![0], pts[0]![1]);
     for (let i = 1; i < pts.length; i++) g.lineTo(pts[i]![0], pts[i]![1]);
     g.stroke();
   },

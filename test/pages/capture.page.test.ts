@@ -1,0 +1,434 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { launchChromium } from '../support/chromium';
+import { builtPages, installStandIn, callsOf, push, patternPng, pngPixels, canvasInk, canvasPixels, type StandInOptions } from './support';
+
+let browser: Browser;
+let pages: Awaited<ReturnType<typeof builtPages>>;
+const contexts: BrowserContext[] = [];
+const ARTIFACTS = path.resolve(__dirname, '../../test-results');
+
+beforeAll(async () => {
+  pages = await builtPages(['capture']);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await pages?.dispose();
+});
+
+interface Opened {
+  page: Page;
+  errors: string[];
+}
+
+async function openCapture(o: { bridge?: StandInOptions; dpr?: number; w?: number; h?: number; pinAccel?: string; via?: 'push' | 'setShot' } = {}): Promise<Opened> {
+  const w = o.w ?? 1280;
+  const h = o.h ?? 720;
+  const dpr = o.dpr ?? 1;
+  const ctx = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await installStandIn(page, o.bridge);
+  await page.goto(pages.url('capture'));
+  await page.waitForFunction(() => (window as unknown as { __interactive?: boolean }).__interactive === true);
+  const png = await patternPng(page, Math.round(w * dpr), Math.round(h * dpr));
+  if ((o.via ?? 'push') === 'push' && !o.bridge?.none) {
+    await push(page, 'onCaptureData', { dataUrl: png, width: w, height: h, pinAccel: o.pinAccel ?? 'F3' });
+  } else {
+    await page.evaluate(([u, ww, hh]) => (window as unknown as { __setShot(a: unknown, b: unknown, c: unknown): void }).__setShot(u, ww, hh), [png, w, h] as const);
+  }
+  await page.waitForFunction(() => {
+    const s = document.getElementById('shot') as HTMLImageElement;
+    return s.complete && s.naturalWidth > 0;
+  });
+  return { page, errors };
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number], steps = 4): Promise<void> {
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  await page.mouse.move(to[0], to[1], { steps });
+  await page.mouse.up();
+}
+
+async function click(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+const tool = (page: Page, id: string) => page.click(`#toolbar [data-id="${id}"]`);
+
+/** What the page shows of the selection: rectangle, size label, toolbar position. */
+function shown(page: Page) {
+  return page.evaluate(() => {
+    const sel = document.getElementById('sel')!;
+    const label = document.getElementById('sizeLabel')!;
+    const bar = document.getElementById('toolbar')!;
+    const px = (v: string) => parseFloat(v);
+    return {
+      sel: sel.hidden ? null : { x: px(sel.style.left), y: px(sel.style.top), w: px(sel.style.width), h: px(sel.style.height) },
+      label: label.hidden ? null : label.textContent,
+      bar: bar.hidden ? null : { left: px(bar.style.left), top: px(bar.style.top), width: bar.getBoundingClientRect().width },
+    };
+  });
+}
+
+const ink = (page: Page, x: number, y: number, w: number, h: number) => canvasInk(page, '#ann', { x, y, w, h });
+
+describe('capture page: start-up and data intake', () => {
+  it('has the title, the globals and reports the decoded image; pull and push both land in the data log', async () => {
+    const { page, errors } = await openCapture({ bridge: { replies: { getData: { dataUrl: '', windows: [] } } } });
+    expect(await page.title()).toBe('Norvane');
+    const g = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return { log: w.__dataLog as string[], shot: (w.shot as HTMLElement)?.id, set: typeof w.__setShot, exp: typeof w.__exportSelectionPng };
+    });
+    expect(g.shot).toBe('shot');
+    expect(g.set).toBe('function');
+    expect(g.exp).toBe('function');
+    const events = g.log.map((l) => l.replace(/ \d\d:\d\d:\d\d\.\d{3}$/, ''));
+    expect(events).toEqual(expect.arrayContaining(['page-ready', 'getData:miss', 'send', 'imgload:1280x720']));
+    expect(g.log.every((l) => / \d\d:\d\d:\d\d\.\d{3}$/.test(l))).toBe(true);
+    await page.waitForFunction(() => (window as unknown as { __calls: { op: string }[] }).__calls.some((c) => c.op === 'imgReady'));
+    // Subscriptions are in place before the pull.
+    const ops = (await callsOf(page)).map((c) => c.op);
+    expect(ops.indexOf('onCaptureData')).toBeLessThan(ops.indexOf('getData'));
+    expect(errors).toEqual([]);
+  });
+
+  it('takes the image and window list from the pull when nothing was pushed', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    // A tiny valid PNG (1 × 1) from the pull; windows with it.
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    await installStandIn(page, { replies: { getData: { dataUrl: png, width: 800, height: 600, pinAccel: 'F3', windows: [{ x: 100, y: 100, w: 200, h: 150 }] } } });
+    await page.goto(pages.url('capture'));
+    await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).naturalWidth === 1);
+    await click(page, 150, 150);
+    expect((await shown(page)).sel).toEqual({ x: 100, y: 100, w: 200, h: 150 });
+    const log = await page.evaluate(() => (window as unknown as { __dataLog: string[] }).__dataLog.map((l) => l.split(' ')[0]));
+    expect(log).toContain('getData:hit');
+  });
+
+  it('shows a failed image in the status line', async () => {
+    const { page } = await openCapture();
+    await page.evaluate(() => (window as unknown as { __setShot(a: string): void }).__setShot('data:image/png;base64,AAAAnotapng-really-not-a-png-at-all'));
+    await page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('图片加载失败: '));
+    const text = await page.textContent('#status');
+    expect(text).toBe('图片加载失败: ' + 'data:image/png;base64,AAAAnotapng-really-not-a-png-at-all'.slice(0, 40));
+  });
+});
+
+describe('capture page: selection', () => {
+  it('a drag selects, shows the size label and the toolbar, and reports the debug notices', async () => {
+    const { page } = await openCapture();
+    await drag(page, [100, 120], [420, 360]);
+    const s = await shown(page);
+    expect(s.sel).toEqual({ x: 100, y: 120, w: 320, h: 240 });
+    expect(s.label).toBe('320 × 240');
+    expect(s.bar).toEqual({ left: 4, top: 368, width: 758 });
+    const debug = (await callsOf(page, 'debug')).map((c) => c.args[0]);
+    expect(debug).toEqual(['mousedown 100,120', 'mouseup 选区 320x240']);
+  });
+
+  it('a click on a highlighted window selects its rectangle clipped to the page', async () => {
+    const { page } = await openCapture();
+    await push(page, 'onCaptureWindows', [{ x: 1000, y: 500, w: 600, h: 400 }, { x: 0, y: 0, w: 1280, h: 720 }]);
+    await page.mouse.move(1100, 600);
+    expect(await page.isVisible('#winHL')).toBe(true);
+    await click(page, 1100, 600);
+    const s = await shown(page);
+    expect(s.sel).toEqual({ x: 1000, y: 500, w: 280, h: 220 });
+    expect(s.label).toBe('280 × 220');
+    expect(await page.isVisible('#winHL')).toBe(false);
+  });
+
+  it('a 200 × 3 drag selects nothing', async () => {
+    const { page } = await openCapture();
+    await drag(page, [100, 100], [300, 103]);
+    expect(await shown(page)).toEqual({ sel: null, label: null, bar: null });
+  });
+
+  it('a click inside the selection keeps it and its marks; a drag leaving to the left stops at the page edge', async () => {
+    const { page } = await openCapture();
+    await drag(page, [100, 100], [-50, 300]);
+    expect((await shown(page)).sel).toEqual({ x: 0, y: 100, w: 100, h: 200 });
+    await tool(page, 'rect');
+    await drag(page, [20, 150], [80, 250]);
+    await tool(page, 'rect');
+    await click(page, 50, 200);
+    expect((await shown(page)).sel).toEqual({ x: 0, y: 100, w: 100, h: 200 });
+    expect(await ink(page, 18, 148, 5, 5)).toBeGreaterThan(0);
+    // A click outside over no window drops the selection but the marks stay until a new selection.
+    await click(page, 600, 600);
+    expect((await shown(page)).sel).toBeNull();
+    expect(await ink(page, 18, 148, 5, 5)).toBeGreaterThan(0);
+    await drag(page, [300, 300], [500, 500]);
+    expect(await ink(page, 0, 0, 1280, 720)).toBe(0);
+  });
+
+  it('a corner drag past the anchor flips the rectangle; below 4 px the old rectangle and marks come back', async () => {
+    const { page } = await openCapture();
+    await drag(page, [100, 100], [300, 250]);
+    await tool(page, 'line');
+    await drag(page, [120, 120], [280, 230]);
+    await tool(page, 'line');
+    await drag(page, [305, 255], [50, 60]);
+    expect((await shown(page)).sel).toEqual({ x: 50, y: 60, w: 50, h: 40 });
+    // Marks stay where they are on the page.
+    expect(await ink(page, 118, 118, 5, 5)).toBeGreaterThan(0);
+    // Shrink the new rectangle to nothing by its nw grip onto its anchor.
+    await drag(page, [52, 58], [99, 99]);
+    expect((await shown(page)).sel).toEqual({ x: 50, y: 60, w: 50, h: 40 });
+    expect((await shown(page)).bar).not.toBeNull();
+    expect(await ink(page, 118, 118, 5, 5)).toBeGreaterThan(0);
+  });
+
+  it('puts the toolbar above a selection touching the bottom-right corner, right-aligned inside the page', async () => {
+    const { page } = await openCapture();
+    await drag(page, [900, 500], [1400, 900]);
+    const s = await shown(page);
+    expect(s.sel).toEqual({ x: 900, y: 500, w: 380, h: 220 });
+    expect(s.bar).toEqual({ left: 518, top: 448, width: 758 });
+  });
+
+  it('without any bridge, selection, size label, toolbar and drawing still work', async () => {
+    const { page, errors } = await openCapture({ bridge: { none: true } });
+    await drag(page, [100, 100], [400, 300]);
+    expect((await shown(page)).label).toBe('300 × 200');
+    await tool(page, 'rect');
+    await drag(page, [150, 150], [250, 250]);
+    expect(await ink(page, 148, 148, 5, 5)).toBeGreaterThan(0);
+    await page.keyboard.press('Enter');
+    await page.click('#toolbar [data-id="pin"]');
+    await page.keyboard.press('Escape');
+    expect(errors).toEqual([]);
+    expect(await page.isVisible('#status')).toBe(false);
+  });
+});
+
+describe('capture page: export', () => {
+  it('at ratio 1.5 a 101 × 51 selection at (10, 10) exports 152 × 77 from (15, 15); a mark past the edge is cut there', async () => {
+    const { page } = await openCapture({ dpr: 1.5, w: 800, h: 300 });
+    await drag(page, [10, 10], [111, 61]);
+    expect((await shown(page)).label).toBe('101 × 51');
+    await tool(page, 'line');
+    // A horizontal line at y = 40 from inside the selection to well past its right edge.
+    await drag(page, [30, 40], [300, 40]);
+    const out = await page.evaluate(() => (window as unknown as { __exportSelectionPng(): { dataUrl: string; w: number; h: number; pxW: number; pxH: number } }).__exportSelectionPng());
+    expect(out).toMatchObject({ w: 101, h: 51, pxW: 152, pxH: 77 });
+    // Line at page y 40 → device row 60 → export row 45; x = 30 → device 45 → export col 30.
+    const { w, h, px } = await pngPixels(page, out.dataUrl, [[0, 0], [151, 76], [20, 10], [151, 45], [35, 45]]);
+    expect([w, h]).toEqual([152, 77]);
+    expect(px[0]).toEqual([15, 15, 200, 255]);
+    expect(px[1]).toEqual([166, 91, 200, 255]);
+    expect(px[2]).toEqual([35, 25, 200, 255]);
+    // The red line runs up to the last column: cut at the selection edge, not ended before it.
+    for (const p of [px[3]!, px[4]!]) {
+      expect(p[0]).toBeGreaterThan(200);
+      expect(p[1]).toBeLessThan(110);
+    }
+  });
+});
+
+const TOOLS: [string, [number, number], [number, number], { x: number; y: number; w: number; h: number }][] = [
+  ['rect', [200, 200], [300, 280], { x: 198, y: 238, w: 4, h: 4 }],
+  ['ellipse', [200, 200], [300, 280], { x: 248, y: 198, w: 4, h: 4 }],
+  ['line', [200, 200], [300, 280], { x: 248, y: 238, w: 4, h: 4 }],
+  // The arrow's probe lies on a barb, 7 px away from the shaft.
+  ['arrow', [200, 200], [300, 280], { x: 287, y: 276, w: 3, h: 3 }],
+  ['curve', [200, 200], [300, 280], { x: 198, y: 198, w: 4, h: 4 }],
+  ['pen', [200, 200], [300, 280], { x: 248, y: 238, w: 4, h: 4 }],
+];
+
+describe('capture page: drawing and editing', () => {
+  it.each(TOOLS)('the %s tool draws in the current colour', async (id, from, to, probe) => {
+    const { page } = await openCapture();
+    await drag(page, [100, 100], [500, 400]);
+    await tool(page, id);
+    expect(await page.getAttribute(`#toolbar [data-id="${id}"]`, 'class')).toContain('active');
+    await page.click('#toolbar [data-id="color:#1A73E8"]');
+    await drag(page, from, to, 8);
+    expect(await ink(page, probe.x, probe.y, probe.w, probe.h)).toBeGreaterThan(0);
+    // Blue ink.
+    const [p] = await canvasPixels(page, '#ann', [[probe.x + probe.w / 2, probe.y + probe.h / 2]]);
+    expect(p![2]).toBeGreaterThan(p![0]!);
+    // Nothing outside the mark's reach.
+    expect(await ink(page, 400, 300, 60, 60)).toBe(0);
+  });
+
+  it('the text tool opens a box, Enter commits, Escape adds nothing, a press elsewhere commits, blanks add nothing', async () => {
+    const { page } = await openCapture();
+    await drag(page, [100, 100], [600, 500]);
+    await tool(page, 'text');
+    await click(page, 150, 150);
+    const box = await page.waitForSelector('input.ann-text-entry');
+    expect(await box.getAttribute('placeholder')).toBe('输入文字，Enter 确认');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+    const pos = await box.boundingBox();
+    expect(pos).toMatchObject({ x: 150, y: 147, width: 220 });
+    await page.keyboard.type('Hello');
+    await page.keyboard.press('Enter');
+    expect(await page.$('input.ann-text-entry')).toBeNull();
+    expect(await ink(page, 150, 150, 40, 16)).toBeGreaterThan(0);
+
+    await click(page, 150, 250);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+    await page.keyboard.type('gone');
+    await page.keyboard.press('Escape');
+    expect(await ink(page, 150, 250, 40, 16)).toBe(0);
+    // Escape in the box is the box's, never the page's cancel.
+    expect(await callsOf(page, 'cancel')).toEqual([]);
+
+    await click(page, 150, 350);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+    await page.keyboard.type('kept');
+    await click(page, 400, 450);
+    expect(await ink(page, 150, 350, 40, 16)).toBeGreaterThan(0);
+    // That press opened a new box; fill it with spaces and commit: nothing, and no history layer.
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+z');
+    expect(await ink(page, 150, 350, 40, 16)).toBe(0);
+    expect(await ink(page, 150, 150, 40, 16)).toBeGreaterThan(0);
+  });
+
+  it('select, move and resize a mark; the border pass beats a shape drawn later; Delete removes', async () => {
+    const { page } = await openCapture();
+    await drag(page, [50, 50], [700, 600]);
+    await tool(page, 'line');
+    await drag(page, [150, 300], [350, 300]);
+    await tool(page, 'rect');
+    await drag(page, [100, 200], [400, 400]);
+    await tool(page, 'select');
+    // Press on the line inside the rectangle: the line moves, the rectangle stays.
+    await drag(page, [250, 301], [250, 351]);
+    expect(await ink(page, 200, 298, 4, 4)).toBe(0);
+    expect(await ink(page, 200, 348, 4, 4)).toBeGreaterThan(0);
+    expect(await ink(page, 98, 250, 4, 4)).toBeGreaterThan(0);
+    // The line is selected: its e handle (350, 350) stretches it to 450.
+    await drag(page, [350, 350], [450, 350]);
+    expect(await ink(page, 440, 348, 4, 4)).toBeGreaterThan(0);
+    await page.keyboard.press('Delete');
+    expect(await ink(page, 200, 348, 4, 4)).toBe(0);
+    expect(await ink(page, 98, 250, 4, 4)).toBeGreaterThan(0);
+    await page.keyboard.press('Control+z');
+    expect(await ink(page, 440, 348, 4, 4)).toBeGreaterThan(0);
+  });
+
+  it('undo after 101 actions reaches the state after the first; a new action clears redo', async () => {
+    const { page } = await openCapture();
+    await drag(page, [20, 20], [1260, 700]);
+    await tool(page, 'pen');
+    // Rows start below the toolbar, which sits at the top for a selection this large.
+    const dot = (i: number): [number, number] => [40 + (i % 20) * 50, 100 + Math.floor(i / 20) * 50];
+    for (let i = 0; i < 101; i++) await click(page, ...dot(i));
+    for (let i = 0; i < 101; i++) await page.keyboard.press('Control+z');
+    expect(await ink(page, dot(0)[0] - 2, dot(0)[1] - 2, 4, 4)).toBeGreaterThan(0);
+    expect(await ink(page, dot(1)[0] - 2, dot(1)[1] - 2, 4, 4)).toBe(0);
+    await page.keyboard.press('Control+y');
+    expect(await ink(page, dot(1)[0] - 2, dot(1)[1] - 2, 4, 4)).toBeGreaterThan(0);
+    // A new action after an undo: redo has nothing left.
+    await page.keyboard.press('Control+z');
+    await click(page, 700, 650);
+    await page.keyboard.press('Control+Shift+z');
+    expect(await ink(page, dot(1)[0] - 2, dot(1)[1] - 2, 4, 4)).toBe(0);
+  });
+});
+
+describe('capture page: finishing', () => {
+  it.each([
+    ['the pin key from the capture data', 'Control+Shift+P', 'Ctrl+Shift+P'],
+    ['Enter', 'Enter', 'F3'],
+    ['the default pin key', 'F3', 'F3'],
+  ])('%s calls pinRegion with the rectangle and a PNG', async (_n, press, accel) => {
+    const { page } = await openCapture({ pinAccel: accel });
+    await drag(page, [100, 100], [300, 200]);
+    await page.keyboard.press(press);
+    const calls = await callsOf(page, 'pinRegion');
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.args[0]).toEqual({ x: 100, y: 100, w: 200, h: 100 });
+    const { w, h } = await pngPixels(page, calls[0]!.args[1] as string, [[0, 0]]);
+    expect([w, h]).toEqual([200, 100]);
+  });
+
+  it.each([
+    ['copy', 'copyRegion'],
+    ['save', 'saveRegion'],
+  ])('the %s button calls %s', async (id, op) => {
+    const { page } = await openCapture();
+    await drag(page, [100, 100], [300, 200]);
+    await tool(page, id);
+    const calls = await callsOf(page, op);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.args[0]).toEqual({ x: 100, y: 100, w: 200, h: 100 });
+    expect(String(calls[0]!.args[1])).toMatch(/^data:image\/png/);
+  });
+
+  it('Escape and the cancel button call cancel; no pin without a selection', async () => {
+    const { page } = await openCapture();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('F3');
+    expect(await callsOf(page, 'pinRegion')).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await callsOf(page, 'cancel')).toHaveLength(1);
+    await drag(page, [100, 100], [300, 200]);
+    await tool(page, 'cancel');
+    expect(await callsOf(page, 'cancel')).toHaveLength(2);
+  });
+
+  it('the record button without the recording operations says so', async () => {
+    const { page } = await openCapture({ bridge: { omit: ['recBegin'] } });
+    await drag(page, [100, 100], [300, 200]);
+    await tool(page, 'record');
+    expect(await page.textContent('#status')).toBe('录屏需要桌面版');
+  });
+
+  it('toolbar tooltips and separators are in place; writes a screenshot to judge the look', async () => {
+    const { page } = await openCapture({ dpr: 2 });
+    const tips = await page.$$eval('#toolbar > *', (els) => els.map((e) => (e.classList.contains('bar-sep') ? '|' : (e as HTMLElement).title)));
+    expect(tips).toEqual([
+      '选择/编辑（点击选中，拖动移动，拖手柄拉伸）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '|',
+      '虚线', '|', '红色', '黄色', '蓝色', '绿色', '撤销 (Ctrl+Z)', '恢复 (Ctrl+Y)', '|',
+      '区域录屏（MP4）', '贴图悬浮 (F3)', '复制', '保存', '|', '取消',
+    ]);
+    expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(16);
+    await drag(page, [240, 140], [900, 520]);
+    await tool(page, 'rect');
+    await drag(page, [280, 180], [520, 330]);
+    await page.click('#toolbar [data-id="color:#F5B000"]');
+    await tool(page, 'arrow');
+    await drag(page, [820, 460], [560, 300]);
+    await page.click('#toolbar [data-id="color:#2FA34F"]');
+    await tool(page, 'dash');
+    await tool(page, 'ellipse');
+    await drag(page, [600, 170], [860, 300]);
+    await tool(page, 'dash');
+    await page.click('#toolbar [data-id="color:#1A73E8"]');
+    await tool(page, 'pen');
+    await page.mouse.move(300, 420);
+    await page.mouse.down();
+    for (let i = 0; i <= 20; i++) await page.mouse.move(300 + i * 10, 420 + Math.sin(i / 3) * 25);
+    await page.mouse.up();
+    await page.click('#toolbar [data-id="color:#E5484D"]');
+    await tool(page, 'text');
+    await click(page, 300, 350);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+    await page.keyboard.type('Norvane 标注');
+    await page.keyboard.press('Enter');
+    await tool(page, 'select');
+    await click(page, 280, 250);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'capture-page.png') });
+  });
+});
