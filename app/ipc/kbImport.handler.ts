@@ -216,6 +216,7 @@ export function kbImportForwarder(
   grantFilePath: (p: string) => void,
   allWindows: () => readonly BrowserWindow[],
   queue: KbImportQueue = kbImportQueue,
+  log: ConsoleLine = toConsole,
 ): (files: readonly string[]) => void {
   return (files) =>
     forwardKbImports(files, {
@@ -224,6 +225,7 @@ export function kbImportForwarder(
       mainWindow: ctx.mainWindow,
       wake: (win) => void ctx.bridge.send(win, 'onImportKb', []),
       queue,
+      log,
     });
 }
 
@@ -242,7 +244,7 @@ export function ackKbImports(paths: unknown, queue: KbImportQueue = kbImportQueu
 }
 
 /** Installs the pull and the acknowledgement. */
-export function registerKbImportHandlers(ctx: Pick<ShellContext, 'bridge'>, queue: KbImportQueue = kbImportQueue): void {
-  ctx.bridge.handle('kbImportPullPending', () => pullPendingKbImports(queue));
+export function registerKbImportHandlers(ctx: Pick<ShellContext, 'bridge'>, queue: KbImportQueue = kbImportQueue, log: ConsoleLine = toConsole): void {
+  ctx.bridge.handle('kbImportPullPending', () => pullPendingKbImports(queue, log));
   ctx.bridge.handle('kbImportAck', (_call, paths) => ackKbImports(paths, queue));
 }
