@@ -1,0 +1,256 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { launchChromium } from '../support/chromium';
+import { builtPages, installStandIn, callsOf, push, patternPng, pngPixels, canvasInk, type StandInOptions } from './support';
+
+let browser: Browser;
+let pages: Awaited<ReturnType<typeof builtPages>>;
+const contexts: BrowserContext[] = [];
+const ARTIFACTS = path.resolve(__dirname, '../../test-results');
+
+beforeAll(async () => {
+  pages = await builtPages(['pin']);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await pages?.dispose();
+});
+
+async function openPin(o: { w?: number; h?: number; dpr?: number; bridge?: StandInOptions } = {}): Promise<{ page: Page; errors: string[] }> {
+  const w = o.w ?? 500;
+  const h = o.h ?? 300;
+  const dpr = o.dpr ?? 1;
+  const ctx = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await installStandIn(page, o.bridge);
+  await page.goto(pages.url('pin'));
+  const png = await patternPng(page, Math.round(w * dpr), Math.round(h * dpr));
+  if (o.bridge?.none || o.bridge?.omit?.includes('onPinData')) {
+    await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), png);
+  } else {
+    await push(page, 'onPinData', { dataUrl: png, w, h });
+  }
+  await page.waitForFunction(() => (document.getElementById('img') as HTMLImageElement).naturalWidth > 0);
+  return { page, errors };
+}
+
+/** Turns the tools bar on through the menu action and answers the resize request as the shell would. */
+async function toolsOn(page: Page): Promise<void> {
+  const before = (await callsOf(page, 'resizePin')).length;
+  await push(page, 'onPinMenuAction', 'tools');
+  const calls = await callsOf(page, 'resizePin');
+  expect(calls).toHaveLength(before + 1);
+  const [w, h] = calls[calls.length - 1]!.args as [number, number];
+  await page.setViewportSize({ width: w, height: h });
+  await settle(page);
+}
+
+/** Lets the 60 ms refit after a tools toggle run. */
+const settle = (page: Page) => page.waitForTimeout(90);
+
+async function drag(page: Page, from: [number, number], to: [number, number], steps = 5): Promise<void> {
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  await page.mouse.move(to[0], to[1], { steps });
+  await page.mouse.up();
+}
+
+const tool = (page: Page, id: string) => page.click(`#tools [data-id="${id}"]`);
+const ink = (page: Page, x: number, y: number, w: number, h: number) => canvasInk(page, '#ann', { x, y, w, h });
+const composed = (page: Page) => page.evaluate(() => new Promise<string>((resolve) => {
+  // Copy hands over the composed PNG; read it from the stand-in's record.
+  const w = window as unknown as { __calls: { op: string; args: unknown[] }[]; __push(op: string, p: unknown): void };
+  w.__push('onPinMenuAction', 'copy');
+  const calls = w.__calls.filter((c) => c.op === 'pinCopy');
+  resolve(calls[calls.length - 1]!.args[0] as string);
+}));
+
+describe('pin page', () => {
+  it('has the title, the img element, reports the image ready, and its tools bar has its tooltips and separators', async () => {
+    const { page, errors } = await openPin();
+    expect(await page.title()).toBe('Norvane');
+    await page.waitForFunction(() => (window as unknown as { __calls: { op: string }[] }).__calls.some((c) => c.op === 'pinImgReady'));
+    const tips = await page.$$eval('#tools > *', (els) => els.map((e) => (e.classList.contains('bar-sep') ? '|' : (e as HTMLElement).title)));
+    expect(tips).toEqual([
+      '选择/移动（拖动注释）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '橡皮擦（拖动擦除批注）', '|',
+      '虚线', '|', '红色', '黄色', '蓝色', '绿色', '|', '撤销 (⌘/Ctrl+Z)', '重做 (⌘/Ctrl+Y)', '完成',
+    ]);
+    expect(await page.textContent('#tools [data-id="done"]')).toBe('✓');
+    expect(await page.getAttribute('#close', 'title')).toBe('关闭贴图 (Esc/双击)');
+    expect(errors).toEqual([]);
+  });
+
+  it('a 300 px pin asks for 460 × (h + 28) with the bar and for 300 × h without it; the bar is at least 430 wide', async () => {
+    const { page } = await openPin({ w: 300, h: 200 });
+    await toolsOn(page);
+    expect((await callsOf(page, 'resizePin')).map((c) => c.args)).toEqual([[460, 228]]);
+    const bar = await page.$eval('#tools', (e) => e.getBoundingClientRect().toJSON());
+    expect(bar).toMatchObject({ x: 0, y: 0, height: 28, width: 434 });
+    const stage = await page.$eval('#stage', (e) => e.getBoundingClientRect().toJSON());
+    expect(stage).toMatchObject({ y: 28, width: 460, height: 200 });
+    // A mark drawn while the bar is shown stays when it is hidden, and is composed.
+    await tool(page, 'line');
+    await drag(page, [46, 128], [414, 128]);
+    await page.click('#tools [data-id="done"]');
+    expect((await callsOf(page, 'resizePin')).map((c) => c.args)).toEqual([[460, 228], [300, 200]]);
+    await page.setViewportSize({ width: 300, height: 200 });
+    await settle(page);
+    expect(await page.isVisible('#tools')).toBe(false);
+    // The mark follows the image back into the narrower stage: 46..414 of 460 → 30..270 of 300.
+    expect(await ink(page, 148, 98, 4, 4)).toBeGreaterThan(0);
+    const { w, h, px } = await pngPixels(page, await composed(page), [[150, 100], [150, 60]]);
+    expect([w, h]).toEqual([300, 200]);
+    expect(px[0]![0]).toBeGreaterThan(200);
+    expect(px[1]).toEqual([150, 60, 200, 255]);
+  });
+
+  it('one eraser drag over three marks removes all three and one undo restores them; the image is untouched', async () => {
+    const { page } = await openPin();
+    await toolsOn(page);
+    await tool(page, 'line');
+    for (const x of [100, 200, 300]) await drag(page, [x, 80], [x, 240]);
+    expect(await ink(page, 98, 150, 4, 4)).toBeGreaterThan(0);
+    await tool(page, 'eraser');
+    expect(await page.evaluate(() => document.body.style.cursor)).toContain('url(');
+    await drag(page, [60, 150], [340, 150], 20);
+    expect(await ink(page, 0, 28, 500, 300)).toBe(0);
+    await page.keyboard.press('Control+z');
+    for (const x of [100, 200, 300]) expect(await ink(page, x - 2, 150, 4, 4)).toBeGreaterThan(0);
+    await page.keyboard.press('Control+y');
+    expect(await ink(page, 0, 28, 500, 300)).toBe(0);
+    const { px } = await pngPixels(page, await composed(page), [[100, 122]]);
+    expect(px[0]).toEqual([100, 122, 200, 255]);
+  });
+
+  it('cut hands over a PNG that contains the marks', async () => {
+    const { page } = await openPin();
+    await toolsOn(page);
+    await page.click('#tools [data-id="color:#2FA34F"]');
+    await tool(page, 'rect');
+    await drag(page, [100, 78], [300, 178]);
+    await push(page, 'onPinMenuAction', 'cut');
+    const cut = await callsOf(page, 'pinCut');
+    expect(cut).toHaveLength(1);
+    const { w, h, px } = await pngPixels(page, cut[0]!.args[0] as string, [[100, 100], [200, 30], [200, 100]]);
+    expect([w, h]).toEqual([500, 300]);
+    // Left edge of the green rectangle at x = 100, stage y 50..150.
+    expect(px[0]![1]).toBeGreaterThan(140);
+    expect(px[0]![0]).toBeLessThan(80);
+    expect(px[1]).toEqual([200, 30, 200, 255]);
+    expect(px[2]).toEqual([200, 100, 200, 255]);
+  });
+
+  it('double-click closes only while the bar is hidden; Escape closes always; the close button closes', async () => {
+    const { page } = await openPin();
+    await toolsOn(page);
+    await page.mouse.dblclick(250, 150);
+    expect(await callsOf(page, 'pinClose')).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await callsOf(page, 'pinClose')).toHaveLength(1);
+    await page.click('#tools [data-id="done"]');
+    await page.setViewportSize({ width: 500, height: 300 });
+    await page.mouse.dblclick(250, 150);
+    expect(await callsOf(page, 'pinClose')).toHaveLength(2);
+    await page.click('#close');
+    expect(await callsOf(page, 'pinClose')).toHaveLength(3);
+  });
+
+  it('drags the window from the image or the bar blank area, never from a bar button', async () => {
+    const { page } = await openPin();
+    await drag(page, [200, 150], [220, 160]);
+    expect((await callsOf(page)).filter((c) => c.op.startsWith('pinDrag')).map((c) => c.op)).toEqual(['pinDragStart', 'pinDragEnd']);
+    await toolsOn(page);
+    // Right of the done button the bar is blank.
+    const done = (await page.$eval('#tools [data-id="done"]', (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
+    await drag(page, [done.right + 10, 14], [done.right + 30, 20]);
+    await tool(page, 'rect');
+    const drags = (await callsOf(page)).filter((c) => c.op === 'pinDragStart');
+    expect(drags).toHaveLength(2);
+  });
+
+  it.each([
+    ['incomplete bridge: the fallback menu', { omit: ['pinCut'] }, true],
+    ['no bridge at all: the fallback menu', { none: true }, true],
+    ['complete bridge: the native menu at the pointer', {}, false],
+  ] as const)('%s', async (_n, bridge, fallback) => {
+    const { page, errors } = await openPin({ w: 300, h: 200, bridge });
+    await page.mouse.click(250, 150, { button: 'right' });
+    if (fallback) {
+      expect(await page.isVisible('#menu')).toBe(true);
+      expect(await page.textContent('#menu')).toBe('右键功能需重启壳后可用');
+      const pos = await page.$eval('#menu', (e) => ({ left: (e as HTMLElement).style.left, top: (e as HTMLElement).style.top }));
+      expect(pos).toEqual({ left: '170px', top: '50px' });
+      await page.mouse.click(20, 20);
+      expect(await page.isVisible('#menu')).toBe(false);
+      if (!('none' in bridge)) expect(await callsOf(page, 'pinContextMenu')).toEqual([]);
+    } else {
+      expect(await page.isVisible('#menu')).toBe(false);
+      expect((await callsOf(page, 'pinContextMenu')).map((c) => c.args)).toEqual([[250, 150]]);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('drawing, undo and the tools bar work with an incomplete bridge', async () => {
+    const { page, errors } = await openPin({ bridge: { omit: ['pinCut', 'pinContextMenu'] } });
+    await toolsOn(page);
+    await tool(page, 'pen');
+    await drag(page, [100, 100], [200, 150]);
+    expect(await ink(page, 148, 123, 4, 4)).toBeGreaterThan(0);
+    await page.keyboard.press('Control+z');
+    expect(await ink(page, 0, 28, 500, 300)).toBe(0);
+    await page.keyboard.press('Control+y');
+    expect(await ink(page, 148, 123, 4, 4)).toBeGreaterThan(0);
+    // A cut the shell cannot take is simply not sent.
+    await push(page, 'onPinMenuAction', 'cut');
+    expect(await callsOf(page, 'pinCut')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('select tool: click selects, drag moves, Delete removes, undo brings it back', async () => {
+    const { page } = await openPin();
+    await toolsOn(page);
+    await tool(page, 'rect');
+    await drag(page, [100, 78], [200, 178]);
+    await tool(page, 'select');
+    // Pressing inside the rectangle selects and moves it.
+    await drag(page, [150, 128], [250, 148]);
+    expect(await ink(page, 98, 120, 4, 4)).toBe(0);
+    expect(await ink(page, 198, 140, 4, 4)).toBeGreaterThan(0);
+    await page.keyboard.press('Delete');
+    expect(await ink(page, 0, 28, 500, 300)).toBe(0);
+    await page.keyboard.press('Control+z');
+    expect(await ink(page, 198, 140, 4, 4)).toBeGreaterThan(0);
+  });
+
+  it('the text box opens at the pressed point and the text is drawn there; writes a screenshot to judge the look', async () => {
+    const { page } = await openPin({ dpr: 2 });
+    await toolsOn(page);
+    await tool(page, 'text');
+    await page.mouse.click(60, 90);
+    const box = await page.waitForSelector('input.ann-text-entry');
+    expect(await box.boundingBox()).toMatchObject({ x: 60, y: 87, width: 200 });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+    await page.keyboard.type('贴图 note');
+    await page.keyboard.press('Enter');
+    expect(await ink(page, 60, 90, 40, 14)).toBeGreaterThan(0);
+    await page.click('#tools [data-id="color:#1A73E8"]');
+    await tool(page, 'arrow');
+    await drag(page, [420, 260], [260, 150]);
+    await page.click('#tools [data-id="color:#F5B000"]');
+    await tool(page, 'dash');
+    await tool(page, 'ellipse');
+    await drag(page, [300, 60], [470, 140]);
+    await tool(page, 'select');
+    await page.mouse.click(300, 100);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pin-page.png') });
+  });
+});
