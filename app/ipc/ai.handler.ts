@@ -11,7 +11,7 @@ import type { BridgeHost, CallContext } from '../bridge/host';
 import type { AiChatResult, AiToolCall } from '../bridge/types/network';
 import { DEFAULT_DEPLOYMENT, type Deployment } from '../main/deployment';
 import type { ShellContext } from './context';
-import { startRequest, type StartedRequest, type TlsTrust } from './httpClient';
+import { startRequest, type IdleTimer, type StartedRequest, type TlsTrust } from './httpClient';
 import { createChatStreamReader } from './aiStream';
 import { createUtf8Accumulator } from './textDecode';
 import { readApiKey, shellKeyReader, type StringCrypto } from './store.handler';
@@ -238,27 +238,36 @@ function runChat(run: ChatRun): Promise<AiChatResult> {
     res.on('close', () => {
       if (!res.complete) cancelledOr(failure(AI_TEXTS.closedEarly));
     });
-    if (run.stream && ok) streamAnswer(run, res, status, () => settled, settle);
-    else wholeAnswer(res, status, ok, () => settled, settle);
+    if (run.stream && ok) streamAnswer(run, res, status, started.idle, () => settled, settle);
+    else wholeAnswer(res, status, ok, started.idle, () => settled, settle);
   });
   return result;
 }
 
-function wholeAnswer(res: IncomingMessage, status: number, ok: boolean, isSettled: () => boolean, settle: (r: AiChatResult) => void): void {
+function wholeAnswer(res: IncomingMessage, status: number, ok: boolean, idle: IdleTimer, isSettled: () => boolean, settle: (r: AiChatResult) => void): void {
   const text = createUtf8Accumulator();
   res.on('data', (chunk: Buffer) => {
-    if (!isSettled()) text.push(chunk);
+    if (isSettled()) return;
+    idle.touch();
+    text.push(chunk);
   });
   res.on('end', () => settle({ success: ok, data: text.end(), status }));
 }
 
-function streamAnswer(run: ChatRun, res: IncomingMessage, status: number, isSettled: () => boolean, settle: (r: AiChatResult) => void): void {
+function streamAnswer(run: ChatRun, res: IncomingMessage, status: number, idle: IdleTimer, isSettled: () => boolean, settle: (r: AiChatResult) => void): void {
   const requestId = run.requestId ?? '';
   const reader = createChatStreamReader((chunk) => {
     run.bridge.send(run.caller, 'onAiChunk', { requestId, chunk });
   });
-  res.on('data', (chunk: Buffer) => {
-    if (!isSettled()) reader.push(chunk);
+  // Paused reading: the platform hands over every body piece of a socket read
+  // in one go, instead of one event per tiny piece of a fast stream. The
+  // pieces are still forwarded the moment they arrive.
+  res.on('readable', () => {
+    for (let chunk: Buffer | null = res.read(); chunk !== null; chunk = res.read()) {
+      if (isSettled()) return;
+      idle.touch();
+      reader.push(chunk);
+    }
   });
   res.on('end', () => {
     if (isSettled()) return;

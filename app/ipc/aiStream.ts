@@ -45,7 +45,7 @@ function parseArgs(args: string): unknown {
 
 /** A reader that calls `onChunk` with every non-empty piece of answer text. */
 export function createChatStreamReader(onChunk: (text: string) => void): ChatStreamReader {
-  const decoder = createUtf8Accumulator();
+  const decoder = createUtf8Accumulator({ keepText: false });
   const answer: string[] = [];
   const reasoning: string[] = [];
   // Slots keep the order in which they were first created, also when a later
@@ -55,15 +55,26 @@ export function createChatStreamReader(onChunk: (text: string) => void): ChatStr
   let buffer = '';
 
   function processLine(raw: string): void {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) return;
-    const data = line.slice(5).trim();
-    if (data === '[DONE]') return;
+    // Most lines of a stream are the blank separators between events.
+    if (raw.length <= 1) return;
+    let line = raw;
+    if (!line.startsWith('data:')) {
+      line = raw.trim();
+      if (!line.startsWith('data:')) return;
+    }
+    // JSON.parse skips the white space around a value itself; trimming is
+    // only needed to recognise "[DONE]" and for rarer white space.
+    const data = line.slice(5);
+    if (data.length < 16 && data.trim() === '[DONE]') return;
     let event: unknown;
     try {
       event = JSON.parse(data);
     } catch {
-      return;
+      try {
+        event = JSON.parse(data.trim());
+      } catch {
+        return;
+      }
     }
     if (!isRecord(event) || !Array.isArray(event.choices)) return;
     const choice: unknown = event.choices[0];

@@ -22,15 +22,27 @@ export interface IdleTimer {
   stop(): void;
 }
 
-/** Calls `onIdle` once `ms` pass without a `touch`. */
+/**
+ * Calls `onIdle` once `ms` pass without a `touch`. A touch only notes the
+ * time; the timer re-arms itself for what is left when it fires, so streams
+ * of many small events pay almost nothing per event.
+ */
 export function createIdleTimer(ms: number, onIdle: () => void): IdleTimer {
-  let timer: NodeJS.Timeout | null = setTimeout(() => {
-    timer = null;
-    onIdle();
-  }, ms);
+  let last = performance.now();
+  let timer: NodeJS.Timeout | null = null;
+  const arm = (delay: number) => {
+    timer = setTimeout(() => {
+      const silent = performance.now() - last;
+      if (silent >= ms) {
+        timer = null;
+        onIdle();
+      } else arm(ms - silent);
+    }, delay);
+  };
+  arm(ms);
   return {
     touch() {
-      timer?.refresh();
+      last = performance.now();
     },
     stop() {
       if (timer) clearTimeout(timer);
@@ -57,7 +69,7 @@ export interface StartedRequest {
 
 /**
  * Starts the request; throws at once for an address or header the client
- * cannot send. Each request gets its own connection (no pooling), so
+ * cannot send. Whoever reads the body calls `idle.touch()` for each piece. Each request gets its own connection (no pooling), so
  * destroying one never touches another.
  */
 export function startRequest(out: OutgoingRequest): StartedRequest {
@@ -77,10 +89,9 @@ export function startRequest(out: OutgoingRequest): StartedRequest {
   if (secure && out.tls?.ca) options.ca = out.tls.ca;
   const req = secure ? https.request(options) : http.request(options);
   const idle = createIdleTimer(out.idleMs, out.onIdle);
-  req.on('response', (res) => {
-    idle.touch();
-    res.on('data', idle.touch);
-  });
+  // The reader touches the timer for each piece of body; one listener per
+  // piece keeps long streams of tiny events cheap.
+  req.on('response', idle.touch);
   req.on('close', idle.stop);
   req.end(out.body);
   return { req, idle };
@@ -150,6 +161,7 @@ export function fetchOnce(out: FetchOnceRequest): Promise<FetchedResponse> {
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
+        started?.idle.touch();
         size += chunk.length;
         if (size > out.maxBytes) {
           fail(new Error(out.tooLargeError));
