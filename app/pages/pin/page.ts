@@ -219,12 +219,12 @@ export class PinPage {
   onPress(e: MouseEvent): void {
     const target = e.target;
     if (!(target instanceof Node && this.view.menu.contains(target))) this.view.menu.hidden = true;
-    if (e.button !== 0) return;
-    if (target instanceof Element && (this.view.close.contains(target) || target.closest('#tools .bar-btn'))) return;
     if (this.text.isOpen) {
       if (this.text.contains(target)) return;
       this.text.commit(true);
     }
+    if (e.button !== 0) return;
+    if (target instanceof Element && (this.view.close.contains(target) || target.closest('#tools .bar-btn'))) return;
     if (!this.toolsShown) {
       callOp('pinDragStart');
       return;

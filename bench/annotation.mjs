@@ -1,0 +1,217 @@
+// Benchmarks of the capture pages' drawing, run in the system Chromium:
+//   1. redraw of the capture page's annotation canvas with 1,000 marks,
+//      against a bare canvas doing the same draw calls;
+//   2. export of a 3840 × 2160 selection, against a bare drawImage + toDataURL.
+// Prints each ratio against its baseline; the target is at most 1.2.
+//   node bench/annotation.mjs [--rounds N]
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 30;
+
+const entry = `
+import { AnnotationLayer } from './app/pages/annotation/layer';
+import { CAPTURE_SETTINGS } from './app/pages/annotation/settings';
+import { renderLayer, canvasMeasure } from './app/pages/annotation/render';
+import { curveControl } from './app/pages/annotation/geometry';
+import { arrowBarbs } from './app/pages/annotation/kinds/arrow';
+import { exportSelectionPng } from './app/pages/capture/exportPng';
+window.benchApi = { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs, exportSelectionPng };
+`;
+
+const bundle = await build({
+  stdin: { contents: entry, resolveDir: root, loader: 'ts' },
+  bundle: true,
+  write: false,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+});
+const script = bundle.outputFiles[0].text;
+
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+try {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+  await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
+  await page.addScriptTag({ content: script });
+
+  const redraw = await page.evaluate((rounds) => {
+    const { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs } = window.benchApi;
+    // A fixed pseudo-random mix of every kind of mark.
+    let seed = 7;
+    const rnd = (n) => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * n;
+    const colors = ['#E5484D', '#F5B000', '#1A73E8', '#2FA34F'];
+    const tools = ['rect', 'ellipse', 'line', 'arrow', 'curve', 'pen', 'text'];
+    const list = [];
+    for (let i = 0; i < 1000; i++) {
+      const tool = tools[i % tools.length];
+      const color = colors[i % 4];
+      const dash = i % 3 === 0;
+      const x0 = rnd(1800), y0 = rnd(1000), x1 = x0 + rnd(200) - 100, y1 = y0 + rnd(200) - 100;
+      if (tool === 'pen') list.push({ tool, color, dash, points: Array.from({ length: 20 }, (_, k) => [x0 + k * 4, y0 + Math.sin(k) * 10]) });
+      else if (tool === 'text') list.push({ tool, color, x0, y0, text: 'mark ' + i });
+      else list.push({ tool, color, dash, x0, y0, x1, y1 });
+    }
+    const make = () => {
+      const c = document.createElement('canvas');
+      c.width = 1920;
+      c.height = 1080;
+      document.body.appendChild(c);
+      return c.getContext('2d');
+    };
+    const gLayer = make();
+    const gBare = make();
+    const layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() });
+    layer.list = list;
+    const font = '16px "Microsoft YaHei", sans-serif';
+
+    // The baseline: the same draw calls written out by hand, nothing else.
+    const bare = (g) => {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.clearRect(0, 0, 1920, 1080);
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      for (const r of list) {
+        g.strokeStyle = r.color;
+        g.lineWidth = 3;
+        g.lineCap = 'round';
+        g.lineJoin = 'round';
+        const dashed = r.tool !== 'text' && r.dash;
+        if (dashed) g.setLineDash([9, 6]);
+        switch (r.tool) {
+          case 'rect':
+            g.beginPath();
+            g.rect(Math.min(r.x0, r.x1), Math.min(r.y0, r.y1), Math.abs(r.x1 - r.x0), Math.abs(r.y1 - r.y0));
+            g.stroke();
+            break;
+          case 'ellipse':
+            g.beginPath();
+            g.ellipse((r.x0 + r.x1) / 2, (r.y0 + r.y1) / 2, Math.abs(r.x1 - r.x0) / 2, Math.abs(r.y1 - r.y0) / 2, 0, 0, 2 * Math.PI);
+            g.stroke();
+            break;
+          case 'line':
+            g.beginPath();
+            g.moveTo(r.x0, r.y0);
+            g.lineTo(r.x1, r.y1);
+            g.stroke();
+            break;
+          case 'arrow': {
+            const [b1, b2] = arrowBarbs(r);
+            g.beginPath();
+            g.moveTo(r.x0, r.y0);
+            g.lineTo(r.x1, r.y1);
+            g.moveTo(b1[0], b1[1]);
+            g.lineTo(r.x1, r.y1);
+            g.lineTo(b2[0], b2[1]);
+            g.stroke();
+            break;
+          }
+          case 'curve': {
+            const [cx, cy] = curveControl(r.x0, r.y0, r.x1, r.y1);
+            g.beginPath();
+            g.moveTo(r.x0, r.y0);
+            g.quadraticCurveTo(cx, cy, r.x1, r.y1);
+            g.stroke();
+            break;
+          }
+          case 'pen':
+            g.beginPath();
+            g.moveTo(r.points[0][0], r.points[0][1]);
+            for (let k = 1; k < r.points.length; k++) g.lineTo(r.points[k][0], r.points[k][1]);
+            g.stroke();
+            break;
+          case 'text':
+            g.fillStyle = r.color;
+            g.font = font;
+            g.textBaseline = 'top';
+            g.fillText(r.text, r.x0, r.y0);
+            break;
+        }
+        if (dashed) g.setLineDash([]);
+      }
+    };
+    const flush = (g) => g.getImageData(0, 0, 1, 1);
+    const time = (fn) => {
+      const t = performance.now();
+      fn();
+      return performance.now() - t;
+    };
+    // Warm up both, then interleave so neither profits from running later.
+    for (let i = 0; i < 5; i++) {
+      renderLayer(gLayer, layer, 1, true);
+      flush(gLayer);
+      bare(gBare);
+      flush(gBare);
+    }
+    const a = [];
+    const b = [];
+    for (let i = 0; i < rounds; i++) {
+      a.push(time(() => (renderLayer(gLayer, layer, 1, true), flush(gLayer))));
+      b.push(time(() => (bare(gBare), flush(gBare))));
+    }
+    const median = (xs) => xs.slice().sort((p, q) => p - q)[xs.length >> 1];
+    return { layer: median(a), bare: median(b) };
+  }, rounds);
+
+  const exp = await page.evaluate(async (rounds) => {
+    const { AnnotationLayer, CAPTURE_SETTINGS, canvasMeasure, exportSelectionPng } = window.benchApi;
+    const W = 3840;
+    const H = 2160;
+    // A frozen display with real content: gradients and noise, so PNG encoding does real work.
+    const src = document.createElement('canvas');
+    src.width = W;
+    src.height = H;
+    const sg = src.getContext('2d');
+    const grad = sg.createLinearGradient(0, 0, W, H);
+    grad.addColorStop(0, '#223');
+    grad.addColorStop(1, '#9ab');
+    sg.fillStyle = grad;
+    sg.fillRect(0, 0, W, H);
+    for (let i = 0; i < 4000; i++) {
+      sg.fillStyle = `hsl(${(i * 37) % 360} 60% 50%)`;
+      sg.fillRect((i * 977) % W, (i * 613) % H, 40, 12);
+    }
+    const img = new Image();
+    img.src = await new Promise((r) => src.toBlob((b) => r(URL.createObjectURL(b)), 'image/png'));
+    await img.decode();
+    const layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() });
+    layer.list = [
+      { tool: 'rect', color: '#E5484D', dash: false, x0: 100, y0: 100, x1: 900, y1: 600 },
+      { tool: 'arrow', color: '#1A73E8', dash: false, x0: 1200, y0: 900, x1: 800, y1: 500 },
+    ];
+    const sel = { x: 0, y: 0, w: W, h: H };
+    const bare = () => {
+      const c = document.createElement('canvas');
+      c.width = W;
+      c.height = H;
+      const g = c.getContext('2d');
+      g.drawImage(img, 0, 0, W, H, 0, 0, W, H);
+      return c.toDataURL('image/png');
+    };
+    const ours = () => exportSelectionPng(sel, img, layer, 1).dataUrl;
+    ours();
+    bare();
+    const n = Math.max(3, Math.round(rounds / 6));
+    const a = [];
+    const b = [];
+    for (let i = 0; i < n; i++) {
+      let t = performance.now();
+      ours();
+      a.push(performance.now() - t);
+      t = performance.now();
+      bare();
+      b.push(performance.now() - t);
+    }
+    const median = (xs) => xs.slice().sort((p, q) => p - q)[xs.length >> 1];
+    return { ours: median(a), bare: median(b), n };
+  }, rounds);
+
+  const line = (name, ours, base, baseName) =>
+    console.log(`${name}: ${ours.toFixed(2)} ms vs ${baseName} ${base.toFixed(2)} ms → ratio ${(ours / base).toFixed(3)} (target ≤ 1.2)`);
+  line('capture canvas redraw, 1,000 marks', redraw.layer, redraw.bare, 'bare canvas, same draw calls');
+  line(`export 3840 × 2160 selection (${exp.n} runs)`, exp.ours, exp.bare, 'bare drawImage + toDataURL');
+} finally {
+  await browser.close();
+}
