@@ -84,6 +84,11 @@ const routes: Record<string, (req: http.IncomingMessage, res: http.ServerRespons
     }
     res.end();
   },
+  '/steady': async (_req, res) => {
+    sseHead(res);
+    await trickle(res, [0, 1, 2, 3, 4, 5].map((i) => sse(delta({ content: `s${i}` }))), IDLE_MS / 3);
+    res.end();
+  },
   '/burst': async (_req, res) => {
     sseHead(res);
     await trickle(res, [0, 1, 2, 3, 4].map((i) => sse(delta({ content: `b${i}` }))), 10);
@@ -283,6 +288,11 @@ describe('AI chat proxy', () => {
     expect(result).toEqual({ success: false, data, status: 0 });
     expect(dones).toEqual([]);
     expect(activeAiRequests.size).toBe(0);
+  });
+
+  it('keeps a stream alive that lasts longer than the idle time while data flows', async () => {
+    const result = await chat(custom('/steady', { stream: true, requestId: 'steady' }));
+    expect(result).toMatchObject({ success: true, data: 's0s1s2s3s4s5' });
   });
 
   it('reports a refused connection with its message', async () => {

@@ -31,6 +31,27 @@ describe('UTF-8 accumulator', () => {
     expect(acc.end()).toBe('ok\uFFFD');
   });
 
+  it('agrees with the platform decoder on any bytes split anywhere', () => {
+    // Small deterministic generator: malformed, truncated and valid sequences mixed.
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pieces = [[0x61], [0x0a], [0xe4, 0xb8, 0xad], [0xf0, 0x9f, 0x98, 0x80], [0xff], [0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xe4, 0xb8], [0x80], [0xef, 0xbb, 0xbf]];
+    for (let round = 0; round < 300; round++) {
+      const bytes = Buffer.from(Array.from({ length: 12 }, () => pieces[Math.floor(next() * pieces.length)]!).flat());
+      const acc = createUtf8Accumulator();
+      let pushed = '';
+      for (let at = 0; at < bytes.length; ) {
+        const size = 1 + Math.floor(next() * 5);
+        pushed += acc.push(bytes.subarray(at, at + size));
+        at += size;
+      }
+      pushed += acc.flush();
+      const expected = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+      expect(pushed).toBe(expected);
+      expect(acc.end()).toBe(expected);
+    }
+  });
+
   it('answers the held-back text on flush and the whole text on end', () => {
     const acc = createUtf8Accumulator();
     acc.push(Buffer.from('x'));
