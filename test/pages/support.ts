@@ -61,7 +61,7 @@ export async function builtPages(names: readonly string[]): Promise<{ dir: strin
 
 export interface StandInOptions {
   /** Operations of the screenshot group to leave out. */
-  omit?: string[];
+  omit?: readonly string[];
   /** No bridge at all. */
   none?: boolean;
   /** Replies of requests by operation name. */
