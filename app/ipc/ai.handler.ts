@@ -173,7 +173,7 @@ interface ChatRun {
   tls: TlsTrust | undefined;
 }
 
-const CANCELLED: AiChatResult = { success: false, cancelled: true, data: AI_TEXTS.cancelled, status: 0 };
+const cancelledRecord = (): AiChatResult => ({ success: false, cancelled: true, data: AI_TEXTS.cancelled, status: 0 });
 
 function failure(data: string, status = 0): AiChatResult {
   return { success: false, data, status };
@@ -189,7 +189,7 @@ function runChat(run: ChatRun): Promise<AiChatResult> {
   let settle: (result: AiChatResult) => void = () => {};
   let settled = false;
   let entry: ActiveAiRequest | null = null;
-  const cancelledOr = (result: AiChatResult) => settle(entry?.cancelled ? CANCELLED : result);
+  const cancelledOr = (result: AiChatResult) => settle(entry?.cancelled ? cancelledRecord() : result);
 
   const started: StartedRequest = startRequest({
     url: run.url,
@@ -219,7 +219,7 @@ function runChat(run: ChatRun): Promise<AiChatResult> {
     const own: ActiveAiRequest = {
       request: req,
       cancelled: false,
-      settleCancelled: () => settle(CANCELLED),
+      settleCancelled: () => settle(cancelledRecord()),
     };
     entry = own;
     activeAiRequests.set(run.requestId, own);

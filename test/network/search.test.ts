@@ -131,6 +131,14 @@ describe('web search proxy', () => {
     expect(server.seen).toEqual([]);
   });
 
+  it('fails without sending, and without showing it, a key that cannot go into a header', async () => {
+    storeSet({ dir, crypto: safeStorage }, 'ai-keys', 'search-brave', 'k-br\r\nX-Evil: 1');
+    const result = await search({ provider: 'brave', query: 'x' });
+    expect(result.ok).toBe(false);
+    expect(JSON.stringify(result)).not.toContain('k-br');
+    expect(server.seen).toEqual([]);
+  });
+
   it('reports a non-2xx answer with its status and the first 160 characters', async () => {
     const result = await search({ provider: 'deepseek', query: 'unauthorized' });
     expect(result).toEqual({ ok: false, status: 401, error: 'HTTP 401: ' + LONG_401.slice(0, 160) });
