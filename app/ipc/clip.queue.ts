@@ -46,6 +46,7 @@ export function makeClipId(now: number, randomBytes: (n: number) => Buffer): str
   return 'clip_' + Math.max(0, Math.floor(now)).toString(36) + digits;
 }
 
+/** The length in characters of the clip's JSON text. */
 export function clipSize(clip: WebClip): number {
   return JSON.stringify(clip).length;
 }
@@ -88,10 +89,12 @@ export function createClipQueue(deps: ClipQueueDeps): ClipQueue {
 
   return {
     async enqueue(clip) {
-      const entry: QueueEntry = { id: freshId(), clip, size: clipSize(clip), seq: nextSeq++ };
+      // Serialised once: the text is both the clip's size and its stored form.
+      const json = JSON.stringify(clip);
+      const entry: QueueEntry = { id: freshId(), clip, size: json.length, seq: nextSeq++ };
       ids.add(entry.id); // reserved while its file is written
       try {
-        await deps.store.save({ seq: entry.seq, id: entry.id, clip });
+        await deps.store.save(entry.seq, entry.id, json);
       } catch (err) {
         ids.delete(entry.id);
         throw err;

@@ -11,7 +11,7 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { WebClip } from '../bridge/types/intake';
-import { writeJsonAtomic } from '../main/atomicJson';
+import { writeTextAtomic } from '../main/atomicJson';
 import { buildClip, validateClipPayload } from './clip.server';
 
 export const CLIP_QUEUE_DIR = 'clip-queue';
@@ -29,7 +29,8 @@ export interface StoredClip {
 
 export interface ClipQueueStore {
   readonly dir: string;
-  save(entry: StoredClip): Promise<void>;
+  /** Stores one clip whose JSON text the caller already has (it measures the clip by it). */
+  save(seq: number, id: string, clipJson: string): Promise<void>;
   remove(id: string): Promise<void>;
   /** Every stored clip, oldest first. Damaged files and leftovers of interrupted writes are removed. */
   load(): Promise<StoredClip[]>;
@@ -60,8 +61,9 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
 
   return {
     dir,
-    save(entry) {
-      return writeJsonAtomic(fileOf(entry.id), entry);
+    save(seq, id, clipJson) {
+      // Composed rather than serialised again: a clip may hold megabytes of text.
+      return writeTextAtomic(fileOf(id), '{"seq":' + JSON.stringify(seq) + ',"id":' + JSON.stringify(id) + ',"clip":' + clipJson + '}');
     },
     remove(id) {
       return rm(fileOf(id), { force: true });

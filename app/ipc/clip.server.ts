@@ -10,6 +10,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
+import { isAscii, isUtf8 } from 'node:buffer';
 import type { ClipMode, WebClip } from '../bridge/types/intake';
 
 export const CLIP_PORT_BASE = 13590;
@@ -223,12 +224,23 @@ function readBody(req: http.IncomingMessage, res: http.ServerResponse, limit: nu
   });
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+/**
+ * The body as text; undefined when it isn't valid UTF-8. Most clips are
+ * pure ASCII, which is copied as one-byte text at a fraction of the cost of
+ * a UTF-8 decode. A leading byte-order mark is dropped.
+ */
+function decodeUtf8(bytes: Buffer): string | undefined {
+  const text = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  if (isAscii(text)) return text.toString('latin1');
+  return isUtf8(text) ? text.toString('utf8') : undefined;
+}
 
 /** Decodes and parses a body; undefined when it isn't UTF-8 JSON. */
 function parseJson(bytes: Buffer): { value: unknown } | undefined {
+  const text = decodeUtf8(bytes);
+  if (text === undefined) return undefined;
   try {
-    return { value: JSON.parse(utf8.decode(bytes)) };
+    return { value: JSON.parse(text) };
   } catch {
     return undefined;
   }
