@@ -98,7 +98,6 @@ export function resolveRequestUrl(
  * that would clash with the key's own header, is not sent at all.
  */
 function requestAddress(text: string): URL {
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(text)) throw new Error(AI_TEXTS.badAddress);
   let url: URL;
   try {
