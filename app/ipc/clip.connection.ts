@@ -32,7 +32,8 @@ export function loadOrCreateToken(userDataDir: string, randomBytes: (n: number) 
   if (stored !== null) return stored;
   const token = randomBytes(16).toString('hex');
   try {
-    writeJsonAtomicSync(file, { token });
+    // Only the user may read the pairing secret.
+    writeJsonAtomicSync(file, { token }, { mode: 0o600 });
   } catch (err) {
     warn('保存剪藏连接令牌失败:' + errorText(err));
   }

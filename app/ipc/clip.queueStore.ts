@@ -63,7 +63,9 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
     dir,
     save(seq, id, clipJson) {
       // Composed rather than serialised again: a clip may hold megabytes of text.
-      return writeTextAtomic(fileOf(id), '{"seq":' + JSON.stringify(seq) + ',"id":' + JSON.stringify(id) + ',"clip":' + clipJson + '}');
+      // Clips hold what the user read: readable by the user alone.
+      const text = '{"seq":' + JSON.stringify(seq) + ',"id":' + JSON.stringify(id) + ',"clip":' + clipJson + '}';
+      return writeTextAtomic(fileOf(id), text, { mode: 0o600 });
     },
     remove(id) {
       return rm(fileOf(id), { force: true });

@@ -32,16 +32,21 @@ function isRetryable(err: unknown): boolean {
  * directory is created when missing. Rejects when the file can't be written;
  * the old file is then untouched.
  */
-export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  await writeTextAtomic(file, jsonText(value));
+export async function writeJsonAtomic(file: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeTextAtomic(file, jsonText(value), options);
+}
+
+export interface AtomicWriteOptions {
+  /** Permission bits of a new file, e.g. 0o600 for secrets only the user may read (ignored on Windows). */
+  mode?: number;
 }
 
 /** Same as {@link writeJsonAtomic} for a text that is already serialised. */
-export async function writeTextAtomic(file: string, text: string): Promise<void> {
+export async function writeTextAtomic(file: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const temp = tempNameFor(file);
   try {
-    const handle = await open(temp, 'w');
+    const handle = await open(temp, 'w', options.mode ?? 0o666);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
@@ -67,12 +72,12 @@ export async function writeTextAtomic(file: string, text: string): Promise<void>
  * The synchronous form, for small records whose callers answer right after
  * the write (preferences). Throws when the file can't be written.
  */
-export function writeJsonAtomicSync(file: string, value: unknown): void {
+export function writeJsonAtomicSync(file: string, value: unknown, options: AtomicWriteOptions = {}): void {
   const text = jsonText(value);
   mkdirSync(path.dirname(file), { recursive: true });
   const temp = tempNameFor(file);
   try {
-    const fd = openSync(temp, 'w');
+    const fd = openSync(temp, 'w', options.mode ?? 0o666);
     try {
       const bytes = Buffer.from(text, 'utf8');
       for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, standIn } from '../support/electron';
 import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, currentClipService, enqueueClip } from '../../app/ipc/clip.handler';
@@ -44,6 +44,7 @@ describe('clip queue and delivery', () => {
     expect(conn).toEqual({ ok: true, port: base, token: conn.token, code: base + ':' + conn.token });
     const text = readFileSync(path.join(dir, 'clip-connection.json'), 'utf8');
     expect(text).toBe(JSON.stringify({ token: conn.token }, null, 2));
+    expect(statSync(path.join(dir, 'clip-connection.json')).mode & 0o777).toBe(0o600);
     expect(s.con.lines.log).toEqual(['[clip] clip server listening on 127.0.0.1:' + base]);
   });
 
@@ -81,6 +82,7 @@ describe('clip queue and delivery', () => {
     expect(a.status).toBe(200);
     // On disk the moment the extension hears "accepted".
     expect(queueFiles(dir)).toHaveLength(1);
+    expect(statSync(path.join(dir, CLIP_QUEUE_DIR, queueFiles(dir)[0]!)).mode & 0o777).toBe(0o600);
     await postClip(s.port, { token: t, html: '<p>b</p>', mode: 'selection', capturedAt: 5 });
     const first = await s.bridge.clipPullPending();
     const second = await s.bridge.clipPullPending();

@@ -233,6 +233,23 @@ describe('clip server over loopback', () => {
     expect((await request(server.port, { method: 'GET', path: '/clip/ping' })).status).toBe(200);
   });
 
+  it.each([
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', /^HTTP\/1\.1 400 /],
+    ['a length that is not a number', 'POST /clip HTTP/1.1\r\nHost: x\r\nContent-Length: ten\r\n\r\n{}', /^HTTP\/1\.1 400 /],
+    ['headers past the size limit', 'POST /clip HTTP/1.1\r\nHost: x\r\nX-Pad: ' + 'a'.repeat(20_000) + '\r\n\r\n', /^HTTP\/1\.1 431 /],
+  ])('answers %s without queuing, and keeps serving', async (_label, raw, status) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const sock = net.connect(server.port, '127.0.0.1', () => sock.end(raw));
+      let got = '';
+      sock.on('data', (d) => (got += d.toString()));
+      sock.on('close', () => resolve(got));
+      sock.on('error', reject);
+    });
+    expect(answer).toMatch(status);
+    expect(clips).toEqual([]);
+    expect((await request(server.port, { method: 'GET', path: '/clip/ping' })).status).toBe(200);
+  });
+
   it('survives deeply nested JSON: refused without the token, carried no further with it', async () => {
     const nested = '['.repeat(200_000) + ']'.repeat(200_000);
     const without = await request(server.port, { body: '{"html":"x","n":' + nested + '}' });
