@@ -40,18 +40,23 @@ export function parseImportKbArgs(argv: readonly unknown[]): string[] {
 /** What the walk asks of the file system; the real one by default. */
 export interface WalkFs {
   /** Follows links. Throws when the entry cannot be looked up. */
-  stat(p: string): { dev: bigint; ino: bigint; size: bigint; isFile(): boolean; isDirectory(): boolean };
+  stat(p: string): { dev: number | bigint; ino: number | bigint; size: number | bigint; isFile(): boolean; isDirectory(): boolean };
   /** Entry names in the system's listing order. Throws when the folder cannot be listed. */
   list(dir: string): string[];
 }
 
 /*
- * Inode numbers are read as big integers: NTFS file ids routinely exceed what
- * a double holds exactly, and two ids rounded to the same number would make
- * one file pass for the other and drop it.
+ * NTFS file ids routinely exceed what a double holds exactly, and two ids
+ * rounded to the same number would make one file pass for the other and drop
+ * it; such entries are looked up again with big integers. The plain lookup
+ * stays first because it is much cheaper and exact for the common case.
  */
 const NODE_WALK_FS: WalkFs = {
-  stat: (p) => statSync(p, { bigint: true }),
+  stat: (p) => {
+    const st = statSync(p);
+    if (st.ino > Number.MAX_SAFE_INTEGER || st.dev > Number.MAX_SAFE_INTEGER) return statSync(p, { bigint: true });
+    return st;
+  },
   list: (dir) => readdirSync(dir),
 };
 
@@ -68,9 +73,27 @@ function extensionOf(name: string): string {
  * hidden is taken. Anything that cannot be looked up is skipped silently.
  */
 export function collectKbImportFiles(paths: readonly unknown[], fs: WalkFs = NODE_WALK_FS): string[] {
-  const seen = new Set<string>();
+  // Identity is device + inode; plain numbers are kept per device without
+  // building a text per entry (that alone costs a fifth of the walk), and
+  // big integers or a missing inode fall back to texts.
+  const seenNumeric = new Map<number, Set<number>>();
+  const seenText = new Set<string>();
+  const firstVisit = (info: ReturnType<WalkFs['stat']>, p: string): boolean => {
+    const { dev, ino } = info;
+    if (typeof dev === 'number' && typeof ino === 'number' && ino !== 0) {
+      let inodes = seenNumeric.get(dev);
+      if (!inodes) seenNumeric.set(dev, (inodes = new Set()));
+      if (inodes.has(ino)) return false;
+      inodes.add(ino);
+      return true;
+    }
+    const id = Number(ino) !== 0 ? `${dev}:${ino}` : p.toLowerCase();
+    if (seenText.has(id)) return false;
+    seenText.add(id);
+    return true;
+  };
   const kept: string[] = [];
-  const walk = (p: string, depth: number): void => {
+  const walk = (p: string, name: string, depth: number): void => {
     if (depth > KB_IMPORT_MAX_DEPTH) return;
     let info: ReturnType<WalkFs['stat']>;
     try {
@@ -78,9 +101,7 @@ export function collectKbImportFiles(paths: readonly unknown[], fs: WalkFs = NOD
     } catch {
       return;
     }
-    const id = info.ino !== 0n ? `${info.dev}:${info.ino}` : p.toLowerCase();
-    if (seen.has(id)) return;
-    seen.add(id);
+    if (!firstVisit(info, p)) return;
     if (info.isDirectory()) {
       let names: string[];
       try {
@@ -89,15 +110,15 @@ export function collectKbImportFiles(paths: readonly unknown[], fs: WalkFs = NOD
         return;
       }
       const prefix = p.endsWith(path.sep) ? p : p + path.sep;
-      for (const name of names) {
-        if (!name.startsWith('.')) walk(prefix + name, depth + 1);
+      for (const entry of names) {
+        if (entry.charCodeAt(0) !== 0x2e) walk(prefix + entry, entry, depth + 1);
       }
     } else if (info.isFile()) {
-      if (KB_IMPORT_EXTENSIONS.has(extensionOf(path.basename(p))) && info.size <= BigInt(KB_IMPORT_MAX_FILE_BYTES)) kept.push(p);
+      if (KB_IMPORT_EXTENSIONS.has(extensionOf(name)) && Number(info.size) <= KB_IMPORT_MAX_FILE_BYTES) kept.push(p);
     }
   };
   for (const p of paths) {
-    if (typeof p === 'string' && p !== '') walk(p, 0);
+    if (typeof p === 'string' && p !== '') walk(p, path.basename(p), 0);
   }
   return kept;
 }

@@ -34,6 +34,7 @@ const CASES: [string, string, Expect][] = [
   ['a harmless name linked to the key store', 'docs/harmless.txt', all(false)],
   ['a link naming a file outside (a junction on Windows)', 'docs/jfile', all(false)],
   ['a dangling link whose write would land outside', 'docs/dangling.md', all(false)],
+  ['a dangling relative link reached through a linked folder', 'docs/sub-link/n.md', all(true)],
   ['a root granted under a link name', 'rootlink/f.md', all(true)],
   ['the same file by its real name', 'real-root/f.md', all(true)],
   ['a control-file name inside a granted root', 'docs/granted-roots.json', all(true)],

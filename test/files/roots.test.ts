@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createPathGuard, shellPathGuard, grantFilePath, isPathAllowed } from '../../app/ipc/pathGuard';
+import { createPathGuard } from '../../app/ipc/pathGuard';
 import { NODE_ATOMIC_IO, writeTextAtomic, type AtomicWriteIo } from '../../app/ipc/pathGuard.fs';
 
 let dir: string;
@@ -126,16 +126,14 @@ describe('replacing a file atomically', () => {
   });
 });
 
-describe('the shell guard', () => {
-  it('is one instance, shared by the plain functions', () => {
-    expect(isPathAllowed(path.join(dir, 'kb', 'a.md'))).toBe(false);
-    const g = shellPathGuard({ userDataDir: ud });
-    expect(shellPathGuard()).toBe(g);
+describe('a guard’s methods', () => {
+  it('work as plain functions, sharing the guard’s roots', () => {
+    const g = guard();
+    const { grantFilePath, grantDir, isPathAllowed } = g;
     grantFilePath(path.join(dir, 'kb', 'a.md'));
-    expect(g.isPathAllowed(path.join(dir, 'kb', 'b.md'))).toBe(true);
+    grantDir(path.join(dir, 'other'));
     expect(isPathAllowed(path.join(dir, 'kb', 'b.md'))).toBe(true);
-    const grant = g.grantFilePath;
-    grant(path.join(dir, 'other', 'c.md'));
     expect(g.isPathAllowed(path.join(dir, 'other', 'c.md'))).toBe(true);
+    expect(isPathAllowed(path.join(dir, 'work', 'c.md'))).toBe(false);
   });
 });

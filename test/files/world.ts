@@ -11,6 +11,7 @@
  *   docs/dangling.md -> outside/new.md (does not exist yet)
  *   docs2/a.nvd, outside/secret.txt, outside/dir/secret.txt
  *   rootlink         -> real-root   (granted under the link's own name; f.md inside)
+ *   docs/sub-link    -> docs/real/deep, holding n.md -> ../../new.md (dangling, lands in docs)
  */
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
@@ -33,7 +34,7 @@ export interface World {
   cleanup(): void;
 }
 
-const FILES = ['ud/settings.json', 'ud/secure-store.json', 'ud/cache/shell-prefs.json', 'ud/clip-queue/a.json', 'docs/plan.nvd', 'docs/granted-roots.json', 'docs/sub/x.md', 'docs2/a.nvd', 'outside/secret.txt', 'outside/dir/secret.txt', 'real-root/f.md'];
+const FILES = ['ud/settings.json', 'ud/secure-store.json', 'ud/cache/shell-prefs.json', 'ud/clip-queue/a.json', 'docs/plan.nvd', 'docs/granted-roots.json', 'docs/sub/x.md', 'docs2/a.nvd', 'outside/secret.txt', 'outside/dir/secret.txt', 'real-root/f.md', 'docs/real/deep/keep.txt'];
 
 export function makeWorld(name: FlavourName): World {
   const flavour = FLAVOURS[name];
@@ -48,6 +49,8 @@ export function makeWorld(name: FlavourName): World {
     vol.link(at('docs/jfile'), '\\\\?\\' + at('outside/secret.txt'), true);
     vol.link(at('docs/dangling.md'), at('outside/new.md'));
     vol.link(at('rootlink'), at('real-root'));
+    vol.link(at('docs/sub-link'), at('docs/real/deep'));
+    vol.link(at('docs/real/deep/n.md'), '..\\..\\new.md');
     return world(flavour, root, at, vol, () => {});
   }
   const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'nvd-guard-')));
@@ -61,6 +64,8 @@ export function makeWorld(name: FlavourName): World {
   symlinkSync(at('outside/secret.txt'), at('docs/jfile'));
   symlinkSync(at('outside/new.md'), at('docs/dangling.md'));
   symlinkSync('real-root', at('rootlink'));
+  symlinkSync(at('docs/real/deep'), at('docs/sub-link'));
+  symlinkSync('../../new.md', at('docs/real/deep/n.md'));
   return world(flavour, root, at, undefined, () => rmSync(root, { recursive: true, force: true }));
 }
 
