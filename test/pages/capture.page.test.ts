@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../support/chromium';
-import { builtPages, installStandIn, callsOf, push, patternPng, pngPixels, canvasInk, canvasPixels, type StandInOptions } from './support';
+import { builtPages, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, canvasPixels, type StandInOptions } from './support';
 
 let browser: Browser;
 let pages: Awaited<ReturnType<typeof builtPages>>;
@@ -117,6 +117,28 @@ describe('capture page: start-up and data intake', () => {
     expect((await shown(page)).sel).toEqual({ x: 100, y: 100, w: 200, h: 150 });
     const log = await page.evaluate(() => (window as unknown as { __dataLog: string[] }).__dataLog.map((l) => l.split(' ')[0]));
     expect(log).toContain('getData:hit');
+  });
+
+  it('a bridge that throws during hook-up is named in the status line and selection still works', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    await installStandIn(page, { throwing: ['onCaptureData'] });
+    await page.goto(pages.url('capture'));
+    expect(await page.textContent('#status')).toBe('api 错误(不影响拖框): bridge down: onCaptureData');
+    expect(await page.evaluate(() => (window as unknown as { __interactive?: boolean }).__interactive)).toBe(true);
+    await drag(page, [100, 100], [300, 250]);
+    expect((await shown(page)).label).toBe('200 × 150');
+  });
+
+  it('shows an uncaught page error with its source and line', async () => {
+    const { page } = await openCapture();
+    // The page's policy refuses inline scripts, so the error comes from an evaluated one.
+    await page.evaluate(() => void setTimeout(() => {
+      throw new Error('boom');
+    }, 0));
+    await page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('页面错误: '));
+    expect(await page.textContent('#status')).toMatch(/^页面错误: Uncaught Error: boom\n.*:\d+$/);
   });
 
   it('shows a failed image in the status line', async () => {
@@ -403,6 +425,9 @@ describe('capture page: finishing', () => {
       '区域录屏（MP4）', '贴图悬浮 (F3)', '复制', '保存', '|', '取消',
     ]);
     expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(16);
+    const desk = await desktopPng(page, 1280, 720, 2);
+    await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), desk);
+    await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).src.length > 100 && (document.getElementById('shot') as HTMLImageElement).complete);
     await drag(page, [240, 140], [900, 520]);
     await tool(page, 'rect');
     await drag(page, [280, 180], [520, 330]);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../support/chromium';
-import { builtPages, installStandIn, callsOf, push, patternPng, pngPixels, canvasInk, type StandInOptions } from './support';
+import { builtPages, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, type StandInOptions } from './support';
 
 let browser: Browser;
 let pages: Awaited<ReturnType<typeof builtPages>>;
@@ -232,6 +232,7 @@ describe('pin page', () => {
 
   it('the text box opens at the pressed point and the text is drawn there; writes a screenshot to judge the look', async () => {
     const { page } = await openPin({ dpr: 2 });
+    await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), await desktopPng(page, 500, 300, 2));
     await toolsOn(page);
     await tool(page, 'text');
     await page.mouse.click(60, 90);

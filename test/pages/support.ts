@@ -66,6 +66,8 @@ export interface StandInOptions {
   none?: boolean;
   /** Replies of requests by operation name. */
   replies?: Record<string, unknown>;
+  /** Operations that throw when called. */
+  throwing?: readonly string[];
 }
 
 /** Installs the stand-in bridge before the page's own script runs. */
@@ -101,6 +103,10 @@ export async function installStandIn(page: Page, opts: StandInOptions = {}): Pro
             subs[op] = (subs[op] ?? []).filter((c) => c !== cb);
           };
         };
+    for (const op of o.throwing ?? [])
+      group[op] = () => {
+        throw new Error('bridge down: ' + op);
+      };
     w.norvane = { screenshot: group };
   }, opts);
 }
@@ -203,5 +209,40 @@ export function canvasInk(page: Page, selector: string, box: { x: number; y: num
       return n;
     },
     [selector, box] as const,
+  );
+}
+
+/** A calm desktop-like picture (windows, title bars, text lines) for screenshots meant for the eye. */
+export function desktopPng(page: Page, w: number, h: number, scale: number): Promise<string> {
+  return page.evaluate(
+    ([w, h, k]) => {
+      const c = document.createElement('canvas');
+      c.width = Math.round(w * k);
+      c.height = Math.round(h * k);
+      const g = c.getContext('2d')!;
+      g.scale(k, k);
+      const bg = g.createLinearGradient(0, 0, w, h);
+      bg.addColorStop(0, '#6d8fb3');
+      bg.addColorStop(1, '#c9d6e3');
+      g.fillStyle = bg;
+      g.fillRect(0, 0, w, h);
+      const win = (x: number, y: number, ww: number, hh: number, title: string) => {
+        g.fillStyle = 'rgba(0,0,0,0.18)';
+        g.fillRect(x + 4, y + 6, ww, hh);
+        g.fillStyle = '#fbfbfc';
+        g.fillRect(x, y, ww, hh);
+        g.fillStyle = '#eceef2';
+        g.fillRect(x, y, ww, 30);
+        g.fillStyle = '#333';
+        g.font = '13px sans-serif';
+        g.fillText(title, x + 12, y + 20);
+        g.fillStyle = '#c8ccd4';
+        for (let i = 0; i < Math.floor((hh - 50) / 22); i++) g.fillRect(x + 16, y + 48 + i * 22, (ww - 32) * (0.5 + ((i * 37) % 50) / 100), 9);
+      };
+      win(w * 0.08, h * 0.1, w * 0.5, h * 0.62, 'Document');
+      win(w * 0.45, h * 0.3, w * 0.45, h * 0.55, 'Browser');
+      return c.toDataURL('image/png');
+    },
+    [w, h, scale] as const,
   );
 }

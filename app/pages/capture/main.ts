@@ -62,15 +62,17 @@ window.addEventListener('resize', () => {
 });
 
 // 5. The bridge, guarded: its failure must not touch interaction.
+let hookUpError = '';
 try {
   subscribe('onCaptureData', (d) => onCaptureData(page, d));
   subscribe('onCaptureWindows', (list) => onCaptureWindows(page, list));
   const pulled = callOp('getData');
   if (pulled) pulled.then((reply) => onPulledData(page, reply), () => undefined);
 } catch (err) {
-  status.show('api 错误(不影响拖框): ' + (err instanceof Error ? err.message : String(err)));
+  hookUpError = 'api 错误(不影响拖框): ' + (err instanceof Error ? err.message : String(err));
+  status.show(hookUpError);
 }
 
-// 6. Ready.
+// 6. Ready. The hint must not hide a hook-up error the user has to see.
 g.__interactive = true;
-status.show(HINT, 3000);
+if (!hookUpError) status.show(HINT, 3000);
