@@ -242,3 +242,15 @@ describe('annotation layer', () => {
     ]);
   });
 });
+
+describe('curve hit testing', () => {
+  it('finds the bow, which lies outside the box of the two points, and nothing far from it', () => {
+    // Drawn left to right: the bow lies below (to the right of the direction in screen coordinates).
+    const c = shape('curve', 0, 0, 100, 0);
+    // Control point (50, 25): the curve's middle is at (50, 12.5).
+    expect(hitAnnotation([c], 50, 12.5, PIN)).toBe(c);
+    expect(hitAnnotationAt([c], 50, 17, CAP)).toBe(0);
+    expect(hitAnnotation([c], 50, -8, PIN)).toBeNull();
+    expect(hitAnnotation([c], 50, 30, PIN)).toBeNull();
+  });
+});

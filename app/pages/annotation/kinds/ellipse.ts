@@ -1,8 +1,12 @@
-import { distToPolyline, ellipsePolyline, inEllipse, spanBox } from '../geometry';
+import { distToPolyline, ellipsePolyline, growBox, inBox, inEllipse, spanBox } from '../geometry';
 import { twoPointKind } from './twoPoint';
 
-const nearOutline = (x0: number, y0: number, x1: number, y1: number, x: number, y: number, tol: number): boolean =>
-  distToPolyline(x, y, ellipsePolyline(spanBox(x0, y0, x1, y1))) <= tol;
+function nearOutline(x0: number, y0: number, x1: number, y1: number, x: number, y: number, tol: number): boolean {
+  const box = spanBox(x0, y0, x1, y1);
+  // Cheap rejection first: hover tests run over every mark at every pointer move.
+  if (!inBox(growBox(box, tol), x, y)) return false;
+  return distToPolyline(x, y, ellipsePolyline(box)) <= tol;
+}
 
 /** Ellipse inscribed in the box spanned by the two points. */
 export const ellipseKind = twoPointKind('ellipse', {
