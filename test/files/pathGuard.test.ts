@@ -38,6 +38,7 @@ const CASES: [string, string, Expect][] = [
   ['a root granted under a link name', 'rootlink/f.md', all(true)],
   ['the same file by its real name', 'real-root/f.md', all(true)],
   ['a control-file name inside a granted root', 'docs/granted-roots.json', all(true)],
+  ['a link named like a control file that leads into the user-data directory', 'docs/shell-prefs.json', all(false)],
   ['any file in the user-data directory', 'ud/settings.json', all(true)],
   ['a new nested file in the user-data directory', 'ud/cache/x/y.json', all(true)],
   ['the user-data directory itself', 'ud', all(true)],
@@ -87,6 +88,15 @@ describe.each(['posix', 'darwin', 'win32'] as FlavourName[])('path guard under %
     inDocs.grantDir(w.at('docs'));
     expect(inDocs.isPathAllowed('plan.nvd')).toBe(true);
     expect(inDocs.isPathAllowed('../outside/secret.txt')).toBe(false);
+  });
+
+  it('keeps control files refused even when a root covers the user-data directory', () => {
+    const g = w.guard();
+    g.grantDir(w.root);
+    expect(g.isPathAllowed(w.at('outside/secret.txt'))).toBe(true);
+    expect(g.isPathAllowed(w.at('ud/granted-roots.json'))).toBe(false);
+    expect(g.isPathAllowed(w.at('ud/clip-queue/a.json'))).toBe(false);
+    expect(g.isPathAllowed(w.at('docs/harmless.txt'))).toBe(false);
   });
 
   it('allows nothing through the user-data rule when there is no user-data directory', () => {

@@ -11,13 +11,14 @@
  *   docs/dangling.md -> outside/new.md (does not exist yet)
  *   docs2/a.nvd, outside/secret.txt, outside/dir/secret.txt
  *   rootlink         -> real-root   (granted under the link's own name; f.md inside)
+ *   docs/shell-prefs.json -> ud/settings.json
  *   docs/sub-link    -> docs/real/deep, holding n.md -> ../../new.md (dangling, lands in docs)
  */
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createPathGuard, DARWIN_FLAVOUR, POSIX_FLAVOUR, WIN32_FLAVOUR, type PathFlavour, type PathGuard } from '../../app/ipc/pathGuard';
-import type { GuardFs } from '../../app/ipc/pathGuard.fs';
+import { NODE_GUARD_FS, type GuardFs } from '../../app/ipc/pathGuard.fs';
 import { VirtualVolume } from './virtualVolume';
 
 export type FlavourName = 'posix' | 'darwin' | 'win32';
@@ -50,6 +51,7 @@ export function makeWorld(name: FlavourName): World {
     vol.link(at('docs/dangling.md'), at('outside/new.md'));
     vol.link(at('rootlink'), at('real-root'));
     vol.link(at('docs/sub-link'), at('docs/real/deep'));
+    vol.link(at('docs/shell-prefs.json'), at('ud/settings.json'));
     vol.link(at('docs/real/deep/n.md'), '..\\..\\new.md');
     return world(flavour, root, at, vol, () => {});
   }
@@ -65,6 +67,7 @@ export function makeWorld(name: FlavourName): World {
   symlinkSync(at('outside/new.md'), at('docs/dangling.md'));
   symlinkSync('real-root', at('rootlink'));
   symlinkSync(at('docs/real/deep'), at('docs/sub-link'));
+  symlinkSync('../ud/settings.json', at('docs/shell-prefs.json'));
   symlinkSync('../../new.md', at('docs/real/deep/n.md'));
   return world(flavour, root, at, undefined, () => rmSync(root, { recursive: true, force: true }));
 }
@@ -79,13 +82,16 @@ function world(flavour: PathFlavour, root: string, at: (rel: string) => string, 
     fs,
     guard(extra = {}) {
       const cwd = extra.cwd ?? at('outside');
-      const g = createPathGuard({
-        userDataDir: extra.userDataDir === undefined ? ud : extra.userDataDir,
-        flavour,
-        cwd: () => cwd,
-        ...((extra.fs ?? fs) ? { fs: extra.fs ?? fs } : {}),
-      });
-      return g;
+      const base = extra.fs ?? fs ?? NODE_GUARD_FS;
+      // Each guard keeps its roots to itself, so no case sees another's grants through the roots file.
+      const ephemeral: GuardFs = {
+        realpath: (p) => base.realpath(p),
+        isLink: (p) => base.isLink(p),
+        readlink: (p) => base.readlink(p),
+        readText: () => null,
+        writeTextAtomic: () => {},
+      };
+      return createPathGuard({ userDataDir: extra.userDataDir === undefined ? ud : extra.userDataDir, flavour, cwd: () => cwd, fs: ephemeral });
     },
     cleanup,
   };
