@@ -17,7 +17,6 @@ function el<T extends HTMLElement>(id: string): T {
 }
 
 const view: PinView = {
-  stage: el('stage'),
   img: el('img'),
   canvas: el('ann'),
   tools: el('tools'),
@@ -58,6 +57,7 @@ view.img.addEventListener('load', () => {
 new MutationObserver(() => page.refit()).observe(view.img, { attributes: true, attributeFilter: ['src'] });
 page.refit();
 
+page.detectBridge();
 try {
   subscribe('onPinData', (d) => {
     const url = d && typeof d === 'object' ? (d as { dataUrl?: unknown }).dataUrl : undefined;

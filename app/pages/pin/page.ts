@@ -23,7 +23,6 @@ import { PIN_COLOR_IDS, PIN_TOOL_IDS, type PinToolId } from './toolbar';
 
 export const BAR_H = 28;
 export const TOOLS_MIN_W = 460;
-export const MENU_FALLBACK = '右键功能需重启壳后可用';
 
 const ERASER_CURSOR =
   'url("data:image/svg+xml,' +
@@ -33,7 +32,6 @@ const ERASER_CURSOR =
   '") 8 8, crosshair';
 
 export interface PinView {
-  stage: HTMLElement;
   img: HTMLImageElement;
   canvas: HTMLCanvasElement;
   tools: HTMLElement;
@@ -51,14 +49,13 @@ export class PinPage {
   color = DEFAULT_COLOR;
   dash = false;
   sizeBefore: { w: number; h: number } | null = null;
-  /** Fixed at start: the shell offers everything the menu needs. */
-  readonly bridgeComplete: boolean;
+  /** Whether the shell offers everything the native menu needs; fixed once at start. */
+  bridgeComplete = false;
   /** The reference space of the marks. */
   ref: { w: number; h: number };
   private refitTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly view: PinView) {
-    this.bridgeComplete = hasOps(['pinCopy', 'pinSave', 'pinCut', 'pinContextMenu']);
     this.ref = this.stageSize();
     this.layer = new AnnotationLayer({ settings: PIN_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
     this.text = new TextEntry({
@@ -73,6 +70,11 @@ export class PinPage {
         this.layer.addText(value, x, y, this.color);
       },
     });
+  }
+
+  /** Looks at the bridge once; called after the input handlers are in place. */
+  detectBridge(): void {
+    this.bridgeComplete = hasOps(['pinCopy', 'pinSave', 'pinCut', 'pinContextMenu']);
   }
 
   stageTop(): number {
