@@ -204,14 +204,25 @@ export class StandInWebContents
     for (const f of this.mainFrame.frames) f.detached = true;
     this.mainFrame = new StandInFrame(this, url, null);
     for (const key of Object.keys(this.mainWorld)) delete this.mainWorld[key];
-    if (this.preload && this.onPreload) this.onPreload(this);
+    if (this.preload && this.onPreload && !this.page.real) this.onPreload(this);
     this.emit('did-navigate', platformEvent(), url);
   }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
-    this.mainFrame.renderer.deliver(channel, args);
+    if (this.page.deliver) this.page.deliver(channel, args);
+    else this.mainFrame.renderer.deliver(channel, args);
+  }
+
+  async capturePage(rect?: Electron.Rectangle): Promise<any> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return nativeImage.createFromDataURL('data:image/png;base64,' + (await this.page.capture!(rect)).toString('base64'));
+  }
+
+  async printToPDF(options: Electron.PrintToPDFOptions = {}): Promise<Buffer> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return this.page.printToPDF!(options);
   }
 
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {

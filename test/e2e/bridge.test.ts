@@ -1,0 +1,192 @@
+/**
+ * The bridge in a real page: the sample hosted interface, served by the
+ * shell's content server, calls the shell through the real preload.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listOperations, channelOf } from '../../app/bridge/table';
+import { startE2EShell, until, type E2EShell } from './harness';
+
+let shell: E2EShell;
+
+beforeAll(async () => {
+  shell = await startE2EShell();
+});
+afterAll(async () => {
+  await shell?.stop();
+});
+
+/** Names on `window` that a page of the same origin without the bridge doesn't have. */
+async function extraGlobals(): Promise<string[]> {
+  const { page, base } = shell;
+  const own = await page.evaluate(() => Object.getOwnPropertyNames(window));
+  // A context of its own: the runtime closes pages of its context that no window owns.
+  const other = await page.context().browser()!.newContext();
+  const bare = await other.newPage();
+  try {
+    // The same origin in a page the shell didn't make: no preload there.
+    await bare.goto(base + '/assets/worker-8d2e4b.mjs').catch(() => {});
+    const plain = await bare.evaluate(() => Object.getOwnPropertyNames(window));
+    return own.filter((n) => !plain.includes(n));
+  } finally {
+    await other.close();
+  }
+}
+
+describe('the bridge in the hosted interface', () => {
+  it('is the one global the page gets, holding exactly the operations and no messaging', async () => {
+    const pageGlobals = ['__events', '__nvdCloseProceeding', '__unsaved', '__initData', '__workerReply'];
+    expect((await extraGlobals()).filter((n) => !pageGlobals.includes(n))).toEqual(['norvane']);
+    const paths = await shell.page.evaluate(() => {
+      const out: string[] = [];
+      const walk = (o: Record<string, unknown>, p: string) => {
+        for (const [k, v] of Object.entries(o)) typeof v === 'function' ? out.push(p + k) : walk(v as Record<string, unknown>, p + k + '.');
+      };
+      walk((window as any).norvane, '');
+      return out;
+    });
+    expect(paths).toEqual(listOperations().map((o) => o.path));
+    // Frozen: a page script can't swap an operation for its own.
+    const swapped = await shell.page.evaluate(() => {
+      try {
+        (window as any).norvane.getInitData = () => 'mine';
+      } catch {
+        /* strict mode of a module would throw */
+      }
+      (window as any).norvane = null;
+      return typeof (window as any).norvane.getInitData === 'function' && (window as any).norvane.getInitData !== undefined;
+    });
+    expect(swapped).toBe(true);
+  });
+
+  it('answers getInitData with the project list', async () => {
+    const data = await shell.page.evaluate(() => (window as any).__initData);
+    expect(data.currentProject).toEqual({ id: 'sample', name: 'Norvane (sample)' });
+    expect(data.isDev).toBe(false);
+    expect(data.projects.map((p: { id: string }) => p.id)).toEqual(expect.arrayContaining(['draw-tool', 'learning-app', 'sample']));
+    expect(await shell.page.textContent('#projects')).toContain('Norvane (sample)（当前）');
+  });
+
+  it('paints the window with setWindowBg and ignores what is not a colour', async () => {
+    await shell.page.evaluate(() => (window as any).norvane.setWindowBg('#123456'));
+    await until(() => shell.win.getBackgroundColor() === '#123456', 5000, 'the background colour');
+    await shell.page.evaluate(() => (window as any).norvane.setWindowBg('red; x'));
+    // A later valid colour proves the invalid one was processed (notices arrive in order) and ignored.
+    await shell.page.evaluate(() => (window as any).norvane.setWindowBg('#1E1E1E'));
+    await until(() => shell.win.getBackgroundColor() === '#1E1E1E', 5000, 'the second colour');
+  });
+
+  it('maximises and restores from the title bar, with onMaximizeChange arriving in the page', async () => {
+    const { page, win } = shell;
+    await page.click('#btn-max');
+    await until(() => win.isMaximized(), 5000, 'maximised');
+    await page.waitForFunction(() => (window as any).__events.maximize.join() === 'true');
+    // The maximised window fills the display's work area: the page sees it.
+    await page.waitForFunction(() => window.innerWidth === 1920);
+    await page.click('#btn-max');
+    await until(() => !win.isMaximized(), 5000, 'restored');
+    await page.waitForFunction(() => (window as any).__events.maximize.join() === 'true,false');
+    expect(await page.getAttribute('#btn-max', 'title')).toBe('最大化');
+    await page.waitForFunction(() => window.innerWidth === 1200);
+  });
+
+  it('minimises from the title bar', async () => {
+    await shell.page.click('#btn-min');
+    await until(() => shell.win.isMinimized(), 5000, 'minimised');
+    shell.win.restore();
+  });
+
+  it('fails a request that has no handler, with the error in the page', async () => {
+    const { electron: e } = shell;
+    const requests = listOperations().filter((o) => o.kind === 'request');
+    const free = requests.find((o) => !e.ipcMain.handlers.has(o.channel)) ?? requests.find((o) => o.path === 'updateGetInfo')!;
+    e.ipcMain.removeHandler(free.channel);
+    const message = await shell.page.evaluate(async (p) => {
+      let node: any = (window as any).norvane;
+      for (const part of p.split('.')) node = node[part];
+      try {
+        await node();
+        return 'resolved';
+      } catch (err) {
+        return err instanceof Error ? err.message : 'not an Error: ' + String(err);
+      }
+    }, free.path);
+    expect(message).toContain(`No handler registered for '${free.channel}'`);
+  });
+
+  it('keeps one callback receiving when the other of the same event unsubscribes', async () => {
+    const { page, win } = shell;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__a = [];
+      w.__b = [];
+      const offA = w.norvane.onMaximizeChange((...args: unknown[]) => w.__a.push(args));
+      w.norvane.onMaximizeChange((...args: unknown[]) => w.__b.push(args));
+      offA();
+      offA();
+    });
+    win.maximize();
+    win.unmaximize();
+    await page.waitForFunction(() => (window as any).__b.length === 2);
+    expect(await page.evaluate(() => [(window as any).__a, (window as any).__b])).toEqual([[], [[true], [false]]]);
+  });
+
+  it('carries byte arrays both ways and refuses what cannot cross', async () => {
+    const { page, electron: e } = shell;
+    // A request whose handler echoes what it got, installed for this test on a free request.
+    const op = listOperations().find((o) => o.path === 'readFileBuffer')!;
+    e.ipcMain.removeHandler(op.channel);
+    e.ipcMain.handle(op.channel, (_event, arg) => ({ got: arg, bytes: new Uint8Array([0, 1, 255]) }));
+    const out = await page.evaluate(async () => {
+      const w = window as any;
+      const r = await w.norvane.readFileBuffer(new Uint8Array([7, 8, 9]));
+      let refused = '';
+      try {
+        await w.norvane.readFileBuffer(() => 1);
+      } catch (err) {
+        refused = String(err);
+      }
+      return { gotIsBytes: r.got instanceof Uint8Array, got: Array.from(r.got), bytes: r.bytes instanceof Uint8Array ? Array.from(r.bytes) : r.bytes, refused };
+    });
+    expect(out).toMatchObject({ gotIsBytes: true, got: [7, 8, 9], bytes: [0, 1, 255] });
+    expect(out.refused).toMatch(/functions cannot cross/);
+  });
+
+  it('runs the module worker the content server serves as JavaScript', async () => {
+    expect(await shell.page.evaluate(() => (window as any).__workerReply)).toBe('pong');
+  });
+});
+
+describe('device permissions', () => {
+  it('grants the microphone to the local origin and refuses the camera', async () => {
+    const answers = await shell.page.evaluate(async () => {
+      const ask = async (c: MediaStreamConstraints) => {
+        try {
+          const s = await navigator.mediaDevices.getUserMedia(c);
+          s.getTracks().forEach((t) => t.stop());
+          return 'granted';
+        } catch (err) {
+          return (err as Error).name;
+        }
+      };
+      return { mic: await ask({ audio: true }), camera: await ask({ video: true }) };
+    });
+    expect(answers).toEqual({ mic: 'granted', camera: 'NotAllowedError' });
+  });
+});
+
+describe('a screenshot of the running shell', () => {
+  it('is written as a test artifact', async () => {
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const path = await import('node:path');
+    const { root } = await import('./harness');
+    const image = await shell.win.webContents.capturePage();
+    const png = image.toPNG();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(image.getSize()).toEqual({ width: 1200, height: 800 });
+    const dir = path.join(root, 'test-results/e2e');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'shell-sample.png'), png);
+  });
+});
+
+export { channelOf };

@@ -1,0 +1,109 @@
+/**
+ * The shell for end-to-end tests: the built start-up (`dist/main.js`) on the
+ * Chromium runtime, showing the sample hosted interface from the real
+ * content server. Outside hosts are answered by small pages of the test, and
+ * every outside request is recorded.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import * as electron from '../support/electron';
+import { startShellRuntime, type ShellRuntime } from '../../tools/runtime/shellRuntime';
+import type { OutsideAnswer } from '../support/electron/chromium/runtime';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const distMain = path.join(root, 'dist/main.js');
+
+/** The outside pages the tests use; anything else outside answers 404. */
+const OUTSIDE: [RegExp, string][] = [
+  [/^https:\/\/open\.weixin\.qq\.com\/connect\/qrconnect/, '<title>微信登录</title><p id="qr">QR</p>'],
+  [/^https:\/\/api\.norvane\.(com|cn)\/api\/auth\//, '<title>callback</title><p id="cb">callback</p>'],
+  [/^https:\/\/example\.(com|org)\//, '<title>outside</title><p>outside</p>'],
+];
+
+export interface E2EShell {
+  rt: ShellRuntime;
+  electron: typeof electron;
+  win: electron.BrowserWindow;
+  page: Page;
+  /** The content server's base URL. */
+  base: string;
+  /** Every outside address Chromium asked for. */
+  outsideRequests: string[];
+  runtimeLines: string[];
+  userData: string;
+  /** The shell.log lines written since start. */
+  shellLog(): string[];
+  pageOf(win: electron.BrowserWindow): Page;
+  stop(): Promise<number>;
+}
+
+async function ensureBuilt(): Promise<void> {
+  // `npm test` builds first; a bare `vitest run test/e2e` on a fresh tree builds here.
+  const needed = ['main.js', 'preload.js', 'projects.dev.json'].map((f) => path.join(root, 'dist', f));
+  if (needed.every((f) => existsSync(f))) return;
+  const { buildAll } = (await import(path.join(root, 'scripts/build.mjs'))) as { buildAll: (o: { quiet: boolean }) => Promise<string> };
+  await buildAll({ quiet: true });
+}
+
+/** Waits until `check` answers true, checking on every turn of the event loop, up to `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export async function startE2EShell(extraArgs: string[] = []): Promise<E2EShell> {
+  await ensureBuilt();
+  electron.standIn.reset();
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-e2e-'));
+  const outsideRequests: string[] = [];
+  const runtimeLines: string[] = [];
+  const logFile = path.join(root, 'dist/shell.log');
+  const logStart = existsSync(logFile) ? statSync(logFile).size : 0;
+  const rt = await startShellRuntime({
+    electron,
+    mainPath: distMain,
+    args: ['--project=sample', ...extraArgs],
+    env: { NVD_SELFTEST_USERDATA: userData },
+    log: (line) => runtimeLines.push(line),
+    chromium: {
+      headless: true,
+      fakeMedia: true,
+      log: (line) => runtimeLines.push(line),
+      outside: (url): OutsideAnswer => {
+        outsideRequests.push(url.href);
+        const hit = OUTSIDE.find(([re]) => re.test(url.href));
+        return hit ? { body: hit[1] } : { status: 404, body: 'not here' };
+      },
+    },
+  });
+  let win: electron.BrowserWindow | undefined;
+  await until(() => !!(win = electron.BrowserWindow.getAllWindows()[0]), 10_000, 'the main window');
+  const pageOf = (w: electron.BrowserWindow): Page => rt.chromium.pageOf(w.webContents)!.playwright;
+  await until(() => /^http:\/\/localhost:\d+\/$/.test(win!.webContents.getURL()), 10_000, 'the hosted interface');
+  const page = pageOf(win!);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('桥接已连接'), null, { timeout: 10_000 });
+  return {
+    rt,
+    electron,
+    win: win!,
+    page,
+    base: new URL(win!.webContents.getURL()).origin,
+    outsideRequests,
+    runtimeLines,
+    userData,
+    shellLog: () => (existsSync(logFile) ? readFileSync(logFile).subarray(logStart).toString('utf8').split('\n').filter(Boolean) : []),
+    pageOf,
+    async stop() {
+      rt.quit();
+      const code = await rt.exited;
+      rmSync(userData, { recursive: true, force: true });
+      return code;
+    },
+  };
+}

@@ -1,0 +1,382 @@
+/**
+ * One window's page as a real Chromium page: loads, scripts, events into the
+ * page, the bridge over the runtime's binding, navigation and window-open
+ * requests handed to the shell, crashes, frames, PDF and captures.
+ */
+import type { CDPSession, Page, Request } from 'playwright-core';
+import type { PageBackend, StandInWebContents } from '../webContents';
+import { StandInFrame } from '../webContents';
+import { StandInBrowserWindow, openFromPage } from '../browserWindow';
+import { screen } from '../screen';
+import { nodeCodec } from './wire';
+import { isolatedScript, mainWorldScript } from './scripts';
+import type { ChromiumRuntime } from './runtime';
+
+const codec = nodeCodec();
+
+/** The parts of Chromium's protocol records read here. */
+interface CdpFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+}
+interface BindingCall {
+  name: string;
+  payload: string;
+  executionContextId: number;
+}
+interface WindowOpen {
+  url: string;
+  windowName: string;
+  windowFeatures: string[];
+}
+
+/** A request address without its fragment, as Chromium puts it on the wire. */
+function requestForm(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+const PAPER: Record<string, string> = { A3: 'A3', A4: 'A4', A5: 'A5', Legal: 'Legal', Letter: 'Letter', Tabloid: 'Tabloid', Ledger: 'Ledger' };
+
+export class ChromiumPage implements PageBackend {
+  readonly real = true;
+  /** Settles once the Chromium page exists and its scripts are in place. */
+  readonly ready: Promise<void>;
+  private pw: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private mainFrameId = '';
+  private cachedTitle = '';
+  /** The preload world's context in the main frame's current document. */
+  private mainIsolated: number | null = null;
+  /** The preload world's contexts, by id, with their frame. */
+  private readonly contexts = new Map<number, string>();
+  private readonly subframes = new Map<string, StandInFrame>();
+  /** Addresses the shell ordered and whose navigation has not been seen yet. */
+  private readonly shellLoads: string[] = [];
+  private window: StandInBrowserWindow | null = null;
+  private closing = false;
+  private viewport = { width: 0, height: 0 };
+  private windowId: number | null = null;
+
+  constructor(
+    private readonly rt: ChromiumRuntime,
+    readonly contents: StandInWebContents,
+  ) {
+    this.ready = this.open();
+    this.ready.catch((err) => rt.log(`page for web contents ${contents.id} failed to open: ${err instanceof Error ? err.message : err}`));
+  }
+
+  /** The Playwright page, for tests that act on the page as a user would. */
+  get playwright(): Page {
+    if (!this.pw) throw new Error('page not open yet');
+    return this.pw;
+  }
+
+  private async open(): Promise<void> {
+    const pw = await this.rt.newPage(this);
+    this.pw = pw;
+    const cdp = await pw.context().newCDPSession(pw);
+    this.cdp = cdp;
+    const world = this.rt.names.world;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.name !== world) return;
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId ?? '';
+      this.contexts.set(context.id, frameId);
+      if (frameId === this.mainFrameId) this.mainIsolated = context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.mainIsolated === executionContextId) this.mainIsolated = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainIsolated = null;
+    });
+    cdp.on('Runtime.bindingCalled', (e) => this.onBinding(e));
+    cdp.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.contents.pageNavigatedInPage(url);
+      else {
+        const sub = this.subframes.get(frameId);
+        if (sub) sub.url = url;
+      }
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      const sub = this.subframes.get(frameId);
+      if (!sub) return;
+      this.subframes.delete(frameId);
+      this.contents.removeSubframe(sub);
+    });
+    cdp.on('Page.windowOpen', (e) => void this.onWindowOpen(e));
+
+    await cdp.send('Page.enable');
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (this.contents.preload) {
+      await cdp.send('Runtime.addBinding', { name: this.rt.names.binding, executionContextName: world });
+      // Order matters: the preload's world first, then the main world's side that takes over what it exposed.
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(this.rt.names, this.contents.preload), worldName: world });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.rt.names) });
+    }
+    await cdp.send('Runtime.enable');
+
+    pw.on('crash', () => this.contents.crash('crashed', 1));
+    pw.on('close', () => {
+      // Closed by Chromium itself (the browser went away): the window goes with it.
+      if (this.closing || this.contents.isDestroyed()) return;
+      const win = StandInBrowserWindow.fromWebContents(this.contents);
+      if (win) win.destroy();
+      else this.contents.destroy();
+    });
+    pw.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') {
+        // The page vetoed its unload: the shell may override the veto.
+        void (this.contents.vetoUnload() ? dialog.accept() : dialog.dismiss()).catch(() => {});
+        return;
+      }
+      this.rt.log(`page dialog (${dialog.type()}): ${dialog.message()}`);
+      void (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    });
+    const refreshTitle = () => void this.refreshTitle();
+    pw.on('domcontentloaded', refreshTitle);
+    pw.on('load', refreshTitle);
+    if (this.window) await this.applyWindow();
+  }
+
+  private async refreshTitle(): Promise<void> {
+    if (!this.pw || this.pw.isClosed()) return;
+    const title = await this.pw.title().catch(() => this.cachedTitle);
+    if (title === this.cachedTitle) return;
+    this.cachedTitle = title;
+    this.contents.emit('page-title-updated', { preventDefault() {}, defaultPrevented: false }, title, true);
+  }
+
+  private onFrameNavigated(frame: CdpFrame): void {
+    const url = frame.url + (frame.urlFragment ?? '');
+    if (!frame.parentId) {
+      for (const sub of this.subframes.values()) this.contents.removeSubframe(sub);
+      this.subframes.clear();
+      this.contents.pageCommitted(url);
+      return;
+    }
+    const old = this.subframes.get(frame.id);
+    if (old) this.contents.removeSubframe(old);
+    this.subframes.set(frame.id, this.contents.addSubframe(url));
+  }
+
+  /**
+   * The frame a bridge message came from. A context that is no longer the
+   * current document's (a page that navigated away) answers as a detached
+   * frame, which the sender check refuses.
+   */
+  private senderFrame(contextId: number): StandInFrame {
+    const frameId = this.contexts.get(contextId);
+    if (frameId === this.mainFrameId && contextId === this.mainIsolated) return this.contents.mainFrame;
+    const sub = frameId !== undefined ? this.subframes.get(frameId) : undefined;
+    if (sub && !sub.detached) return sub;
+    const gone = new StandInFrame(this.contents, '', null);
+    gone.detached = true;
+    return gone;
+  }
+
+  private onBinding(e: BindingCall): void {
+    if (e.name !== this.rt.names.binding || this.contents.isDestroyed()) return;
+    let msg: { t?: unknown; id?: unknown; ch?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (typeof msg.ch !== 'string' || !Array.isArray(msg.args)) return;
+    this.rt.noteBridgeCall();
+    const frame = this.senderFrame(e.executionContextId);
+    let args: unknown[];
+    try {
+      args = codec.decode(msg.args) as unknown[];
+    } catch {
+      return;
+    }
+    if (msg.t === 'send') {
+      frame.renderer.send(msg.ch, ...args);
+      return;
+    }
+    if (msg.t !== 'invoke' || typeof msg.id !== 'number') return;
+    const id = msg.id;
+    const reply = (payload: object) => {
+      void this.cdp
+        ?.send('Runtime.evaluate', {
+          contextId: e.executionContextId,
+          expression: `globalThis.__nvDeliver(${JSON.stringify(JSON.stringify(payload))})`,
+        })
+        .catch(() => {});
+    };
+    frame.renderer.invoke(msg.ch, ...args).then(
+      (value) => {
+        let v: unknown;
+        try {
+          v = codec.encode(value);
+        } catch (err) {
+          reply({ t: 'reply', id, ok: false, e: `Error invoking remote method '${msg.ch}': ${err instanceof Error ? err.message : err}` });
+          return;
+        }
+        reply({ t: 'reply', id, ok: true, v });
+      },
+      (err: unknown) => reply({ t: 'reply', id, ok: false, e: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+
+  /** The page asked for a new window; the shell's window-open handler decides. */
+  private async onWindowOpen(e: WindowOpen): Promise<void> {
+    if (this.contents.isDestroyed()) return;
+    const features = e.windowFeatures.filter((f) => f !== 'noopener' && f !== 'noreferrer');
+    const sized = features.some((f) => /^(width|height|left|top)=/.test(f));
+    try {
+      await openFromPage(this.contents, e.url, {
+        frameName: e.windowName === '_blank' ? '' : e.windowName,
+        features: features.join(','),
+        disposition: sized ? 'new-window' : 'foreground-tab',
+      });
+    } catch (err) {
+      this.rt.log(`window for ${e.url} failed: ${err instanceof Error ? err.message : err}`);
+    }
+  }
+
+  /**
+   * A main-frame navigation request: the shell's own loads pass, any other
+   * is the page's own and goes through will-navigate (will-redirect for a
+   * redirect). The answer says whether it may go on.
+   */
+  mayNavigate(request: Request): boolean {
+    const redirect = request.redirectedFrom() !== null;
+    const i = this.shellLoads.indexOf(request.url());
+    if (i >= 0 && !redirect) {
+      this.shellLoads.splice(i, 1);
+      return true;
+    }
+    return this.contents.willNavigate(request.url(), redirect);
+  }
+
+  // ---- PageBackend ----
+
+  async load(url: string): Promise<void> {
+    await this.ready;
+    const pw = this.pw!;
+    const expected = requestForm(url);
+    this.shellLoads.push(expected);
+    const settle = () => {
+      // Addresses without a network request (file:, data:) never meet the route.
+      const i = this.shellLoads.indexOf(expected);
+      if (i >= 0) this.shellLoads.splice(i, 1);
+    };
+    try {
+      await pw.goto(url, { waitUntil: 'load', timeout: 0 });
+      settle();
+    } catch (err) {
+      settle();
+      const message = err instanceof Error ? err.message.split('\n')[0]! : String(err);
+      this.contents.pageLoadFailed(-2, message, url);
+      throw new Error(`${message} loading '${url}'`);
+    }
+  }
+
+  async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    await this.ready;
+    const r = await this.cdp!.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: !!userGesture });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  title(): string {
+    return this.cachedTitle;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.rt.forget(this);
+    try {
+      await this.ready;
+      await this.pw!.close({ runBeforeUnload: false });
+    } catch {
+      // Already gone with the browser.
+    }
+  }
+
+  deliver(channel: string, args: unknown[]): void {
+    const contextId = this.mainIsolated;
+    // Encoded first: a value that can't cross throws at the sender, as with the platform.
+    const text = JSON.stringify({ t: 'event', ch: channel, args: codec.encode(args) });
+    if (contextId === null || !this.cdp) return;
+    void this.cdp.send('Runtime.evaluate', { contextId, expression: `globalThis.__nvDeliver(${JSON.stringify(text)})` }).catch(() => {});
+  }
+
+  async capture(rect?: Electron.Rectangle): Promise<Buffer> {
+    await this.ready;
+    return this.pw!.screenshot({ type: 'png', ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } } : {}) });
+  }
+
+  async printToPDF(o: Electron.PrintToPDFOptions): Promise<Buffer> {
+    await this.ready;
+    const size = o.pageSize;
+    const margins = o.margins;
+    const inch = (n: number | undefined) => (n === undefined ? undefined : `${n}in`);
+    return this.pw!.pdf({
+      ...(o.landscape !== undefined ? { landscape: o.landscape } : {}),
+      ...(o.printBackground !== undefined ? { printBackground: o.printBackground } : {}),
+      ...(o.scale !== undefined ? { scale: o.scale } : {}),
+      ...(o.preferCSSPageSize !== undefined ? { preferCSSPageSize: o.preferCSSPageSize } : {}),
+      ...(o.pageRanges ? { pageRanges: o.pageRanges } : {}),
+      ...(o.displayHeaderFooter ? { displayHeaderFooter: true, headerTemplate: o.headerTemplate ?? '', footerTemplate: o.footerTemplate ?? '' } : {}),
+      ...(typeof size === 'string' && PAPER[size] ? { format: PAPER[size] } : {}),
+      ...(size && typeof size === 'object' ? { width: `${size.width}in`, height: `${size.height}in` } : {}),
+      ...(margins ? { margin: { top: inch(margins.top), bottom: inch(margins.bottom), left: inch(margins.left), right: inch(margins.right) } } : {}),
+      ...(o.generateTaggedPDF ? { tagged: true } : {}),
+      ...(o.generateDocumentOutline ? { outline: true } : {}),
+    });
+  }
+
+  // ---- the window's bounds and visibility ----
+
+  /** Follows the window: its content size is the viewport (headless) or the browser window (headful). */
+  attachWindow(win: StandInBrowserWindow): void {
+    this.window = win;
+    const apply = () => void this.applyWindow().catch(() => {});
+    for (const ev of ['resize', 'maximize', 'unmaximize', 'minimize', 'restore', 'show', 'hide', 'move']) win.on(ev, apply);
+    if (this.pw) apply();
+  }
+
+  private async applyWindow(): Promise<void> {
+    const win = this.window;
+    const pw = this.pw;
+    if (!win || !pw || win.isDestroyed() || pw.isClosed()) return;
+    const bounds = win.getBounds();
+    const area = win.isMaximized() || win.isFullScreen() ? screen.getDisplayMatching(bounds).workArea : null;
+    if (this.rt.headless) {
+      const size = area ? { width: area.width, height: area.height } : { width: bounds.width, height: bounds.height };
+      if (size.width < 1 || size.height < 1) return;
+      if (size.width === this.viewport.width && size.height === this.viewport.height) return;
+      this.viewport = size;
+      await pw.setViewportSize(size);
+      return;
+    }
+    // Headful: the browser window itself follows; Chromium can't hide one, so hidden means minimised.
+    const cdp = this.cdp!;
+    this.windowId ??= (await cdp.send('Browser.getWindowForTarget')).windowId;
+    const state = win.isMinimized() || !win.isVisible() ? 'minimized' : area ? 'maximized' : 'normal';
+    if (state !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+      return;
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+}

@@ -1,0 +1,206 @@
+/**
+ * The preload's world inside a bridge-holding page: an isolated world that
+ * page scripts cannot see. It holds the runtime's binding to the shell, the
+ * `electron` module the preload requires (`ipcRenderer` over the binding,
+ * `contextBridge` into the main world) and runs the preload.
+ *
+ * The main world gets what the preload exposes through one detached element
+ * that only the two init scripts hold: a synchronous call there carries a
+ * function call across worlds. Page scripts never get the element, the
+ * binding or any way to name a channel.
+ */
+import { captureCodec } from './primitives';
+import { TAG } from '../wire';
+
+export interface IsolatedConfig {
+  /** The binding's name in this world. */
+  binding: string;
+  /** Id of the hand-over element, known to both init scripts. */
+  token: string;
+}
+
+type PreloadModule = (require: (name: string) => unknown, module: { exports: unknown }, exports: unknown) => void;
+type Listener = (event: unknown, ...args: unknown[]) => void;
+
+export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const raw = g[cfg.binding] as ((payload: string) => void) | undefined;
+  if (typeof raw !== 'function') return;
+  // The preload runs in the top frame only, as with the platform's default.
+  if (window.top !== window) return;
+  const codec = captureCodec();
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+
+  // ---- ipcRenderer over the binding ----
+  let seq = 0;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Listener[]>();
+  const ipcRenderer = {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        let data: unknown;
+        try {
+          data = codec.encode(args);
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+          return;
+        }
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        raw(stringify({ t: 'invoke', id, ch: String(channel), args: data }));
+      });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      raw(stringify({ t: 'send', ch: String(channel), args: codec.encode(args) }));
+    },
+    on(channel: string, listener: Listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+      return ipcRenderer;
+    },
+    once(channel: string, listener: Listener) {
+      const wrapped: Listener = (event, ...args) => {
+        ipcRenderer.removeListener(channel, wrapped);
+        listener(event, ...args);
+      };
+      return ipcRenderer.on(channel, wrapped);
+    },
+    removeListener(channel: string, listener: Listener) {
+      const list = listeners.get(channel);
+      const i = list ? list.indexOf(listener) : -1;
+      if (list && i >= 0) list.splice(i, 1);
+      return ipcRenderer;
+    },
+    off(channel: string, listener: Listener) {
+      return ipcRenderer.removeListener(channel, listener);
+    },
+    removeAllListeners(channel?: string) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return ipcRenderer;
+    },
+  };
+
+  // What the runtime calls to answer a request or deliver an event; only code
+  // in this world can reach it.
+  g.__nvDeliver = (text: string): void => {
+    const msg = parse(text) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: string; ch?: string; args?: unknown };
+    if (msg.t === 'reply') {
+      const p = pending.get(msg.id!);
+      if (!p) return;
+      pending.delete(msg.id!);
+      if (msg.ok) p.resolve(codec.decode(msg.v));
+      else p.reject(new Error(msg.e));
+    } else if (msg.t === 'event') {
+      const args = codec.decode(msg.args) as unknown[];
+      const event = { sender: ipcRenderer, senderId: 0, ports: [] };
+      for (const l of [...(listeners.get(msg.ch!) ?? [])]) {
+        try {
+          l(event, ...args);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  };
+
+  // ---- contextBridge into the main world ----
+  const exposed: [string, unknown][] = [];
+  const fns = new Map<number, Function>();
+  let nextFn = 0;
+  const fnRef = (f: Function) => {
+    const id = ++nextFn;
+    fns.set(id, f);
+    return { [TAG.fn]: id };
+  };
+  const el = document.createElement('template');
+  el.id = cfg.token;
+
+  const back = (msg: unknown): void => {
+    el.setAttribute('data-back', stringify(msg));
+    el.dispatchEvent(new Event('nv-back'));
+  };
+  // Page callbacks arrive as references; calling one asks the main world to run it.
+  const fromMain = (kind: 'fn' | 'promise', id: number): unknown =>
+    kind === 'fn'
+      ? (...args: unknown[]) => {
+          back({ op: 'cb', cb: id, args: codec.encode(args, fnRef) });
+        }
+      : null;
+  let nextPromise = 0;
+
+  const handle = (msg: { op: string; fn?: number; args?: unknown }): unknown => {
+    if (msg.op === 'describe') {
+      const out: Record<string, unknown> = {};
+      for (const [name, value] of exposed) out[name] = codec.encode(value, fnRef);
+      return { ok: true, v: out };
+    }
+    if (msg.op === 'call') {
+      const f = fns.get(msg.fn!);
+      if (!f) return { ok: false, e: 'not a bridge function' };
+      const args = codec.decode(msg.args, fromMain) as unknown[];
+      let result: unknown;
+      try {
+        result = f(...(Array.isArray(args) ? args : []));
+      } catch (err) {
+        return { ok: false, e: err instanceof Error ? err.message : String(err) };
+      }
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        const pid = ++nextPromise;
+        (result as Promise<unknown>).then(
+          (v) => {
+            let encoded: unknown;
+            try {
+              encoded = codec.encode(v, fnRef);
+            } catch (err) {
+              back({ op: 'settle', p: pid, ok: false, e: err instanceof Error ? err.message : String(err) });
+              return;
+            }
+            back({ op: 'settle', p: pid, ok: true, v: encoded });
+          },
+          (err: unknown) => back({ op: 'settle', p: pid, ok: false, e: err instanceof Error ? err.message : String(err) }),
+        );
+        return { ok: true, v: { [TAG.promise]: pid } };
+      }
+      return { ok: true, v: codec.encode(result, fnRef) };
+    }
+    return { ok: false, e: 'unknown bridge call' };
+  };
+
+  el.addEventListener('nv-call', () => {
+    let out: unknown;
+    try {
+      out = handle(parse(el.getAttribute('data-in') ?? '{}'));
+    } catch (err) {
+      out = { ok: false, e: err instanceof Error ? err.message : String(err) };
+    }
+    el.setAttribute('data-out', stringify(out));
+  });
+
+  const contextBridge = {
+    exposeInMainWorld(name: string, api: unknown): void {
+      exposed.push([String(name), api]);
+    },
+  };
+  const webUtils = {
+    getPathForFile(): string {
+      // A page of this runtime has no file-system paths behind its files.
+      throw new Error('no file-system path for this file');
+    },
+  };
+  const electron = { ipcRenderer, contextBridge, webUtils };
+  const mod = { exports: {} as unknown };
+  try {
+    preload((name) => {
+      if (name === 'electron') return electron;
+      throw new Error(`module not found: ${name}`);
+    }, mod, mod.exports);
+  } catch (err) {
+    console.error('preload failed:', err);
+  }
+  if (exposed.length === 0) return;
+  // Handed over to the main world's init script, which runs next and takes it out again.
+  (document.documentElement ?? document).appendChild(el);
+}

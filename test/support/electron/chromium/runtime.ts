@@ -1,0 +1,169 @@
+/**
+ * The Chromium runtime behind the stand-in: one browser, one context (the
+ * shell's one session), one page per window. While it is installed every
+ * stand-in window's page is a real Chromium page.
+ */
+import { chromium, type Browser, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { windowHooks } from '../browserWindow';
+import { ChromiumPage } from './page';
+import { createPermissionSync } from './permissions';
+import type { BridgeNames } from './scripts';
+
+/** An answer for an address outside the machine (tests serve their own outside pages). */
+export interface OutsideAnswer {
+  status?: number;
+  contentType?: string;
+  body: string;
+}
+
+export interface ChromiumRuntimeOptions {
+  /** Default: headless unless a display is present. */
+  headless?: boolean;
+  executablePath?: string;
+  /** Fake microphone and camera devices (machines without any). */
+  fakeMedia?: boolean;
+  /** Answers requests to hosts other than the loopback ones; null lets a request go to the network. */
+  outside?: (url: URL) => OutsideAnswer | null;
+  log?: (line: string) => void;
+  /** Called at every message a page sends over the bridge. */
+  onBridgeCall?: () => void;
+}
+
+function randomName(prefix: string): string {
+  return prefix + randomBytes(8).toString('hex');
+}
+
+function isLoopback(url: URL): boolean {
+  return url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
+}
+
+export class ChromiumRuntime {
+  readonly names: BridgeNames = { world: randomName('nvw'), binding: randomName('nvb'), token: randomName('nvt') };
+  readonly headless: boolean;
+  private readonly pages = new Map<Page, ChromiumPage>();
+  private readonly opening = new Set<Promise<Page>>();
+  private readonly permissions;
+  private closed = false;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    headless: boolean,
+    private readonly options: ChromiumRuntimeOptions,
+  ) {
+    this.headless = headless;
+    this.permissions = createPermissionSync(context);
+  }
+
+  /** Launches Chromium and makes every stand-in window created from now on a real page. */
+  static async start(options: ChromiumRuntimeOptions = {}): Promise<ChromiumRuntime> {
+    const headless = options.headless ?? !process.env.DISPLAY;
+    const args: string[] = [];
+    // Under Xvfb the GPU process dies without these, and screenshots fail.
+    if (!headless) args.push('--disable-gpu');
+    if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
+    const browser = await chromium.launch({
+      executablePath: options.executablePath ?? '/usr/bin/chromium',
+      headless,
+      args,
+      // The shell quits in its own order on Ctrl+C; Chromium must not go first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const context = await browser.newContext(headless ? { viewport: { width: 800, height: 600 } } : { viewport: null });
+    const rt = new ChromiumRuntime(browser, context, headless, options);
+    await context.route('**/*', (route, request) => rt.route(route, request));
+    context.on('page', (page) => void rt.strayPage(page));
+    windowHooks.pageFactory = (contents) => new ChromiumPage(rt, contents);
+    windowHooks.onWindowCreated = (win) => {
+      const page = win.webContents.page;
+      if (page instanceof ChromiumPage) page.attachWindow(win);
+    };
+    return rt;
+  }
+
+  log(line: string): void {
+    (this.options.log ?? ((l: string) => process.stderr.write(`[runtime] ${l}\n`)))(line);
+  }
+
+  noteBridgeCall(): void {
+    this.options.onBridgeCall?.();
+  }
+
+  /** A new Chromium page for `owner`. */
+  async newPage(owner: ChromiumPage): Promise<Page> {
+    if (this.closed) throw new Error('the runtime has shut down');
+    const opening = this.context.newPage();
+    this.opening.add(opening);
+    try {
+      const page = await opening;
+      this.pages.set(page, owner);
+      return page;
+    } finally {
+      this.opening.delete(opening);
+    }
+  }
+
+  forget(owner: ChromiumPage): void {
+    for (const [page, o] of this.pages) if (o === owner) this.pages.delete(page);
+  }
+
+  /** The backend of a window's page, if it is a real one. */
+  pageOf(contents: { page: unknown }): ChromiumPage | null {
+    return contents.page instanceof ChromiumPage ? contents.page : null;
+  }
+
+  /**
+   * A page Chromium opened by itself (window.open, a link with a target).
+   * The shell's window-open handler has already been asked through the
+   * opener's page and opens its own window if it allows one; Chromium's is closed.
+   */
+  private async strayPage(page: Page): Promise<void> {
+    await Promise.allSettled([...this.opening]);
+    if (this.pages.has(page) || page.isClosed()) return;
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A window Chromium is about to open itself: see strayPage.
+      await route.abort('aborted').catch(() => {});
+      return;
+    }
+    const owner = this.pages.get(frame.page());
+    if (!owner) {
+      await route.abort('aborted').catch(() => {});
+      return;
+    }
+    if (request.isNavigationRequest()) {
+      const isMain = frame === frame.page().mainFrame();
+      // A cancelled navigation fails as aborted: Chromium then leaves the page where it was.
+      if (isMain && !owner.mayNavigate(request)) {
+        await route.abort('aborted').catch(() => {});
+        return;
+      }
+      await this.permissions.prepare(request.url(), owner.contents, isMain);
+    }
+    const url = new URL(request.url());
+    const answer = this.options.outside && !isLoopback(url) ? this.options.outside(url) : null;
+    if (answer) {
+      await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'text/html; charset=utf-8', body: answer.body }).catch(() => {});
+      return;
+    }
+    await route.continue().catch(() => {});
+  }
+
+  /** Closes Chromium; windows made afterwards get in-memory pages again. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    windowHooks.pageFactory = undefined;
+    windowHooks.onWindowCreated = () => {};
+    await this.browser.close().catch(() => {});
+  }
+}

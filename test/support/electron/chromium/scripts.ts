@@ -1,0 +1,72 @@
+/**
+ * The init scripts a bridge-holding page gets: the preload's isolated world
+ * (runtime glue + the window's real preload file) and the main world's side
+ * of the context bridge. Bundled once per process.
+ */
+import { buildSync } from 'esbuild';
+import { readFileSync, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../../../..');
+
+let bundles: { isolated: string; main: string } | null = null;
+
+function bundle(entry: string, globalName: string): string {
+  return buildSync({
+    entryPoints: [path.join(here, 'renderer', entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+    target: 'es2020',
+    logLevel: 'silent',
+  }).outputFiles[0]!.text;
+}
+
+function rendererBundles(): { isolated: string; main: string } {
+  bundles ??= { isolated: bundle('isolated.ts', '__nvIsolated'), main: bundle('mainWorld.ts', '__nvMain') };
+  return bundles;
+}
+
+const preloads = new Map<string, { mtimeMs: number; code: string }>();
+
+/**
+ * The preload as CommonJS source. A built preload (`dist/preload.js`) is run
+ * as it is; a path to the TypeScript source, or one that doesn't exist yet,
+ * gets the source bundled.
+ */
+export function preloadSource(file: string): string {
+  const built = file.endsWith('.js') && existsSync(file);
+  const entry = built ? file : path.join(root, 'app/bridge/preload.ts');
+  const mtimeMs = existsSync(entry) ? statSync(entry).mtimeMs : 0;
+  const hit = preloads.get(entry);
+  if (hit && hit.mtimeMs === mtimeMs) return hit.code;
+  const code = built
+    ? readFileSync(entry, 'utf8')
+    : buildSync({ entryPoints: [entry], bundle: true, write: false, platform: 'node', format: 'cjs', external: ['electron'], logLevel: 'silent' }).outputFiles[0]!.text;
+  preloads.set(entry, { mtimeMs, code });
+  return code;
+}
+
+export interface BridgeNames {
+  /** Name of the isolated world the preload runs in. */
+  world: string;
+  /** Name of the binding, which exists in that world only. */
+  binding: string;
+  /** Id of the element that hands the exposed objects to the main world. */
+  token: string;
+}
+
+/** The isolated world's init script for a window whose preload is `preloadFile`. */
+export function isolatedScript(names: BridgeNames, preloadFile: string): string {
+  const cfg = JSON.stringify({ binding: names.binding, token: names.token });
+  return `${rendererBundles().isolated}\n__nvIsolated.install(${cfg}, function (require, module, exports) {\n${preloadSource(preloadFile)}\n});\n//# sourceURL=norvane-preload.js`;
+}
+
+/** The main world's init script (defines the exposed objects, nothing else). */
+export function mainWorldScript(names: BridgeNames): string {
+  return `(function () {\n${rendererBundles().main}\n__nvMain.install(${JSON.stringify({ token: names.token })});\n})();`;
+}

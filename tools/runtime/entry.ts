@@ -1,0 +1,51 @@
+/**
+ * Command-line run of the shell on the Chromium runtime: starts it, quits in
+ * order on Ctrl+C (a second Ctrl+C ends at once), starts again when the shell
+ * asked for a relaunch, and exits with the shell's code.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import * as electron from '../../test/support/electron';
+import { startShellRuntime } from './shellRuntime';
+
+export interface RunOptions {
+  /** The built entry script. */
+  mainPath: string;
+  /** The command that starts this runner again, for a relaunch. */
+  relaunchCommand: string[];
+  /** Print a line at the first bridge call (for the start-up benchmark). */
+  trace?: boolean;
+}
+
+export async function run(args: string[], options: RunOptions): Promise<number> {
+  let traced = false;
+  const rt = await startShellRuntime({
+    electron,
+    mainPath: path.resolve(options.mainPath),
+    args,
+    chromium: {
+      onBridgeCall: () => {
+        if (!options.trace || traced) return;
+        traced = true;
+        process.stdout.write(`[runtime] first bridge call at ${performance.now().toFixed(1)} ms\n`);
+      },
+    },
+  });
+  let interrupted = 0;
+  const onSignal = () => {
+    interrupted++;
+    if (interrupted > 1) process.exit(130);
+    rt.quit();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const code = await rt.exited;
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  const again = rt.relaunchArgs();
+  if (again) {
+    const [cmd, ...rest] = options.relaunchCommand;
+    spawn(cmd!, [...rest, ...again], { stdio: 'inherit', detached: false }).unref();
+  }
+  return code;
+}

@@ -1,0 +1,134 @@
+/**
+ * Runs the shell's built entry script (`dist/main.js`) for real, on the
+ * Electron stand-in whose pages are Chromium pages: `require('electron')`
+ * inside the shell resolves to the stand-in, readiness comes once Chromium
+ * is up, and an orderly quit or an exit closes Chromium and settles `exited`.
+ * The shell's own modules can't tell which backend they run on.
+ */
+import Module, { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type * as StandIn from '../../test/support/electron';
+import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../../test/support/electron/chromium/runtime';
+
+type StandInModule = typeof StandIn;
+
+export interface ShellRuntimeOptions {
+  /** The stand-in module the shell gets as `electron`. */
+  electron: StandInModule;
+  /** The built entry script. */
+  mainPath: string;
+  /** The shell's own arguments (what follows the app path). */
+  args: readonly string[];
+  /** Variables added to the environment before the start-up reads it. */
+  env?: Record<string, string>;
+  chromium?: ChromiumRuntimeOptions;
+  /** Where the runtime's own lines go (default: stderr). */
+  log?: (line: string) => void;
+}
+
+export interface ShellRuntime {
+  chromium: ChromiumRuntime;
+  electron: StandInModule;
+  /** Settles with the exit code once the shell has quit or exited and Chromium is closed. */
+  exited: Promise<number>;
+  /** Arguments of a relaunch the shell asked for before it exited (a project switch), else null. */
+  relaunchArgs(): string[] | null;
+  /** An orderly quit, as the platform's quit: before-quit, windows closed, will-quit. */
+  quit(): void;
+}
+
+const ELECTRON_ID = path.join(os.tmpdir(), 'norvane-runtime', 'electron.js');
+let electronExports: unknown = null;
+
+/** Makes `require('electron')` anywhere in this process answer `exports`. */
+function provideElectron(exports: unknown): void {
+  electronExports = exports;
+  const mod = new Module(ELECTRON_ID);
+  mod.filename = ELECTRON_ID;
+  mod.loaded = true;
+  mod.exports = exports;
+  (require.cache as Record<string, unknown>)[ELECTRON_ID] = mod;
+  const M = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string; __norvaneHooked?: boolean };
+  if (M.__norvaneHooked) return;
+  const original = M._resolveFilename;
+  M._resolveFilename = function (request: string, ...rest: unknown[]) {
+    if (request === 'electron' && electronExports) return ELECTRON_ID;
+    return original.call(this, request, ...rest);
+  };
+  M.__norvaneHooked = true;
+}
+
+/** The platform's per-user directory of the application, as Electron places it on Linux. */
+function defaultUserData(name: string): string {
+  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(base, name);
+}
+
+export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<ShellRuntime> {
+  const electron = opts.electron;
+  const { app, dialog, shell } = electron;
+  const say = opts.log ?? ((line: string) => process.stderr.write(`[runtime] ${line}\n`));
+  const appPath = path.dirname(opts.mainPath);
+
+  // What a real run has that the in-memory stand-in leaves to tests.
+  app.appPath = appPath;
+  const appData = path.dirname(defaultUserData(app.getName()));
+  app.setPath('appData', appData);
+  app.setPath('userData', defaultUserData(app.getName()));
+  const showErrorBox = dialog.showErrorBox.bind(dialog);
+  dialog.showErrorBox = (title: string, content: string) => {
+    showErrorBox(title, content);
+    say(`error box: ${title}: ${content}`);
+  };
+  const openExternal = shell.openExternal.bind(shell);
+  shell.openExternal = (url: string) => {
+    say(`default browser: ${url}`);
+    return openExternal(url);
+  };
+
+  let settle!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (settle = resolve));
+  let chromium: ChromiumRuntime | null = null;
+  let finished = false;
+  const finish = (code: number) => {
+    if (finished) return;
+    finished = true;
+    void (chromium ? chromium.close() : Promise.resolve()).then(() => settle(code));
+  };
+  app.on('quit', (_e: unknown, code: number) => finish(typeof code === 'number' ? code : 0));
+  const exit = app.exit.bind(app);
+  app.exit = (code = 0) => {
+    exit(code);
+    finish(code);
+  };
+
+  if (opts.env) Object.assign(process.env, opts.env);
+  process.argv = [process.execPath, appPath, ...opts.args];
+  provideElectron(electron);
+  // The start-up before readiness runs here, synchronously, as in the platform's process.
+  const requireMain = createRequire(opts.mainPath);
+  delete requireMain.cache[opts.mainPath];
+  requireMain(opts.mainPath);
+  mkdirSync(app.getPath('userData'), { recursive: true });
+
+  if (!finished) {
+    chromium = await ChromiumRuntime.start({ log: say, ...opts.chromium });
+    app.becomeReady();
+  }
+
+  return {
+    get chromium() {
+      if (!chromium) throw new Error('the shell ended before readiness');
+      return chromium;
+    },
+    electron,
+    exited,
+    relaunchArgs: () => {
+      const last = app.relaunches[app.relaunches.length - 1];
+      return last ? (last.args ?? [...opts.args]) : null;
+    },
+    quit: () => app.quit(),
+  };
+}
