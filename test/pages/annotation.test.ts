@@ -194,6 +194,21 @@ describe('annotation layer', () => {
     expect(layer.list).toHaveLength(3);
   });
 
+  it('erasing at one point removes every mark stacked there, and the selection with it', () => {
+    const layer = new AnnotationLayer(PIN);
+    layer.list = [shape('line', 0, 50, 100, 50), shape('rect', 20, 20, 80, 80), shape('line', 0, 0, 10, 10)];
+    layer.select(layer.list[1]!);
+    layer.beginErase(50, 50);
+    layer.endGesture();
+    expect(layer.list).toEqual([shape('line', 0, 0, 10, 10)]);
+    expect(layer.selected).toBeNull();
+    expect(layer.history.undoDepth).toBe(1);
+    // A drag that hits nothing records nothing.
+    layer.beginErase(300, 300);
+    layer.pointerMove(310, 310);
+    expect(layer.history.undoDepth).toBe(1);
+  });
+
   it('capture move records history only once the pointer really moved, from the press-time copy', () => {
     const layer = new AnnotationLayer(CAP);
     layer.startDrawing('rect', 10, 10, '#E5484D', false);

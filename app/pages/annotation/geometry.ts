@@ -24,6 +24,7 @@ export function pointsBox(points: readonly Pt[]): Box {
   return { x: minX, y: minY, w: maxX - minX, h: maxY - minY };
 }
 
+/** The box grown by `by` on every side. */
 export function growBox(b: Box, by: number): Box {
   return { x: b.x - by, y: b.y - by, w: b.w + 2 * by, h: b.h + 2 * by };
 }

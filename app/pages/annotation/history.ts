@@ -6,6 +6,7 @@ import type { Ann } from './types';
 
 export const HISTORY_DEPTH = 100;
 
+/** Undo and redo stacks of whole-list snapshots, at most `depth` undo steps. */
 export class History {
   private undoStack: string[] = [];
   private redoStack: string[] = [];

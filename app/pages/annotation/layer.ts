@@ -196,15 +196,12 @@ export class AnnotationLayer {
 
   /** Removes every record hit at the point; one drag records one history layer. */
   eraseAt(x: number, y: number): boolean {
+    const drag = this.gesture?.kind === 'erase' ? this.gesture : null;
     let removed = false;
-    for (;;) {
-      const rec = hitAnnotation(this.list, x, y, this.env);
-      if (!rec) break;
-      if (this.gesture?.kind === 'erase' && !this.gesture.recorded) {
-        this.gesture.recorded = true;
+    for (let rec = hitAnnotation(this.list, x, y, this.env); rec; rec = hitAnnotation(this.list, x, y, this.env)) {
+      if (drag ? !drag.recorded : !removed) {
+        if (drag) drag.recorded = true;
         this.pushHistory();
-      } else if (!this.gesture || this.gesture.kind !== 'erase') {
-        if (!removed) this.pushHistory();
       }
       this.list.splice(this.list.indexOf(rec), 1);
       if (this.selected === rec) this.selected = null;

@@ -24,6 +24,7 @@ export interface TextEntryOptions {
   defer?: (fn: () => void) => void;
 }
 
+/** At most one open text box per page. */
 export class TextEntry {
   private box: { input: HTMLInputElement; x: number; y: number } | null = null;
 

@@ -20,6 +20,7 @@ export function normRect(ax: number, ay: number, bx: number, by: number, pageW: 
 
 const CORNERS: readonly Corner[] = ['nw', 'ne', 'sw', 'se'];
 
+/** Where a corner of the rectangle lies. */
 export function cornerPoint(r: Box, c: Corner): [number, number] {
   return [c.endsWith('w') ? r.x : r.x + r.w, c.startsWith('n') ? r.y : r.y + r.h];
 }
@@ -33,6 +34,7 @@ export function cornerAt(r: Box, x: number, y: number): Corner | null {
   return null;
 }
 
+/** The corner that stays fixed while the given one is dragged. */
 export function oppositeCorner(c: Corner): Corner {
   return ({ nw: 'se', ne: 'sw', sw: 'ne', se: 'nw' } as const)[c];
 }

@@ -14,6 +14,7 @@ export interface CaptureGlobals {
   __dataLog?: string[];
 }
 
+/** The page-global entry points the shell uses. */
 export function globals(): CaptureGlobals {
   return window as unknown as CaptureGlobals;
 }
@@ -49,6 +50,7 @@ export function onCaptureData(page: CapturePage, data: unknown): void {
   if (Array.isArray(d.windows) && page.state.windows.length === 0) page.state.windows = sanitizeWindows(d.windows);
 }
 
+/** A pushed window list; anything but a list counts as none. */
 export function onCaptureWindows(page: CapturePage, list: unknown): void {
   page.state.windows = sanitizeWindows(list);
   logData(`wins:${page.state.windows.length}`);

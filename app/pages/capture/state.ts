@@ -29,6 +29,7 @@ export interface CaptureState {
   pinAccel: string;
 }
 
+/** The state at page start: no selection, no tool, red, solid, pin key F3. */
 export function initialState(w: number, h: number): CaptureState {
   return {
     logicalW: w,

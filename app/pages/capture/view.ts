@@ -19,6 +19,7 @@ export interface CaptureView {
   countdown: HTMLElement;
 }
 
+/** The page's elements by id; a missing one is a build fault and throws. */
 export function findView(): CaptureView {
   return {
     shot: el('shot'),
@@ -52,11 +53,13 @@ export function showSelection(v: CaptureView, sel: Box): void {
   } else v.size.hidden = true;
 }
 
+/** Hides the selection rectangle and its size label. */
 export function hideSelection(v: CaptureView): void {
   v.sel.hidden = true;
   v.size.hidden = true;
 }
 
+/** Places the toolbar as a whole next to the selection and shows it. */
 export function showToolbar(v: CaptureView, sel: Box, pageW: number, pageH: number): void {
   const { left, top } = placeToolbar(sel, pageW, pageH);
   v.toolbar.style.left = `${left}px`;
@@ -64,10 +67,12 @@ export function showToolbar(v: CaptureView, sel: Box, pageW: number, pageH: numb
   v.toolbar.hidden = false;
 }
 
+/** Hides the toolbar (during a new selection or a corner drag). */
 export function hideToolbar(v: CaptureView): void {
   v.toolbar.hidden = true;
 }
 
+/** Shows the highlight box over a window rectangle, or hides it. */
 export function setHighlight(v: CaptureView, r: Box | null): void {
   if (!r) {
     v.highlight.hidden = true;
@@ -77,6 +82,7 @@ export function setHighlight(v: CaptureView, r: Box | null): void {
   v.highlight.hidden = false;
 }
 
+/** The page's cursor, set on both root elements so no child overrides it. */
 export function setCursor(cursor: string): void {
   document.documentElement.style.cursor = cursor;
   document.body.style.cursor = cursor;

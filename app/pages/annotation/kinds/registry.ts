@@ -30,7 +30,3 @@ export function kindOf<R extends Ann>(rec: R): MarkKind<R> {
 export function kindFor(tool: MarkTool): MarkKind<Ann> {
   return registry[tool] as unknown as MarkKind<Ann>;
 }
-
-export function isMarkTool(tool: string): tool is MarkTool {
-  return Object.prototype.hasOwnProperty.call(registry, tool);
-}
