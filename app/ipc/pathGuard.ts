@@ -53,6 +53,17 @@ export const CONTROL_FILES: ReadonlySet<string> = new Set([
  */
 export const CONTROL_DIRS: ReadonlySet<string> = new Set(['clip-queue']);
 
+/**
+ * A control file, or a sibling the shell makes of one: the temporary file of
+ * an atomic replace and the kept-aside copy of a damaged file carry the
+ * control file's name followed by a dot, and hold the same secrets.
+ */
+export function isControlName(lowerName: string): boolean {
+  if (CONTROL_FILES.has(lowerName)) return true;
+  for (const name of CONTROL_FILES) if (lowerName.startsWith(name + '.')) return true;
+  return false;
+}
+
 /** Ancestors tried one by one before the remaining ones are bisected. */
 const DEEP_LINEAR_STEPS = 32;
 
@@ -206,7 +217,7 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
     if (hasJunk(candidate)) return true;
     const lastR = lastSegment(r, fl).toLowerCase();
     const lastC = lastSegment(candidate, fl).toLowerCase();
-    if (CONTROL_FILES.has(lastR) || CONTROL_FILES.has(lastC) || CONTROL_DIRS.has(lastR)) return true;
+    if (isControlName(lastR) || isControlName(lastC) || CONTROL_DIRS.has(lastR)) return true;
     const below = candidate.slice(userData.length).split(/[\\/]/);
     return below.some((seg) => CONTROL_DIRS.has(seg.toLowerCase()));
   }

@@ -217,6 +217,21 @@ describe('control files', () => {
     }
   });
 
+  it.each([
+    ['secure-store.json.damaged-2026-01-02T03-04-05', false],
+    ['granted-roots.json.1a2b.tmp', false],
+    ['shell-prefs.json.tmp', false],
+    ['secure-store.jsonx', true],
+    ['notes.md', true],
+  ])('treats the sibling %s of a control file as one (allowed: %s)', (name, allowed) => {
+    const w = makeWorld('posix');
+    try {
+      expect(w.guard().isPathAllowed(w.at('ud/' + name))).toBe(allowed);
+    } finally {
+      w.cleanup();
+    }
+  });
+
   it('carries the refusal text with the path as given', () => {
     const g = createPathGuard({ userDataDir: null });
     expect(() => g.assertPathAllowed('rel/../x.md')).toThrow('路径未被授权：rel/../x.md\n请通过应用内的打开/保存对话框选择文件或目录');
