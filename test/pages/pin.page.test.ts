@@ -242,6 +242,14 @@ describe('pin page', () => {
     await page.keyboard.type('贴图 note');
     await page.keyboard.press('Enter');
     expect(await ink(page, 60, 90, 40, 14)).toBeGreaterThan(0);
+    // Escape in a box drops that entry only; the pin stays.
+    await page.mouse.click(60, 200);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+    await page.keyboard.type('dropped');
+    await page.keyboard.press('Escape');
+    expect(await page.$('input.ann-text-entry')).toBeNull();
+    expect(await ink(page, 60, 200, 60, 14)).toBe(0);
+    expect(await callsOf(page, 'pinClose')).toEqual([]);
     await page.click('#tools [data-id="color:#1A73E8"]');
     await tool(page, 'arrow');
     await drag(page, [420, 260], [260, 150]);
