@@ -68,7 +68,6 @@ export interface ClipService {
   readonly queue: ClipQueue;
   readonly tray: TraySlot;
   server: ClipServer | null;
-  readonly con: ClipConsole;
 }
 
 export interface ClipServiceHandle {
@@ -174,7 +173,6 @@ export async function initClipService(options: ClipServiceOptions): Promise<Clip
     queue: createClipQueue({ store: createClipQueueStore(options.userDataDir, warn), now, randomBytes: random, warn }),
     tray: { tray: null },
     server: null,
-    con,
   };
   service = s;
 

@@ -259,21 +259,30 @@ async function serveVerify(req: http.IncomingMessage, res: http.ServerResponse, 
   answer(res, 200, { ok: true });
 }
 
+type Refusal = { status: number; error: string };
+
+/**
+ * Steps 2 to 4 of a clip request: parse, token, payload rules, in that
+ * order. Kept apart from the hand-over so that the body's bytes and text are
+ * no longer held while the consumer stores the clip.
+ */
+function clipFromBody(bytes: Buffer, token: string, now: number): { clip: WebClip } | Refusal {
+  const parsed = parseJson(bytes);
+  if (!parsed) return { status: 400, error: 'bad json' };
+  if (!safeEqualHex(tokenOf(parsed.value), token)) return { status: 401, error: 'bad token' };
+  const rule = validateClipPayload(parsed.value);
+  if (rule !== null) return { status: 400, error: 'invalid payload: ' + rule };
+  return { clip: buildClip(parsed.value as Record<string, unknown>, now) };
+}
+
 async function serveClip(req: http.IncomingMessage, res: http.ServerResponse, opts: Required<ClipServerOptions>): Promise<void> {
   const body = await readBody(req, res, CLIP_BODY_LIMIT, opts);
   if (!body.ok) return;
-  let parsed = parseJson(body.bytes);
-  body.bytes = Buffer.alloc(0);
-  if (!parsed) return answer(res, 400, { ok: false, error: 'bad json' });
-  const value = parsed.value;
-  parsed = undefined;
-  if (!safeEqualHex(tokenOf(value), opts.token())) return answer(res, 401, { ok: false, error: 'bad token' });
-  const rule = validateClipPayload(value);
-  if (rule !== null) return answer(res, 400, { ok: false, error: 'invalid payload: ' + rule });
-  const clip = buildClip(value as Record<string, unknown>, opts.now());
+  const read = clipFromBody(body.bytes, opts.token(), opts.now());
+  if ('error' in read) return answer(res, read.status, { ok: false, error: read.error });
   let accepted: boolean;
   try {
-    accepted = (await opts.onClip(clip)) === true;
+    accepted = (await opts.onClip(read.clip)) === true;
   } catch (err) {
     opts.log('onClip error: ' + (err instanceof Error ? (err.stack ?? err.message) : String(err)));
     return answer(res, 500, { ok: false, error: 'internal' });
