@@ -28,16 +28,33 @@ export interface ShortcutEvent {
     label: string;
     message: string;
 }
-/** What the capture overlay page needs to show one frozen display. */
+/**
+ * What the capture overlay page needs to show one frozen display. The shell
+ * keeps the record's owner (the overlay page's identity) beside it, never in
+ * what it sends.
+ */
 export interface CaptureData {
+    /** The frozen display as a PNG data URL at physical resolution. */
     dataUrl: string;
-    [field: string]: unknown;
+    /** Display size in DIP: the overlay's and the page's size in page pixels. */
+    width: number;
+    height: number;
+    /** In-session pin key in display format ("F3" unless the user chose another). */
+    pinAccel: string;
+    /** Window rectangles in page pixels, topmost first; absent until enumeration finished. */
+    windows?: Rect[];
 }
+/** `getData` answers an empty record to every page but the session's overlay page. */
+export type CaptureDataReply = CaptureData | Record<string, never> | null;
+/** Pushed to a pin page once its image has been set. */
 export interface PinData {
     dataUrl: string;
+    /** Initial window size in DIP. */
     w: number;
     h: number;
 }
+/** Items of the pin's native menu, as pushed to the pin page. */
+export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools';
 export type RecBeginResult = {
     ok: true;
 } | {
