@@ -3,7 +3,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, statSy
 import path from 'node:path';
 import { BrowserWindow, standIn } from '../support/electron';
 import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, currentClipService, enqueueClip } from '../../app/ipc/clip.handler';
-import { CLIP_QUEUE_DIR } from '../../app/ipc/clip.queueStore';
+import { CLIP_QUEUE_DIR, type ClipQueueStore } from '../../app/ipc/clip.queueStore';
+import { createClipQueue } from '../../app/ipc/clip.queue';
 import type { ClipItem, WebClip } from '../../app/bridge/types/intake';
 import { freePortBlock, holdPorts, postClip, removeDir, startService, tempDir, type Started } from './support';
 
@@ -218,5 +219,34 @@ describe('clip queue and delivery', () => {
     ]);
     expect(queueFiles(dir)).toEqual(['clip_good0.json', 'clip_good1.json']);
     expect(s.con.lines.warn).toHaveLength(2);
+  });
+});
+
+describe('clip queue order', () => {
+  it('keeps the order in which clips were handed over, whichever store write finishes first', async () => {
+    const pending: { id: string; done: () => void }[] = [];
+    const store: ClipQueueStore = {
+      dir: '',
+      save: (_seq, id) => new Promise<void>((resolve) => pending.push({ id, done: resolve })),
+      remove: async () => {},
+      load: async () => [],
+    };
+    let t = 0;
+    const queue = createClipQueue({ store, now: () => ++t, randomBytes: (n) => Buffer.alloc(n, 7), warn: () => {} });
+    const writes = [1, 2, 3].map((n) => queue.enqueue(clip(n)));
+    expect(queue.count).toBe(0); // nothing is pulled before it is on disk
+    for (const p of [...pending].reverse()) {
+      p.done();
+      await Promise.resolve();
+    }
+    await Promise.all(writes);
+    expect(queue.items().map((i) => i.url)).toEqual(['https://e.com/1', 'https://e.com/2', 'https://e.com/3']);
+  });
+
+  it('queues nothing and frees the id when the store refuses the clip', async () => {
+    const store: ClipQueueStore = { dir: '', save: async () => Promise.reject(new Error('EROFS')), remove: async () => {}, load: async () => [] };
+    const queue = createClipQueue({ store, now: () => 1, randomBytes: (n) => Buffer.alloc(n, 1), warn: () => {} });
+    await expect(queue.enqueue(clip(1))).rejects.toThrow('EROFS');
+    expect([queue.count, queue.bytes]).toEqual([0, 0]);
   });
 });
