@@ -172,6 +172,9 @@ describe('capture page: selection', () => {
     expect(s.sel).toEqual({ x: 1000, y: 500, w: 280, h: 220 });
     expect(s.label).toBe('280 × 220');
     expect(await page.isVisible('#winHL')).toBe(false);
+    // With a selection there is no highlight, whatever lies under the pointer.
+    await page.mouse.move(200, 200);
+    expect(await page.isVisible('#winHL')).toBe(false);
   });
 
   it('a 200 × 3 drag selects nothing', async () => {

@@ -214,7 +214,7 @@ describe('pin page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('select tool: click selects, drag moves, Delete removes, undo brings it back', async () => {
+  it('select tool: click selects, drag moves, a handle resizes, Delete removes, undo brings it back', async () => {
     const { page } = await openPin();
     await toolsOn(page);
     await tool(page, 'rect');
@@ -224,9 +224,18 @@ describe('pin page', () => {
     await drag(page, [150, 128], [250, 148]);
     expect(await ink(page, 98, 120, 4, 4)).toBe(0);
     expect(await ink(page, 198, 140, 4, 4)).toBeGreaterThan(0);
+    // Now at stage (200, 70)-(300, 170): its se handle at page (300, 198) stretches it to (400, 248).
+    await page.mouse.move(300, 198);
+    expect(await page.evaluate(() => document.body.style.cursor)).toBe('nwse-resize');
+    await drag(page, [300, 198], [400, 248]);
+    expect(await ink(page, 398, 200, 4, 4)).toBeGreaterThan(0);
+    expect(await ink(page, 250, 246, 4, 4)).toBeGreaterThan(0);
     await page.keyboard.press('Delete');
     expect(await ink(page, 0, 28, 500, 300)).toBe(0);
     await page.keyboard.press('Control+z');
+    expect(await ink(page, 398, 200, 4, 4)).toBeGreaterThan(0);
+    await page.keyboard.press('Control+z');
+    expect(await ink(page, 398, 200, 4, 4)).toBe(0);
     expect(await ink(page, 198, 140, 4, 4)).toBeGreaterThan(0);
   });
 
