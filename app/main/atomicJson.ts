@@ -14,8 +14,13 @@ export function jsonText(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
+/**
+ * The temporary file sits beside the target and starts with the target's
+ * own name and a dot, so whatever guards the target (the path guard treats
+ * such siblings of its control files as control files) guards it too.
+ */
 function tempNameFor(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  return `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
 }
 
 // On Windows a scanner or indexer may hold the target open for a moment, which

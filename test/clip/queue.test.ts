@@ -211,7 +211,7 @@ describe('clip queue and delivery', () => {
     writeFileSync(path.join(q, 'clip_good0.json'), JSON.stringify(older));
     writeFileSync(path.join(q, 'clip_bad.json'), '{"seq": 2, "id": "clip_bad", "clip": {"html": ');
     writeFileSync(path.join(q, 'clip_forged.json'), JSON.stringify({ seq: 2, id: 'clip_other', clip: { html: 'x', mode: 'page', capturedAt: 1 } }));
-    writeFileSync(path.join(q, '.clip_x.json.1.ab.tmp'), '{');
+    writeFileSync(path.join(q, 'clip_x.json.1.ab.tmp'), '{');
     const s = await start();
     expect((await s.bridge.clipPullPending()).items).toEqual([
       { id: 'clip_good0', url: 'https://e.com/', mode: 'url', capturedAt: 2 },
