@@ -31,6 +31,9 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
       },
     },
   });
+  if (options.trace) {
+    for (const name of ['before-quit', 'will-quit'] as const) electron.app.on(name, () => process.stdout.write(`[runtime] ${name}\n`));
+  }
   let interrupted = 0;
   const onSignal = () => {
     interrupted++;

@@ -53,6 +53,8 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
   /** Exit code once `exit` was called; the test process itself keeps running. */
   exitCode: number | null = null;
   quitRequested = false;
+  /** True while a quit closes the windows. */
+  closingForQuit = false;
   /** The event names in the order they were emitted, for order checks. */
   readonly trail: string[] = [];
 
@@ -115,9 +117,15 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     const before = platformEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
-    for (const win of StandInBrowserWindow.getAllWindows()) {
-      win.close();
-      if (!win.isDestroyed()) return; // a window refused to close: the quit is cancelled
+    // Windows closed by a quit don't make the platform report window-all-closed.
+    this.closingForQuit = true;
+    try {
+      for (const win of StandInBrowserWindow.getAllWindows()) {
+        win.close();
+        if (!win.isDestroyed()) return; // a window refused to close: the quit is cancelled
+      }
+    } finally {
+      this.closingForQuit = false;
     }
     const will = platformEvent();
     this.emit('will-quit', will);

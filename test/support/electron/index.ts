@@ -57,7 +57,9 @@ export const standIn = {
     systemPreferences.reset();
     safeStorage.reset();
     StandInMenu.applicationMenu = undefined;
-    windowHooks.onAllClosed = () => app.emit('window-all-closed', { preventDefault() {} });
+    windowHooks.onAllClosed = () => {
+      if (!app.closingForQuit) app.emit('window-all-closed', { preventDefault() {} });
+    };
     windowHooks.pageFactory = undefined;
     windowHooks.onWindowCreated = () => {};
   },
