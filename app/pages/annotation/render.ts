@@ -100,3 +100,20 @@ export function devicePixelRatioOf(win: Window): number {
   const r = win.devicePixelRatio;
   return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : 1;
 }
+
+/**
+ * Calls back whenever the device pixel ratio changes (a window moved to a
+ * display of another scale), so canvases can be refitted and stay sharp.
+ * A resize event does not always come with such a change.
+ */
+export function watchDevicePixelRatio(win: Window, onChange: () => void): void {
+  if (typeof win.matchMedia !== 'function') return;
+  const arm = (): void => {
+    const mq = win.matchMedia(`(resolution: ${devicePixelRatioOf(win)}dppx)`);
+    mq.addEventListener('change', () => {
+      onChange();
+      arm();
+    }, { once: true });
+  };
+  arm();
+}

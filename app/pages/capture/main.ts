@@ -5,6 +5,7 @@
  */
 import './style.css';
 import { buildBar } from '../annotation/toolbar';
+import { watchDevicePixelRatio } from '../annotation/render';
 import { subscribe, callOp } from '../annotation/pageBridge';
 import { ANN_COLORS, DEFAULT_COLOR } from '../annotation/types';
 import { CapturePage } from './page';
@@ -60,6 +61,7 @@ window.addEventListener('resize', () => {
   if (!view.shot.getAttribute('src')) page.setLogicalSize(window.innerWidth, window.innerHeight);
   else page.fitCanvas();
 });
+watchDevicePixelRatio(window, () => page.fitCanvas());
 
 // 5. The bridge, guarded: its failure must not touch interaction.
 let hookUpError = '';

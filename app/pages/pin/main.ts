@@ -5,6 +5,7 @@
  */
 import './style.css';
 import { buildBar } from '../annotation/toolbar';
+import { watchDevicePixelRatio } from '../annotation/render';
 import { callOp, subscribe } from '../annotation/pageBridge';
 import { ANN_COLORS, DEFAULT_COLOR } from '../annotation/types';
 import { PinPage, type PinView } from './page';
@@ -33,6 +34,7 @@ window.addEventListener('keydown', (e) => page.onKey(e));
 window.addEventListener('contextmenu', (e) => page.onContextMenu(e));
 window.addEventListener('dragstart', (e) => e.preventDefault());
 window.addEventListener('resize', () => page.refit());
+watchDevicePixelRatio(window, () => page.refit());
 
 page.buttons = buildBar(view.tools, PIN_BAR);
 for (const id of PIN_TOOL_IDS) page.buttons.get(id)?.addEventListener('click', () => page.toggleTool(id));
