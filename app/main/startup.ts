@@ -14,6 +14,8 @@ import { arrangeAppMenu } from './appMenu';
 import { isDevMode, shellArgs } from './commandLine';
 import { handleOpenFile, handleSecondInstance, startupDocumentPath, type HandoffDeps } from './documentHandoff';
 import { createPathGuard } from '../ipc/pathGuard';
+import { initClipService, type ClipServiceOptions } from '../ipc/clip.handler';
+import { shouldCloseToTray } from '../ipc/shellPrefs';
 import { createKbImportQueue, kbImportForwarder, stashStartupKbImports } from '../ipc/kbImport.handler';
 import { loadDeployment, type Deployment } from './deployment';
 import { installErrorLoggers } from './errorLoggers';
@@ -27,7 +29,7 @@ import { createShellState, targetWindow, type ShellState } from './state';
 
 export type ElectronModule = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'screen' | 'session' | 'Menu' | 'clipboard' | 'systemPreferences'
+  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'screen' | 'session' | 'Menu' | 'clipboard' | 'systemPreferences' | 'Tray'
 >;
 
 export interface StartupOptions {
@@ -43,6 +45,8 @@ export interface StartupOptions {
   deployment?: Deployment;
   /** The content server; tests pass one on a port of the system's choosing. */
   startFileServer?: StartFileServer;
+  /** Where the clip server looks for a port; tests keep it off the shipped range. */
+  clipServer?: ClipServiceOptions['server'];
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
@@ -207,7 +211,7 @@ export function startShell(opts: StartupOptions): Shell {
         preloadPath: path.join(appDir, 'preload.js'),
         startFileServer: opts.startFileServer ?? startFileServer,
         grantFilePath: guard.grantFilePath,
-        shouldCloseToTray: () => false,
+        shouldCloseToTray,
         setTimeout: setTimer,
       });
 
@@ -218,6 +222,26 @@ export function startShell(opts: StartupOptions): Shell {
       return;
     }
     openMain();
+
+    // The clip service, the tray and the login item; start-up does not wait for it.
+    initClipService({
+      isDev,
+      isPackaged: app.isPackaged,
+      platform,
+      userDataDir: ctx.userDataDir,
+      appDir,
+      bridge,
+      mainWindow: ctx.mainWindow,
+      targetWindow: ctx.targetWindow,
+      requestQuit: () => {
+        state.forceQuit = true;
+        app.quit();
+      },
+      app,
+      Tray: electron.Tray,
+      Menu: electron.Menu,
+      ...(opts.clipServer ? { server: opts.clipServer } : {}),
+    }).catch((err: unknown) => log('main', 'clip service failed: ' + (err instanceof Error ? err.message : String(err))));
 
     app.on('window-all-closed', () => app.quit());
     app.on('activate', () => {

@@ -75,6 +75,7 @@ export async function bootShell(opts: BootOptions = {}): Promise<Booted> {
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
     // A port of the system's choosing keeps these tests clear of the content server's own range tests.
     startFileServer: (root, onReady, onFail) => startFileServer(root, onReady, onFail, { firstPort: 0, portTries: 0 }),
+    clipServer: { port: 0, tries: 0 },
   });
   if (opts.ready !== false) {
     electron.app.becomeReady();

@@ -1,0 +1,47 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { app, standIn, Tray, BrowserWindow } from '../support/electron';
+import { bootShell, untilLoaded } from '../support/shell';
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('condition never held');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('tray residence through start-up', () => {
+  beforeEach(() => standIn.reset());
+
+  it('with closeToTray on, closing the main window only hides it and the tray quit really quits', async () => {
+    mkdirSync(app.getPath('userData'), { recursive: true });
+    writeFileSync(`${app.getPath('userData')}/shell-prefs.json`, JSON.stringify({ closeToTray: true, autoStart: false }));
+    const booted = await bootShell();
+    const win = await untilLoaded(booted.mainWindow());
+    await until(() => Tray.live.length === 1);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(app.exitCode).toBeNull();
+
+    const menu = Tray.live[0]!.contextMenu as unknown as { items: { label?: string; click?: () => void }[] };
+    const quit = menu.items.find((i) => i.label === '退出');
+    expect(quit).toBeDefined();
+    quit!.click!();
+    expect(booted.shell.state.forceQuit).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    expect(app.exitCode).toBe(0);
+  });
+
+  it('with closeToTray off, closing the main window closes it and the shell quits', async () => {
+    const booted = await bootShell();
+    const win = await untilLoaded(booted.mainWindow());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(Tray.live).toHaveLength(0);
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(app.exitCode).toBe(0);
+  });
+});
