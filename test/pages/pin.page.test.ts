@@ -188,6 +188,10 @@ describe('pin page', () => {
       expect(await page.textContent('#menu')).toBe('右键功能需重启壳后可用');
       const pos = await page.$eval('#menu', (e) => ({ left: (e as HTMLElement).style.left, top: (e as HTMLElement).style.top }));
       expect(pos).toEqual({ left: '170px', top: '50px' });
+      // A press on the menu itself keeps it and drags nothing.
+      await page.mouse.click(200, 60);
+      expect(await page.isVisible('#menu')).toBe(true);
+      expect(await callsOf(page, 'pinDragStart')).toEqual([]);
       await page.mouse.click(20, 20);
       expect(await page.isVisible('#menu')).toBe(false);
       if (!('none' in bridge)) expect(await callsOf(page, 'pinContextMenu')).toEqual([]);

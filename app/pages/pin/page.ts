@@ -220,7 +220,9 @@ export class PinPage {
 
   onPress(e: MouseEvent): void {
     const target = e.target;
-    if (!(target instanceof Node && this.view.menu.contains(target))) this.view.menu.hidden = true;
+    // A press inside the page's own menu belongs to the menu, never to a drag.
+    if (target instanceof Node && this.view.menu.contains(target)) return;
+    this.view.menu.hidden = true;
     if (this.text.isOpen) {
       if (this.text.contains(target)) return;
       this.text.commit(true);
