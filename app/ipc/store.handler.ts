@@ -10,8 +10,8 @@
  */
 import { safeStorage } from 'electron';
 import type { SafeStorage } from 'electron';
-import { readFileSync, renameSync, writeFileSync, unlinkSync, existsSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, existsSync } from 'node:fs';
+import { writeJsonAtomicSync } from '../main/atomicJson';
 import path from 'node:path';
 import type { ShellContext } from './context';
 
@@ -100,21 +100,9 @@ function keepDamagedFile(at: KeyStoreAt): void {
   renameSync(file, target);
 }
 
-/** Replaces the file whole: a temporary file renamed over it, so a failed write leaves the old file intact. */
+/** Replaces the file whole, so a failed write leaves the old file intact; readable by the user only. */
 function writeStore(at: KeyStoreAt, channels: Members): void {
-  const file = storePath(at);
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, JSON.stringify(toPlain(channels), null, 2), 'utf8');
-    renameSync(temp, file);
-  } catch (err) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Nothing was left behind.
-    }
-    throw err;
-  }
+  writeJsonAtomicSync(storePath(at), toPlain(channels), { mode: 0o600 });
 }
 
 /** A channel or key name as the page sent it, when it follows the name rule. */

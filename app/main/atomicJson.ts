@@ -73,33 +73,67 @@ export async function writeTextAtomic(file: string, text: string, options: Atomi
   }
 }
 
+/** The low-level calls of a synchronous replace, so tests can fail any step. */
+export interface AtomicWriteIo {
+  open(p: string, mode: number): number;
+  write(fd: number, text: string): void;
+  fsync(fd: number): void;
+  close(fd: number): void;
+  rename(from: string, to: string): void;
+  remove(p: string): void;
+  /** The part of the temporary name after the target's own name. */
+  suffix(): string;
+}
+
+export const NODE_ATOMIC_IO: AtomicWriteIo = {
+  // 'wx': never follow or reuse an entry someone else placed under the temporary name.
+  open: (p, mode) => openSync(p, 'wx', mode),
+  write: (fd, text) => {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+  },
+  fsync: (fd) => fsyncSync(fd),
+  close: (fd) => closeSync(fd),
+  rename: (from, to) => renameSync(from, to),
+  remove: (p) => rmSync(p, { force: true }),
+  suffix: () => `${process.pid}.${randomBytes(4).toString('hex')}`,
+};
+
 /**
  * The synchronous form, for small records whose callers answer right after
- * the write (preferences). Throws when the file can't be written.
+ * the write (preferences, roots, keys). Throws when the file can't be written;
+ * the old file is then untouched and no temporary file is left.
  */
-export function writeJsonAtomicSync(file: string, value: unknown, options: AtomicWriteOptions = {}): void {
-  const text = jsonText(value);
-  mkdirSync(path.dirname(file), { recursive: true });
-  const temp = tempNameFor(file);
+export function writeTextAtomicSync(file: string, text: string, options: AtomicWriteOptions = {}, io: AtomicWriteIo = NODE_ATOMIC_IO): void {
+  const temp = `${file}.${io.suffix()}.tmp`;
   try {
-    const fd = openSync(temp, 'w', options.mode ?? 0o666);
+    const fd = io.open(temp, options.mode ?? 0o666);
     try {
-      const bytes = Buffer.from(text, 'utf8');
-      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
-      fsyncSync(fd);
+      io.write(fd, text);
+      io.fsync(fd);
     } finally {
-      closeSync(fd);
+      io.close(fd);
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        renameSync(temp, file);
+        io.rename(temp, file);
         return;
       } catch (err) {
         if (attempt >= RENAME_TRIES || !isRetryable(err)) throw err;
       }
     }
   } catch (err) {
-    rmSync(temp, { force: true });
+    try {
+      io.remove(temp);
+    } catch {
+      // A leftover temporary file is harmless; the write failure is what matters.
+    }
     throw err;
   }
+}
+
+/** Writes `value` as two-space JSON, creating the directory when missing; see {@link writeTextAtomicSync}. */
+export function writeJsonAtomicSync(file: string, value: unknown, options: AtomicWriteOptions = {}): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeTextAtomicSync(file, jsonText(value), options);
 }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 import { createPathGuard } from '../../app/ipc/pathGuard';
-import { NODE_ATOMIC_IO, writeTextAtomic, type AtomicWriteIo } from '../../app/ipc/pathGuard.fs';
+import { writeTextAtomicSync } from '../../app/main/atomicJson';
 
 let dir: string;
 let ud: string;
@@ -46,7 +46,7 @@ describe('granted roots on disk', () => {
         readText: () => null,
         writeTextAtomic: (p, t) => {
           writes++;
-          writeTextAtomic(p, t);
+          writeTextAtomicSync(p, t);
         },
       },
     });
@@ -98,31 +98,6 @@ describe('granted roots on disk', () => {
     const g = guard();
     for (const d of ['kb', 'other', 'work']) g.grantDir(path.join(dir, d));
     expect(readdirSync(ud)).toEqual(['granted-roots.json']);
-  });
-});
-
-describe('replacing a file atomically', () => {
-  const failingAt = (step: keyof AtomicWriteIo): AtomicWriteIo => ({
-    ...NODE_ATOMIC_IO,
-    [step]: () => {
-      throw new Error('disk gone at ' + step);
-    },
-  });
-
-  it.each(['write', 'fsync', 'rename'] as const)('a failure at %s leaves the previous file whole and no temporary file', (step) => {
-    const file = path.join(ud, 'granted-roots.json');
-    writeFileSync(file, '["/kept"]');
-    expect(() => writeTextAtomic(file, '["/new", "/more"]', failingAt(step))).toThrow(/disk gone/);
-    expect(readFileSync(file, 'utf8')).toBe('["/kept"]');
-    expect(readdirSync(ud)).toEqual(['granted-roots.json']);
-  });
-
-  it('never writes through an entry already sitting under the temporary name', () => {
-    const file = path.join(ud, 'granted-roots.json');
-    const io: AtomicWriteIo = { ...NODE_ATOMIC_IO, suffix: () => 'fixed' };
-    mkdirSync(file + '.fixed.tmp');
-    expect(() => writeTextAtomic(file, '[]', io)).toThrow(/EEXIST/);
-    expect(readdirSync(ud).sort()).toEqual(['granted-roots.json.fixed.tmp']);
   });
 });
 

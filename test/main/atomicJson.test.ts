@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic, writeJsonAtomicSync } from '../../app/main/atomicJson';
-import { removeDir, tempDir } from './support';
+import { writeJsonAtomic, writeJsonAtomicSync, writeTextAtomicSync, NODE_ATOMIC_IO, type AtomicWriteIo } from '../../app/main/atomicJson';
+import { removeDir, tempDir } from '../clip/support';
 
 describe.each([
   ['writeJsonAtomic', (file: string, value: unknown) => writeJsonAtomic(file, value)],
@@ -28,5 +28,32 @@ describe.each([
     await expect(write(file, { roots: [] })).rejects.toThrow();
     expect(readdirSync(dir)).toEqual(['granted-roots.json']);
     expect(readFileSync(path.join(file, 'inside'), 'utf8')).toBe('kept');
+  });
+});
+
+describe('replacing a file atomically', () => {
+  const failingAt = (step: keyof AtomicWriteIo): AtomicWriteIo => ({
+    ...NODE_ATOMIC_IO,
+    [step]: () => {
+      throw new Error('disk gone at ' + step);
+    },
+  });
+
+  it.each(['write', 'fsync', 'rename'] as const)('a failure at %s leaves the previous file whole and no temporary file', (step) => {
+    const ud = tempDir();
+    const file = path.join(ud, 'granted-roots.json');
+    writeFileSync(file, '["/kept"]');
+    expect(() => writeTextAtomicSync(file, '["/new", "/more"]', {}, failingAt(step))).toThrow(/disk gone/);
+    expect(readFileSync(file, 'utf8')).toBe('["/kept"]');
+    expect(readdirSync(ud)).toEqual(['granted-roots.json']);
+  });
+
+  it('never writes through an entry already sitting under the temporary name', () => {
+    const ud = tempDir();
+    const file = path.join(ud, 'granted-roots.json');
+    const io: AtomicWriteIo = { ...NODE_ATOMIC_IO, suffix: () => 'fixed' };
+    mkdirSync(file + '.fixed.tmp');
+    expect(() => writeTextAtomicSync(file, '[]', {}, io)).toThrow(/EEXIST/);
+    expect(readdirSync(ud).sort()).toEqual(['granted-roots.json.fixed.tmp']);
   });
 });
