@@ -107,16 +107,26 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   if (opts.env) Object.assign(process.env, opts.env);
   process.argv = [process.execPath, appPath, ...opts.args];
   provideElectron(electron);
+  // Chromium boots while the start-up's first phase runs, as the platform's
+  // browser process is up before the entry script runs. Nothing of the
+  // first phase reaches Chromium's launch: headless Chromium composites in
+  // software whatever rendering tier the shell picks.
+  const launching = ChromiumRuntime.start({ log: say, ...opts.chromium });
+  launching.catch(() => {});
   // The start-up before readiness runs here, synchronously, as in the platform's process.
   const requireMain = createRequire(opts.mainPath);
   delete requireMain.cache[opts.mainPath];
-  requireMain(opts.mainPath);
+  try {
+    requireMain(opts.mainPath);
+  } catch (err) {
+    void launching.then((c) => c.close(), () => {});
+    throw err;
+  }
   mkdirSync(app.getPath('userData'), { recursive: true });
 
-  if (!finished) {
-    chromium = await ChromiumRuntime.start({ log: say, ...opts.chromium });
-    app.becomeReady();
-  }
+  chromium = await launching;
+  if (finished) await chromium.close();
+  else app.becomeReady();
 
   return {
     get chromium() {

@@ -64,6 +64,7 @@ export class ChromiumPage implements PageBackend {
   private closing = false;
   private viewport = { width: 0, height: 0 };
   private windowId: number | null = null;
+  private insets: [number, number] | null = null;
 
   constructor(
     private readonly rt: ChromiumRuntime,
@@ -373,10 +374,13 @@ export class ChromiumPage implements PageBackend {
       await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
       return;
     }
+    // The browser window has a tab strip and an address bar the shell's frameless window hasn't: the content keeps the window's size.
+    this.insets ??= (await this.executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => null)) as [number, number] | null;
+    const [dw, dh] = this.insets ?? [0, 0];
     await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width + dw, height: bounds.height + dh },
     });
   }
 }
