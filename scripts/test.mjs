@@ -19,22 +19,35 @@ if (run('node', ['scripts/build.mjs']) !== 0) {
 }
 
 mkdirSync(path.join(root, 'test-results'), { recursive: true });
-const report = path.join(root, 'test-results', 'vitest.json');
 const extra = process.argv.slice(2);
-const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...extra]);
+
+// Two runs: the end-to-end tests start whole shells on the shipped port ranges,
+// so they run after the others (which occupy those ranges on purpose), not beside them.
+const runs = extra.length
+  ? [{ name: 'selected', args: extra }]
+  : [
+      { name: 'unit', args: ['--exclude', 'test/e2e/**'] },
+      { name: 'e2e', args: ['test/e2e', '--passWithNoTests'] },
+    ];
 
 let passed = 0;
 let failed = failedSteps;
 let skipped = 0;
-try {
-  const json = JSON.parse(readFileSync(report, 'utf8'));
-  passed += json.numPassedTests;
-  failed += json.numFailedTests;
-  skipped += json.numPendingTests + (json.numTodoTests ?? 0);
-  // A file that fails to load has no failed test of its own but must still count.
-  failed += json.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length;
-} catch {
-  failed++;
+let status = 0;
+for (const r of runs) {
+  const report = path.join(root, 'test-results', `vitest-${r.name}.json`);
+  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...r.args]);
+  if (code !== 0) status = code;
+  try {
+    const json = JSON.parse(readFileSync(report, 'utf8'));
+    passed += json.numPassedTests;
+    failed += json.numFailedTests;
+    skipped += json.numPendingTests + (json.numTodoTests ?? 0);
+    // A file that fails to load has no failed test of its own but must still count.
+    failed += json.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
+  } catch {
+    failed++;
+  }
 }
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 || status !== 0 ? 1 : 0);
