@@ -25,6 +25,9 @@ spawnSync(bin, ['-i', path.join(root, 'app'), '-e', electronVersion, '-r', '-o',
 const reviewed = [
   // openExternal is reached only for http and https addresses.
   { issue: 'OPEN_EXTERNAL_JS_CHECK', file: 'main/mainWindow.ts' },
+  // The shell's own pages load only their own bundled script: 'self', no inline, no eval.
+  { issue: 'CSP_GLOBAL_CHECK', file: 'pages/capture/index.html' },
+  { issue: 'CSP_GLOBAL_CHECK', file: 'pages/pin/index.html' },
 ];
 const rows = readFileSync(out, 'utf8').trim().split('\n').slice(1);
 const open = rows.filter((row) => {
