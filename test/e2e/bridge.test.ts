@@ -3,7 +3,7 @@
  * shell's content server, calls the shell through the real preload.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listOperations, channelOf } from '../../app/bridge/table';
+import { listOperations } from '../../app/bridge/table';
 import { startE2EShell, until, type E2EShell } from './harness';
 
 let shell: E2EShell;
@@ -189,4 +189,16 @@ describe('a screenshot of the running shell', () => {
   });
 });
 
-export { channelOf };
+describe('the page as the shell drives it', () => {
+  it('runs scripts in the page and reports their failures', async () => {
+    expect(await shell.win.webContents.executeJavaScript('document.title')).toBe('Norvane');
+    expect(await shell.win.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(6 * 7), 1))')).toBe(42);
+    await expect(shell.win.webContents.executeJavaScript('throw new Error("boom")')).rejects.toThrow(/boom/);
+  });
+
+  it('prints the page to PDF', async () => {
+    const pdf = await shell.win.webContents.printToPDF({ pageSize: 'A4', printBackground: true });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdf.length).toBeGreaterThan(1000);
+  });
+});

@@ -97,3 +97,13 @@ describe('frames of another origin inside the hosted interface', () => {
     expect(data.currentProject.id).toBe('sample');
   });
 });
+
+describe('a page process that ends abnormally', () => {
+  it('is logged, and the window stays', async () => {
+    const cdp = await shell.page.context().newCDPSession(shell.page);
+    void cdp.send('Page.crash').catch(() => {}); // answers never: the renderer is gone
+    await until(() => shell.shellLog().some((l) => l.includes('render-process-gone: {"reason":"crashed"')), 5000, 'the log line');
+    expect(shell.win.isDestroyed()).toBe(false);
+    expect(shell.win.webContents.isCrashed()).toBe(true);
+  });
+});

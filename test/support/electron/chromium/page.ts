@@ -205,7 +205,12 @@ export class ChromiumPage implements PageBackend {
       return;
     }
     if (msg.t === 'send') {
-      frame.renderer.send(msg.ch, ...args);
+      try {
+        frame.renderer.send(msg.ch, ...args);
+      } catch (err) {
+        // A channel name the shell's emitter treats as its own ('error'): the runtime stays up.
+        this.rt.log(`notice on '${msg.ch}' failed: ${err instanceof Error ? err.message : err}`);
+      }
       return;
     }
     if (msg.t !== 'invoke' || typeof msg.id !== 'number') return;

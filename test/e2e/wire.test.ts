@@ -1,0 +1,55 @@
+/**
+ * The codec every world of a bridge-holding page shares: plain data and byte
+ * arrays cross, page records can't pose as the codec's own references.
+ */
+import { describe, expect, it } from 'vitest';
+import { nodeCodec, TAG } from '../support/electron/chromium/wire';
+
+const codec = nodeCodec();
+const roundTrip = (v: unknown) => codec.decode(JSON.parse(JSON.stringify(codec.encode(v))));
+
+describe('wire codec', () => {
+  it.each([
+    ['nested records and lists', { a: [1, 'x', null, true, { b: [] }], c: '' }],
+    ['undefined, in a record and a list', { a: undefined, l: [undefined, 1] }],
+    ['a __proto__ key as plain data', JSON.parse('{"__proto__": {"polluted": 1}, "x": 1}')],
+    ['a page record using a tag key', { [TAG.fn]: 3, [TAG.bytes]: 'AAAA' }],
+  ])('round-trips %s', (_name, value) => {
+    const back = roundTrip(value) as Record<string, unknown>;
+    expect(back).toEqual(value);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+  });
+
+  it('carries bytes of every view as a byte array', () => {
+    const buf = Buffer.from([1, 2, 3, 250]);
+    const back = roundTrip({ buf, u16: new Uint16Array([0x0102]), ab: new Uint8Array([9]).buffer }) as Record<string, Uint8Array>;
+    expect(back.buf).toBeInstanceOf(Uint8Array);
+    expect([...back.buf!]).toEqual([1, 2, 3, 250]);
+    expect([...back.u16!]).toEqual([2, 1]);
+    expect([...back.ab!]).toEqual([9]);
+  });
+
+  it('never turns a page record into a function or promise reference', () => {
+    const refs: unknown[] = [];
+    // What a page would send to fake a callback: a bare tagged record, escaped on encoding…
+    const sent = JSON.parse(JSON.stringify(codec.encode({ [TAG.fn]: 1 })));
+    codec.decode(sent, (kind, id) => refs.push([kind, id]));
+    expect(refs).toEqual([]);
+    // …and a tagged key among others on the wire is dropped, not read.
+    expect(codec.decode({ [TAG.fn]: 1, x: 2 }, (kind, id) => refs.push([kind, id]))).toEqual({ x: 2 });
+    expect(refs).toEqual([]);
+  });
+
+  it('refuses functions unless the side offers references, and cycles', () => {
+    expect(() => codec.encode([() => 1])).toThrow(/functions cannot cross/);
+    expect(codec.encode([() => 1], () => ({ [TAG.fn]: 7 }))).toEqual([{ [TAG.fn]: 7 }]);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => codec.encode(cyclic)).toThrow(/too deep or cyclic/);
+  });
+
+  it('sends non-finite numbers as null, as JSON would', () => {
+    expect(roundTrip([NaN, Infinity, 1.5])).toEqual([null, null, 1.5]);
+  });
+});
