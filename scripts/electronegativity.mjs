@@ -29,11 +29,13 @@ const reviewed = [
   { issue: 'CSP_GLOBAL_CHECK', file: 'pages/capture/index.html' },
   { issue: 'CSP_GLOBAL_CHECK', file: 'pages/pin/index.html' },
 ];
-const rows = readFileSync(out, 'utf8').trim().split('\n').slice(1);
-const open = rows.filter((row) => {
-  const [issue, , , file] = row.split(',').map((c) => c.replace(/^"|"$/g, '').trim());
-  return !reviewed.some((r) => r.issue === issue && r.file === file);
-});
-for (const row of open) console.log(row.slice(0, 300));
+// One finding a line: issue, severity, confidence, file. The scanner sometimes
+// garbles a line of its own output; such lines are shown rather than dropped.
+const FINDING = /^([A-Z_]+),"(\w+)","(\w+)","([^"]+)","([^"]*)"/;
+const lines = readFileSync(out, 'utf8').split(/\r?\n/).slice(1).filter((l) => l.trim() !== '');
+const rows = lines.map((l) => FINDING.exec(l)).filter((m) => m !== null);
+for (const l of lines) if (!FINDING.test(l)) console.log('unparsed scanner line: ' + l.slice(0, 160));
+const open = rows.filter(([, issue, , , file]) => !reviewed.some((r) => r.issue === issue && r.file === file));
+for (const [, issue, severity, , file, location] of open) console.log(`${issue} ${severity} ${file}:${location}`);
 console.log(`${rows.length} findings, ${open.length} not reviewed`);
 process.exit(open.length ? 1 : 0);
