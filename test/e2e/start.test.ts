@@ -47,3 +47,60 @@ describe('npm start without Electron', () => {
     expect(order).toEqual(['[runtime] before-quit', '[runtime] will-quit']);
   });
 });
+
+/** A started shell process whose stdout lines are collected. */
+function startProcess(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), ...args], {
+    cwd: root,
+    env: { ...process.env, NORVANE_RUNTIME_TRACE: '1', DISPLAY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters: { re: RegExp; resolve: () => void }[] = [];
+  let buffered = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    const parts = buffered.split('\n');
+    buffered = parts.pop()!;
+    lines.push(...parts);
+    for (const w of [...waiters]) if (lines.some((l) => w.re.test(l))) w.resolve();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    line(re: RegExp): Promise<void> {
+      if (lines.some((l) => re.test(l))) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        waiters.push({ re, resolve });
+        void exited.then(() => reject(new Error(`ended before ${re}: ${lines.join('\n')}`)));
+      });
+    },
+  };
+}
+
+describe('a second start with the same user-data directory', () => {
+  it('hands its arguments to the running shell and ends without a window', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-lock-'));
+    const first = startProcess([], { NVD_SELFTEST_USERDATA: dir });
+    try {
+      await first.line(/^\[runtime\] first bridge call/);
+      const second = startProcess(['notes/plan.nvd'], { NVD_SELFTEST_USERDATA: dir });
+      expect(await second.exited).toBe(0);
+      expect(second.lines.some((l) => l.startsWith('[runtime] first bridge call'))).toBe(false);
+      await first.line(/^\[runtime\] second instance: /);
+      expect(first.lines.find((l) => l.startsWith('[runtime] second instance: '))).toBe('[runtime] second instance: ["--project=sample","notes/plan.nvd"]');
+      first.child.kill('SIGINT');
+      expect(await first.exited).toBe(0);
+      // Released at the end: a new start takes the lock again.
+      const third = startProcess([], { NVD_SELFTEST_USERDATA: dir });
+      await third.line(/^\[runtime\] first bridge call/);
+      third.child.kill('SIGINT');
+      expect(await third.exited).toBe(0);
+    } finally {
+      if (first.child.exitCode === null) first.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

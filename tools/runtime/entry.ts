@@ -33,6 +33,7 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
   });
   if (options.trace) {
     for (const name of ['before-quit', 'will-quit'] as const) electron.app.on(name, () => process.stdout.write(`[runtime] ${name}\n`));
+    electron.app.on('second-instance', (_e: unknown, argv: string[]) => process.stdout.write(`[runtime] second instance: ${JSON.stringify(argv.slice(2))}\n`));
   }
   let interrupted = 0;
   const onSignal = () => {

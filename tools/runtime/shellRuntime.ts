@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as StandIn from '../../test/support/electron';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../../test/support/electron/chromium/runtime';
+import { createInstanceLock, type InstanceLock } from './instanceLock';
 
 type StandInModule = typeof StandIn;
 
@@ -26,6 +27,11 @@ export interface ShellRuntimeOptions {
   chromium?: ChromiumRuntimeOptions;
   /** Where the runtime's own lines go (default: stderr). */
   log?: (line: string) => void;
+  /**
+   * The single-instance lock across processes (default). Off, the stand-in's
+   * in-process lock stays, for several shells in one test process.
+   */
+  processLock?: boolean;
 }
 
 export interface ShellRuntime {
@@ -88,14 +94,30 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     return openExternal(url);
   };
 
+  let lock: InstanceLock | null = null;
+  if (opts.processLock !== false) {
+    app.requestSingleInstanceLock = () => {
+      lock ??= createInstanceLock(app.getPath('userData'), (argv, cwd) => app.secondInstance(argv, cwd));
+      return lock.request(process.argv, process.cwd());
+    };
+    app.hasSingleInstanceLock = () => !!lock?.held();
+    app.releaseSingleInstanceLock = () => lock?.release();
+  }
+
   let settle!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (settle = resolve));
   let chromium: ChromiumRuntime | null = null;
+  let launching: Promise<ChromiumRuntime> | null = null;
   let finished = false;
   const finish = (code: number) => {
     if (finished) return;
     finished = true;
-    void (chromium ? chromium.close() : Promise.resolve()).then(() => settle(code));
+    // A later instance ends once its arguments have reached the running one.
+    const closing = launching ? launching.then((c) => c.close(), () => {}) : null;
+    void Promise.all([closing, lock?.handedOver()]).then(() => {
+      lock?.release();
+      settle(code);
+    });
   };
   app.on('quit', (_e: unknown, code: number) => finish(typeof code === 'number' ? code : 0));
   const exit = app.exit.bind(app);
@@ -111,7 +133,7 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   // browser process is up before the entry script runs. Nothing of the
   // first phase reaches Chromium's launch: headless Chromium composites in
   // software whatever rendering tier the shell picks.
-  const launching = ChromiumRuntime.start({ log: say, ...opts.chromium });
+  launching = ChromiumRuntime.start({ log: say, ...opts.chromium });
   launching.catch(() => {});
   // The start-up before readiness runs here, synchronously, as in the platform's process.
   const requireMain = createRequire(opts.mainPath);
@@ -120,13 +142,13 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     requireMain(opts.mainPath);
   } catch (err) {
     void launching.then((c) => c.close(), () => {});
+    (lock as InstanceLock | null)?.release();
     throw err;
   }
   mkdirSync(app.getPath('userData'), { recursive: true });
 
   chromium = await launching;
-  if (finished) await chromium.close();
-  else app.becomeReady();
+  if (!finished) app.becomeReady();
 
   return {
     get chromium() {
