@@ -117,16 +117,22 @@ export class ChromiumPage implements PageBackend {
     });
     cdp.on('Page.windowOpen', (e) => void this.onWindowOpen(e));
 
-    await cdp.send('Page.enable');
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    if (this.contents.preload) {
-      await cdp.send('Runtime.addBinding', { name: this.rt.names.binding, executionContextName: world });
-      // Order matters: the preload's world first, then the main world's side that takes over what it exposed.
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(this.rt.names, this.contents.preload), worldName: world });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.rt.names) });
-    }
-    await cdp.send('Runtime.enable');
+    // Sent together: the session handles them in order, one round trip instead of six.
+    const preload = this.contents.preload;
+    const [, tree] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+      ...(preload
+        ? [
+            cdp.send('Runtime.addBinding', { name: this.rt.names.binding, executionContextName: world }),
+            // Order matters: the preload's world first, then the main world's side that takes over what it exposed.
+            cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedScript(this.rt.names, preload), worldName: world }),
+            cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.rt.names) }),
+          ]
+        : []),
+      cdp.send('Runtime.enable'),
+    ]);
+    this.mainFrameId = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
 
     pw.on('crash', () => this.contents.crash('crashed', 1));
     pw.on('close', () => {

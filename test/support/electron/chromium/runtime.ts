@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { windowHooks } from '../browserWindow';
 import { ChromiumPage } from './page';
 import { createPermissionSync } from './permissions';
-import type { BridgeNames } from './scripts';
+import { warmRendererBundles, type BridgeNames } from './scripts';
 
 /** An answer for an address outside the machine (tests serve their own outside pages). */
 export interface OutsideAnswer {
@@ -63,6 +63,7 @@ export class ChromiumRuntime {
     // Under Xvfb the GPU process dies without these, and screenshots fail.
     if (!headless) args.push('--disable-gpu');
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
+    const warming = warmRendererBundles().catch(() => {});
     const browser = await chromium.launch({
       executablePath: options.executablePath ?? '/usr/bin/chromium',
       headless,
@@ -73,6 +74,7 @@ export class ChromiumRuntime {
       handleSIGHUP: false,
     });
     const context = await browser.newContext(headless ? { viewport: { width: 800, height: 600 } } : { viewport: null });
+    await warming;
     const rt = new ChromiumRuntime(browser, context, headless, options);
     await context.route('**/*', (route, request) => rt.route(route, request));
     context.on('page', (page) => void rt.strayPage(page));

@@ -3,7 +3,7 @@
  * (runtime glue + the window's real preload file) and the main world's side
  * of the context bridge. Bundled once per process.
  */
-import { buildSync } from 'esbuild';
+import { build, buildSync, type BuildOptions } from 'esbuild';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,8 +13,8 @@ const root = path.resolve(here, '../../../..');
 
 let bundles: { isolated: string; main: string } | null = null;
 
-function bundle(entry: string, globalName: string): string {
-  return buildSync({
+function bundleOptions(entry: string, globalName: string): BuildOptions & { write: false } {
+  return {
     entryPoints: [path.join(here, 'renderer', entry)],
     bundle: true,
     write: false,
@@ -23,12 +23,24 @@ function bundle(entry: string, globalName: string): string {
     platform: 'browser',
     target: 'es2020',
     logLevel: 'silent',
-  }).outputFiles[0]!.text;
+  };
 }
 
+const ENTRIES = { isolated: ['isolated.ts', '__nvIsolated'], main: ['mainWorld.ts', '__nvMain'] } as const;
+
 function rendererBundles(): { isolated: string; main: string } {
-  bundles ??= { isolated: bundle('isolated.ts', '__nvIsolated'), main: bundle('mainWorld.ts', '__nvMain') };
+  bundles ??= {
+    isolated: buildSync(bundleOptions(...ENTRIES.isolated)).outputFiles[0]!.text,
+    main: buildSync(bundleOptions(...ENTRIES.main)).outputFiles[0]!.text,
+  };
   return bundles;
+}
+
+/** Bundles the page-side scripts in the background (while Chromium starts), so the first window doesn't wait for them. */
+export async function warmRendererBundles(): Promise<void> {
+  if (bundles) return;
+  const [isolated, main] = await Promise.all([build(bundleOptions(...ENTRIES.isolated)), build(bundleOptions(...ENTRIES.main))]);
+  bundles ??= { isolated: isolated.outputFiles[0]!.text, main: main.outputFiles[0]!.text };
 }
 
 const preloads = new Map<string, { mtimeMs: number; code: string }>();
