@@ -57,7 +57,7 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000, 
   }
 }
 
-export async function startE2EShell(extraArgs: string[] = []): Promise<E2EShell> {
+export async function startE2EShell(extraArgs: string[] = [], more: { storageFile?: string } = {}): Promise<E2EShell> {
   await ensureBuilt();
   electron.standIn.reset();
   const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-e2e-'));
@@ -74,6 +74,7 @@ export async function startE2EShell(extraArgs: string[] = []): Promise<E2EShell>
     chromium: {
       headless: true,
       fakeMedia: true,
+      ...(more.storageFile ? { storageFile: () => more.storageFile } : {}),
       log: (line) => runtimeLines.push(line),
       outside: (url): OutsideAnswer => {
         outsideRequests.push(url.href);

@@ -24,6 +24,7 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
     mainPath: path.resolve(options.mainPath),
     args,
     chromium: {
+      storageFile: () => path.join(electron.app.getPath('userData'), 'chromium-storage.json'),
       onBridgeCall: () => {
         if (!options.trace || traced) return;
         traced = true;

@@ -5,6 +5,8 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { windowHooks } from '../browserWindow';
 import { ChromiumPage } from './page';
 import { createPermissionSync } from './permissions';
@@ -28,6 +30,12 @@ export interface ChromiumRuntimeOptions {
   log?: (line: string) => void;
   /** Called at every message a page sends over the bridge. */
   onBridgeCall?: () => void;
+  /**
+   * Where the pages' storage (cookies, local storage, IndexedDB) is kept
+   * between runs, as the platform keeps it in the user-data directory. Asked
+   * once Chromium is up, so that the start-up has settled that directory.
+   */
+  storageFile?: () => string | undefined;
 }
 
 function randomName(prefix: string): string {
@@ -73,9 +81,15 @@ export class ChromiumRuntime {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const context = await browser.newContext(headless ? { viewport: { width: 800, height: 600 } } : { viewport: null });
+    const storageFile = options.storageFile?.();
+    const saved = storageFile && existsSync(storageFile) ? storageFile : undefined;
+    const context = await browser
+      .newContext({ ...(headless ? { viewport: { width: 800, height: 600 } } : { viewport: null }), ...(saved ? { storageState: saved } : {}) })
+      // A damaged storage file is dropped, not fatal: the pages start empty.
+      .catch(() => browser.newContext(headless ? { viewport: { width: 800, height: 600 } } : { viewport: null }));
     await warming;
     const rt = new ChromiumRuntime(browser, context, headless, options);
+    rt.storageFile = storageFile;
     await context.route('**/*', (route, request) => rt.route(route, request));
     context.on('page', (page) => void rt.strayPage(page));
     windowHooks.pageFactory = (contents) => new ChromiumPage(rt, contents);
@@ -124,7 +138,8 @@ export class ChromiumRuntime {
    */
   private async strayPage(page: Page): Promise<void> {
     await Promise.allSettled([...this.opening]);
-    if (this.pages.has(page) || page.isClosed()) return;
+    // While closing, Playwright reads the pages' storage through pages of its own.
+    if (this.closed || this.pages.has(page) || page.isClosed()) return;
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }
 
@@ -160,12 +175,24 @@ export class ChromiumRuntime {
     await route.continue().catch(() => {});
   }
 
-  /** Closes Chromium; windows made afterwards get in-memory pages again. */
+  /** Closes Chromium (keeping the pages' storage first); windows made afterwards get in-memory pages again. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     windowHooks.pageFactory = undefined;
     windowHooks.onWindowCreated = () => {};
+    if (this.storageFile) await this.saveStorage(this.storageFile).catch((err) => this.log(`storage not kept: ${err instanceof Error ? err.message : err}`));
     await this.browser.close().catch(() => {});
+  }
+
+  private storageFile: string | undefined;
+
+  private async saveStorage(file: string): Promise<void> {
+    const state = await this.context.storageState({ indexedDB: true });
+    mkdirSync(path.dirname(file), { recursive: true });
+    // Cookies of signed-in accounts: readable by this user only, written whole.
+    const tmp = file + '.tmp';
+    writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
+    renameSync(tmp, file);
   }
 }
