@@ -104,3 +104,37 @@ describe('a second start with the same user-data directory', () => {
     }
   });
 });
+
+describe('with a display', () => {
+  it('shows the hosted interface in a real window (under Xvfb)', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-xvfb-'));
+    const shot = path.join(dir, 'screen.png');
+    // xvfb-run gives the shell a display; once the page has reached the bridge, the whole screen is grabbed.
+    const script = [
+      `node ${JSON.stringify(path.join(root, 'scripts/start.mjs'))} > ${dir}/out.txt 2>&1 & pid=$!`,
+      `for i in $(seq 1 100); do grep -q "first bridge call" ${dir}/out.txt && break; sleep 0.1; done`,
+      `sleep 0.3; import -window root ${JSON.stringify(shot)}; kill -INT $pid; wait $pid; echo "exit=$?"`,
+    ].join('\n');
+    const child = spawn('/usr/bin/xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', '/bin/bash', '-c', script], {
+      env: { ...process.env, NORVANE_RUNTIME_TRACE: '1', NVD_SELFTEST_USERDATA: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c));
+    await new Promise((resolve) => child.on('exit', resolve));
+    try {
+      const { readFileSync, copyFileSync, mkdirSync } = await import('node:fs');
+      const log = readFileSync(path.join(dir, 'out.txt'), 'utf8');
+      expect(log).toMatch(/headful on DISPLAY :\d+/);
+      expect(out).toContain('exit=0');
+      // The page's title bar colour (#252526) fills the window's top rows: the page really is on screen.
+      const { execFileSync } = await import('node:child_process');
+      const pixel = execFileSync('/usr/bin/convert', [shot, '-crop', '1x1+300+95', '-depth', '8', 'txt:-']).toString();
+      expect(pixel).toMatch(/#252526/i);
+      mkdirSync(path.join(root, 'test-results/e2e'), { recursive: true });
+      copyFileSync(shot, path.join(root, 'test-results/e2e/shell-xvfb.png'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
