@@ -91,8 +91,10 @@ describe('windows the hosted interface opens', () => {
     expect((await page.evaluate(() => (window as any).__initData)).currentProject.id).toBe('sample');
     await aborted(page, 'https://example.com/from-child', () => page.evaluate(() => (location.href = 'https://example.com/from-child')));
     expect(child.webContents.getURL()).toBe(shell.base + '/?child=1');
-    child.close();
+    // The child's own window.close() closes its window, as the platform's would.
+    await page.evaluate(() => window.close());
     await until(() => child.isDestroyed(), 5000, 'the child closed');
+    expect(shell.win.isDestroyed()).toBe(false);
   });
 
   it('opens the WeChat QR page in a 520 × 680 window without the bridge', async () => {

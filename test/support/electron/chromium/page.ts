@@ -43,6 +43,8 @@ function requestForm(url: string): string {
   }
 }
 
+const SCRIPT_CLOSE_REFUSED = 'Scripts may close only the windows that were opened by them.';
+
 const PAPER: Record<string, string> = { A3: 'A3', A4: 'A4', A5: 'A5', Legal: 'Legal', Letter: 'Letter', Tabloid: 'Tabloid', Ledger: 'Ledger' };
 
 export class ChromiumPage implements PageBackend {
@@ -150,6 +152,13 @@ export class ChromiumPage implements PageBackend {
       }
       this.rt.log(`page dialog (${dialog.type()}): ${dialog.message()}`);
       void (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    });
+    pw.on('console', (message) => {
+      // window.close() of a page: Chromium refuses it for windows no script opened and says so
+      // itself (no script location); the platform closes the page's window instead.
+      if (message.type() === 'warning' && message.location().url === '' && message.text() === SCRIPT_CLOSE_REFUSED) {
+        StandInBrowserWindow.fromWebContents(this.contents)?.close();
+      }
     });
     const refreshTitle = () => void this.refreshTitle();
     pw.on('domcontentloaded', refreshTitle);
@@ -311,12 +320,13 @@ export class ChromiumPage implements PageBackend {
 
   async close(): Promise<void> {
     this.closing = true;
-    this.rt.forget(this);
     try {
       await this.ready;
+      this.rt.forget(this);
       await this.pw!.close({ runBeforeUnload: false });
     } catch {
       // Already gone with the browser.
+      this.rt.forget(this);
     }
   }
 
@@ -360,6 +370,9 @@ export class ChromiumPage implements PageBackend {
     this.window = win;
     const apply = () => void this.applyWindow().catch(() => {});
     for (const ev of ['resize', 'maximize', 'unmaximize', 'minimize', 'restore', 'show', 'hide', 'move']) win.on(ev, apply);
+    win.on('focus', () => {
+      if (!this.rt.headless && this.pw && !this.pw.isClosed()) void this.pw.bringToFront().catch(() => {});
+    });
     if (this.pw) apply();
   }
 
