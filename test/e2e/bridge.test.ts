@@ -58,6 +58,48 @@ describe('the bridge in the hosted interface', () => {
     expect(swapped).toBe(true);
   });
 
+  it('keeps working, and hands nothing of its own, when page scripts replace built-ins', async () => {
+    const leaked = await shell.page.evaluate(async () => {
+      const seen: unknown[] = [];
+      const spy = (owner: any, name: string) => {
+        const original = owner[name];
+        owner[name] = function (this: unknown, ...args: unknown[]) {
+          seen.push(this, ...args);
+          return Reflect.apply(original, this, args);
+        };
+      };
+      spy(EventTarget.prototype, 'dispatchEvent');
+      spy(EventTarget.prototype, 'addEventListener');
+      spy(Element.prototype, 'setAttribute');
+      spy(Element.prototype, 'getAttribute');
+      spy(Element.prototype, 'remove');
+      spy(Document.prototype, 'getElementById');
+      spy(Function.prototype, 'call');
+      spy(Function.prototype, 'apply');
+      spy(Object, 'keys');
+      spy(Object, 'defineProperty');
+      spy(JSON, 'stringify');
+      spy(JSON, 'parse');
+      const originalApply = Reflect.apply;
+      (Reflect as any).apply = (f: Function, t: unknown, a: unknown[]) => {
+        seen.push(t, ...a);
+        return originalApply(f, t, a);
+      };
+      const w = window as any;
+      const data = await w.norvane.getInitData();
+      const off = w.norvane.onMaximizeChange(() => {});
+      off();
+      w.norvane.setWindowBg('#1e1e1e');
+      (Reflect as any).apply = originalApply;
+      // Anything element-like the bridge would have handed to the page's functions.
+      const elements = seen.filter((v) => v instanceof Element || v instanceof Document).map((v) => (v as Element).nodeName ?? 'document');
+      return { ok: data.currentProject.id, elements };
+    });
+    expect(leaked).toEqual({ ok: 'sample', elements: [] });
+    await shell.page.reload(); // the next tests get pristine built-ins (a shell-independent reload of the same document)
+    await shell.page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('桥接已连接'));
+  });
+
   it('answers getInitData with the project list', async () => {
     const data = await shell.page.evaluate(() => (window as any).__initData);
     expect(data.currentProject).toEqual({ id: 'sample', name: 'Norvane (sample)' });
