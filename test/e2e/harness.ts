@@ -57,7 +57,7 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000, 
   }
 }
 
-export async function startE2EShell(extraArgs: string[] = [], more: { storageFile?: string } = {}): Promise<E2EShell> {
+export async function startE2EShell(extraArgs: string[] = [], more: { storageFile?: string; closeServersAtExit?: boolean } = {}): Promise<E2EShell> {
   await ensureBuilt();
   electron.standIn.reset();
   const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-e2e-'));
@@ -70,6 +70,7 @@ export async function startE2EShell(extraArgs: string[] = [], more: { storageFil
     mainPath: distMain,
     args: ['--project=sample', ...extraArgs],
     env: { NVD_SELFTEST_USERDATA: userData },
+    ...(more.closeServersAtExit ? { closeServersAtExit: true } : {}),
     log: (line) => runtimeLines.push(line),
     chromium: {
       headless: true,

@@ -23,6 +23,7 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
     electron,
     mainPath: path.resolve(options.mainPath),
     args,
+    closeServersAtExit: true,
     chromium: {
       storageFile: () => path.join(electron.app.getPath('userData'), 'chromium-storage.json'),
       onBridgeCall: () => {
@@ -48,9 +49,12 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
   const again = rt.relaunchArgs();
-  if (again) {
-    const [cmd, ...rest] = options.relaunchCommand;
-    spawn(cmd!, [...rest, ...again], { stdio: 'inherit', detached: false }).unref();
-  }
-  return code;
+  if (!again) return code;
+  // The new run takes over the terminal; this process holds nothing any more
+  // (Chromium, the lock and the servers are gone) and ends with it. Ctrl+C
+  // reaches the new run directly, as part of the same terminal job.
+  const [cmd, ...rest] = options.relaunchCommand;
+  process.on('SIGINT', () => {});
+  const child = spawn(cmd!, [...rest, ...again], { stdio: 'inherit' });
+  return new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? 1)));
 }

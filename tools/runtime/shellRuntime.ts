@@ -7,6 +7,7 @@
  */
 import Module, { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type * as StandIn from '../../test/support/electron';
@@ -32,6 +33,34 @@ export interface ShellRuntimeOptions {
    * in-process lock stays, for several shells in one test process.
    */
   processLock?: boolean;
+  /**
+   * Closes every server the shell listens with once it has ended, so that a
+   * relaunched run gets the same ports (and the same origin, with its storage).
+   */
+  closeServersAtExit?: boolean;
+}
+
+/** Servers listening in this process, from the moment `trackServers` ran. */
+const servers = new Set<net.Server>();
+let tracking = false;
+
+function trackServers(): void {
+  if (tracking) return;
+  tracking = true;
+  const listen = net.Server.prototype.listen;
+  net.Server.prototype.listen = function (this: net.Server, ...args: unknown[]) {
+    servers.add(this);
+    this.once('close', () => servers.delete(this));
+    return (listen as (...a: unknown[]) => net.Server).apply(this, args);
+  } as typeof listen;
+}
+
+function closeServers(): void {
+  for (const server of servers) {
+    server.close();
+    (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+  }
+  servers.clear();
 }
 
 export interface ShellRuntime {
@@ -116,6 +145,7 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     const closing = launching ? launching.then((c) => c.close(), () => {}) : null;
     void Promise.all([closing, lock?.handedOver()]).then(() => {
       lock?.release();
+      if (opts.closeServersAtExit) closeServers();
       settle(code);
     });
   };
@@ -126,6 +156,7 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     finish(code);
   };
 
+  if (opts.closeServersAtExit) trackServers();
   if (opts.env) Object.assign(process.env, opts.env);
   process.argv = [process.execPath, appPath, ...opts.args];
   provideElectron(electron);
@@ -159,7 +190,11 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     exited,
     relaunchArgs: () => {
       const last = app.relaunches[app.relaunches.length - 1];
-      return last ? (last.args ?? [...opts.args]) : null;
+      if (!last) return null;
+      // As with the platform, the arguments stand for everything after the program: an
+      // unpackaged run's app path first, which this runner supplies itself.
+      const args = last.args ?? process.argv.slice(1);
+      return args[0] !== undefined && path.resolve(args[0]) === appPath ? args.slice(1) : args;
     },
     quit: () => app.quit(),
   };
