@@ -232,6 +232,22 @@ describe('a screenshot of the running shell', () => {
 });
 
 describe('the page as the shell drives it', () => {
+  it('reports the page’s title once loaded, and a new one at the next address change', async () => {
+    expect(shell.win.getTitle()).toBe('Norvane');
+    const updated = new Promise<string>((resolve) => shell.win.webContents.once('page-title-updated', (_e: unknown, t: string) => resolve(t)));
+    await shell.page.evaluate(() => {
+      document.title = '新标题';
+      history.pushState(null, '', '/#titled');
+    });
+    expect(await updated).toBe('新标题');
+    expect(shell.win.getTitle()).toBe('新标题');
+    await shell.page.evaluate(() => {
+      document.title = 'Norvane';
+      history.pushState(null, '', '/');
+    });
+    await until(() => shell.win.getTitle() === 'Norvane', 5000, 'the title back');
+  });
+
   it('runs scripts in the page and reports their failures', async () => {
     expect(await shell.win.webContents.executeJavaScript('document.title')).toBe('Norvane');
     expect(await shell.win.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(6 * 7), 1))')).toBe(42);

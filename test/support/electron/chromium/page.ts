@@ -161,14 +161,21 @@ export class ChromiumPage implements PageBackend {
       }
     });
     const refreshTitle = () => void this.refreshTitle();
+    // Chromium has no title event for pages; the title is read at every load and address change.
     pw.on('domcontentloaded', refreshTitle);
     pw.on('load', refreshTitle);
+    pw.on('framenavigated', (frame) => {
+      if (frame === pw.mainFrame()) refreshTitle();
+    });
     if (this.window) await this.applyWindow();
   }
 
   private async refreshTitle(): Promise<void> {
     if (!this.pw || this.pw.isClosed()) return;
-    const title = await this.pw.title().catch(() => this.cachedTitle);
+    this.setTitle(await this.pw.title().catch(() => this.cachedTitle));
+  }
+
+  private setTitle(title: string): void {
     if (title === this.cachedTitle) return;
     this.cachedTitle = title;
     this.contents.emit('page-title-updated', { preventDefault() {}, defaultPrevented: false }, title, true);
@@ -299,6 +306,8 @@ export class ChromiumPage implements PageBackend {
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
       settle();
+      // Settled with the load: the shell reads the page's title right after.
+      await this.refreshTitle();
     } catch (err) {
       settle();
       const message = err instanceof Error ? err.message.split('\n')[0]! : String(err);
