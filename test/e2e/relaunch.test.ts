@@ -1,13 +1,14 @@
 /**
- * A project switch on the runtime: the shell asks for a relaunch and exits at
- * once; the runtime closes Chromium and knows the new run's arguments.
+ * How a run on the runtime ends: the title bar's close button (the last
+ * window closes, the shell quits in order) and a project switch (the shell
+ * asks for a relaunch and exits at once). Either way Chromium is closed.
  */
 import { describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { startE2EShell } from './harness';
 
-describe('a project switch', () => {
+describe('the end of a run', () => {
   it('exits at once, without before-quit, and leaves the arguments of the new run', async () => {
     const shell = await startE2EShell([], { closeServersAtExit: true });
     const trail = shell.electron.app.trail;
@@ -28,6 +29,23 @@ describe('a project switch', () => {
       socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
     });
     expect(refused).toBe('ECONNREFUSED');
+    rmSync(shell.userData, { recursive: true, force: true });
+  });
+
+  it('quits in order when the title bar closes the last window', async () => {
+    const shell = await startE2EShell();
+    const trail = shell.electron.app.trail;
+    const from = trail.length;
+    await shell.page.click('#btn-close');
+    expect(await shell.rt.exited).toBe(0);
+    expect(trail.slice(from).filter((e) => ['window-all-closed', 'before-quit', 'will-quit', 'quit'].includes(e))).toEqual([
+      'window-all-closed',
+      'before-quit',
+      'will-quit',
+      'quit',
+    ]);
+    expect(shell.rt.relaunchArgs()).toBeNull();
+    expect(shell.rt.chromium.browser.isConnected()).toBe(false);
     rmSync(shell.userData, { recursive: true, force: true });
   });
 });
