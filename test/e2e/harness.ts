@@ -70,7 +70,8 @@ export async function startE2EShell(extraArgs: string[] = [], more: { storageFil
     mainPath: distMain,
     args: ['--project=sample', ...extraArgs],
     env: { NVD_SELFTEST_USERDATA: userData },
-    ...(more.closeServersAtExit ? { closeServersAtExit: true } : {}),
+    // Ports are few (the content server has eleven): each run gives its own back.
+    closeServersAtExit: more.closeServersAtExit ?? true,
     log: (line) => runtimeLines.push(line),
     chromium: {
       headless: true,

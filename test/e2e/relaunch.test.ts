@@ -10,7 +10,7 @@ import { startE2EShell } from './harness';
 
 describe('the end of a run', () => {
   it('exits at once, without before-quit, and leaves the arguments of the new run', async () => {
-    const shell = await startE2EShell([], { closeServersAtExit: true });
+    const shell = await startE2EShell();
     const trail = shell.electron.app.trail;
     const from = trail.length;
     const direct = 'http://127.0.0.1:' + new URL(shell.base).port + '/';

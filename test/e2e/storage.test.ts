@@ -16,7 +16,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('page storage between runs', () => {
   it('keeps local storage at quit and gives it back to the next run', async () => {
-    const shell = await startE2EShell([], { storageFile });
+    // Its content server stays: the next run below reads the same origin from it.
+    const shell = await startE2EShell([], { storageFile, closeServersAtExit: false });
     const base = shell.base;
     await shell.page.evaluate(() => localStorage.setItem('nvd-doc', '未保存的草稿'));
     expect(await shell.stop()).toBe(0);
