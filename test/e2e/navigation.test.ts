@@ -76,6 +76,15 @@ describe('the main window stays on the shell origin', () => {
     await aborted(shell.page, 'https://example.com/elsewhere', () => shell.page.evaluate(() => (location.href = 'https://example.com/elsewhere')));
     await stillHome();
   });
+  it('cancels a navigation to an address without a network request (blob:)', async () => {
+    const asked = new Promise<string>((resolve) => shell.win.webContents.once('will-navigate', (_e: unknown, url: string) => resolve(url)));
+    await shell.page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }));
+    });
+    expect(await asked).toMatch(/^blob:http:\/\/localhost:\d+\//);
+    await shell.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await stillHome();
+  });
 });
 
 describe('windows the hosted interface opens', () => {

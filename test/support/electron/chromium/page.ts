@@ -118,6 +118,12 @@ export class ChromiumPage implements PageBackend {
       this.contents.removeSubframe(sub);
     });
     cdp.on('Page.windowOpen', (e) => void this.onWindowOpen(e));
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      // Addresses without a network request (blob:, file: of a local page) never meet the
+      // runtime's route: the shell gets its say here, and a refusal stops the navigation.
+      if (frameId !== this.mainFrameId || disposition !== 'currentTab' || /^https?:/i.test(url)) return;
+      if (!this.contents.willNavigate(url)) void cdp.send('Page.stopLoading').catch(() => {});
+    });
 
     // Sent together: the session handles them in order, one round trip instead of six.
     const preload = this.contents.preload;
