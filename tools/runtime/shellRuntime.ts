@@ -161,9 +161,10 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   process.argv = [process.execPath, appPath, ...opts.args];
   provideElectron(electron);
   // Chromium boots while the start-up's first phase runs, as the platform's
-  // browser process is up before the entry script runs. Nothing of the
-  // first phase reaches Chromium's launch: headless Chromium composites in
-  // software whatever rendering tier the shell picks.
+  // browser process is up before the entry script runs. Nothing of the first
+  // phase reaches Chromium's launch: the rendering tier has nothing to switch
+  // here, since Chromium runs without a GPU either way (headless, or headful
+  // with the GPU off, which Xvfb needs).
   launching = ChromiumRuntime.start({ log: say, ...opts.chromium });
   launching.catch(() => {});
   // The start-up before readiness runs here, synchronously, as in the platform's process.
@@ -178,7 +179,12 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   }
   mkdirSync(app.getPath('userData'), { recursive: true });
 
-  chromium = await launching;
+  try {
+    chromium = await launching;
+  } catch (err) {
+    (lock as InstanceLock | null)?.release();
+    throw err;
+  }
   if (!finished) app.becomeReady();
 
   return {
