@@ -172,6 +172,42 @@ describe('the bridge in the hosted interface', () => {
     expect(await page.evaluate(() => [(window as any).__a, (window as any).__b])).toEqual([[], [[true], [false]]]);
   });
 
+  it('lets go of dropped unsubscribe functions and their callbacks, and keeps what the page still holds', async () => {
+    const { page } = shell;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const worlds: { id: number; name: string; auxData?: { frameId?: string } }[] = [];
+      cdp.on('Runtime.executionContextCreated', ({ context }) => worlds.push(context as never));
+      await cdp.send('Runtime.enable');
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const world = worlds.find((c) => c.name === shell.rt.chromium.names.world && c.auxData?.frameId === frameTree.frame.id)!;
+      // Functions the preload's world holds for the page beyond the exposed objects' own.
+      const handedOut = async () => {
+        const r = await cdp.send('Runtime.evaluate', { contextId: world.id, expression: '__nvBridgeCounts()', returnByValue: true });
+        const counts = r.result.value as { functions: number; exposed: number };
+        return counts.functions - counts.exposed;
+      };
+      await page.evaluate(() => {
+        const w = window as any;
+        for (let i = 0; i < 50; i++) w.norvane.onMaximizeChange(() => {})();
+        w.__kept = [];
+        w.__keptOff = w.norvane.onMaximizeChange((v: boolean) => w.__kept.push(v));
+      });
+      await until(async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return (await handedOut()) === 1;
+      }, 10_000, 'only the held unsubscribe function left');
+      shell.win.maximize();
+      await page.waitForFunction(() => (window as any).__kept.join() === 'true');
+      await page.evaluate(() => (window as any).__keptOff());
+      shell.win.unmaximize();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+      expect(await page.evaluate(() => (window as any).__kept)).toEqual([true]);
+    } finally {
+      await cdp.detach();
+    }
+  });
+
   it('carries byte arrays both ways and refuses what cannot cross', async () => {
     const { page, electron: e } = shell;
     // A request whose handler echoes what it got, installed for this test on a free request.

@@ -122,19 +122,28 @@ export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
     el.setAttribute('data-back', stringify(msg));
     el.dispatchEvent(new Event('nv-back'));
   };
-  // Page callbacks arrive as references; calling one asks the main world to run it.
-  const fromMain = (kind: 'fn' | 'promise', id: number): unknown =>
-    kind === 'fn'
-      ? (...args: unknown[]) => {
-          back({ op: 'cb', cb: id, args: codec.encode(args, fnRef) });
-        }
-      : null;
+  // Page callbacks arrive as references; calling one asks the main world to
+  // run it. Once this world drops one (an unsubscribed listener), the main
+  // world may drop the page's function too.
+  const dropped = new FinalizationRegistry<number>((id) => back({ op: 'release', cb: id }));
+  const fromMain = (kind: 'fn' | 'promise', id: number): unknown => {
+    if (kind !== 'fn') return null;
+    const proxy = (...args: unknown[]) => {
+      back({ op: 'cb', cb: id, args: codec.encode(args, fnRef) });
+    };
+    dropped.register(proxy, id);
+    return proxy;
+  };
   let nextPromise = 0;
+  let baseFns = Infinity;
+  // Counts for the runtime's own checks; only this world sees them.
+  g.__nvBridgeCounts = () => ({ functions: fns.size, exposed: baseFns === Infinity ? 0 : baseFns, pending: pending.size });
 
   const handle = (msg: { op: string; fn?: number; args?: unknown }): unknown => {
     if (msg.op === 'describe') {
       const out: Record<string, unknown> = {};
       for (const [name, value] of exposed) out[name] = codec.encode(value, fnRef);
+      baseFns = nextFn;
       return { ok: true, v: out };
     }
     if (msg.op === 'call') {
@@ -165,6 +174,11 @@ export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
         return { ok: true, v: { [TAG.promise]: pid } };
       }
       return { ok: true, v: codec.encode(result, fnRef) };
+    }
+    if (msg.op === 'release') {
+      // Only functions handed out with call results: the exposed objects' own stay for the document's life.
+      if (typeof msg.fn === 'number' && msg.fn > baseFns) fns.delete(msg.fn);
+      return { ok: true };
     }
     return { ok: false, e: 'unknown bridge call' };
   };

@@ -48,16 +48,23 @@ export function install(cfg: { token: string }): void {
     return parse(apply(getAttr, el, ['data-out']) as string);
   };
 
+  // A function of the preload's world the page let go of (an unsubscribe it dropped) is let go there too.
+  const register = FinalizationRegistry.prototype.register;
+  const dropped = new FinalizationRegistry<number>((id) => {
+    call({ op: 'release', fn: id });
+  });
   const fromIsolated = (kind: 'fn' | 'promise', id: number): unknown => {
     if (kind === 'promise')
       return new PromiseCtor((resolve, reject) => {
         promises[id] = { resolve, reject };
       });
-    return function (...args: unknown[]): unknown {
+    const stub = function (...args: unknown[]): unknown {
       const reply = call({ op: 'call', fn: id, args: codec.encode(args, cbRef) });
       if (!reply.ok) throw new ErrorCtor(reply.e);
       return codec.decode(reply.v, fromIsolated);
     };
+    apply(register, dropped, [stub, id]);
+    return stub;
   };
 
   apply(listen, el, [
@@ -70,6 +77,8 @@ export function install(cfg: { token: string }): void {
         delete promises[msg.p!];
         if (msg.ok) p.resolve(codec.decode(msg.v, fromIsolated));
         else p.reject(new ErrorCtor(msg.e));
+      } else if (msg.op === 'release') {
+        delete callbacks[msg.cb!];
       } else if (msg.op === 'cb') {
         const f = callbacks[msg.cb!];
         if (!f) return;
