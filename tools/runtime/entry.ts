@@ -8,6 +8,8 @@ import path from 'node:path';
 import * as electron from '../../test/support/electron';
 import { startShellRuntime } from './shellRuntime';
 
+export { provideRendererBundles, RENDERER_ENTRIES } from '../../test/support/electron/chromium/scripts';
+
 export interface RunOptions {
   /** The built entry script. */
   mainPath: string;

@@ -36,6 +36,17 @@ function rendererBundles(): { isolated: string; main: string } {
   return bundles;
 }
 
+/** The page-side scripts' entry files and the global each bundle defines, for a runner that bundles them ahead. */
+export const RENDERER_ENTRIES = {
+  isolated: { file: path.join(here, 'renderer', ENTRIES.isolated[0]), globalName: ENTRIES.isolated[1] },
+  main: { file: path.join(here, 'renderer', ENTRIES.main[0]), globalName: ENTRIES.main[1] },
+};
+
+/** Page-side scripts bundled ahead (a runner's cache): nothing is bundled at start then. */
+export function provideRendererBundles(prebuilt: { isolated: string; main: string }): void {
+  bundles = prebuilt;
+}
+
 /** Bundles the page-side scripts in the background (while Chromium starts), so the first window doesn't wait for them. */
 export async function warmRendererBundles(): Promise<void> {
   if (bundles) return;
