@@ -110,10 +110,12 @@ describe('with a display', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-xvfb-'));
     const shot = path.join(dir, 'screen.png');
     // xvfb-run gives the shell a display; once the page has reached the bridge, the whole screen is grabbed.
+    // Grabbed again until the page has painted (or the tries run out; the pixel check below then fails).
     const script = [
       `node ${JSON.stringify(path.join(root, 'scripts/start.mjs'))} > ${dir}/out.txt 2>&1 & pid=$!`,
-      `for i in $(seq 1 100); do grep -q "first bridge call" ${dir}/out.txt && break; sleep 0.1; done`,
-      `sleep 0.3; import -window root ${JSON.stringify(shot)}; kill -INT $pid; wait $pid; echo "exit=$?"`,
+      `for i in $(seq 1 300); do grep -q "first bridge call" ${dir}/out.txt && break; sleep 0.1; done`,
+      `for i in $(seq 1 50); do import -window root ${JSON.stringify(shot)}; convert ${JSON.stringify(shot)} -crop 1x1+300+95 -depth 8 txt:- | grep -qi '#252526' && break; sleep 0.1; done`,
+      `kill -INT $pid; wait $pid; echo "exit=$?"`,
     ].join('\n');
     const child = spawn('/usr/bin/xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', '/bin/bash', '-c', script], {
       env: { ...process.env, NORVANE_RUNTIME_TRACE: '1', NVD_SELFTEST_USERDATA: dir },
