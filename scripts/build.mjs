@@ -11,8 +11,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 
 export async function buildAll({ quiet = false } = {}) {
-  await rm(out, { recursive: true, force: true });
+  // A development run keeps shell.log in the application directory (dist/): it is append-only, so it stays.
   await mkdir(out, { recursive: true });
+  for (const entry of await readdir(out)) if (entry !== 'shell.log') await rm(path.join(out, entry), { recursive: true, force: true });
   const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'silent' : 'warning', target: 'es2022' };
 
   await build({

@@ -28,8 +28,9 @@ export interface BridgeHost {
   /** Whether an operation has a handler yet. */
   has(path: OpPath): boolean;
   /**
-   * Sends an event to one page. Pages that are gone or reloading are skipped
-   * silently; the answer says whether the event went out.
+   * Sends an event to one page. Pages that are gone or reloading, and pages
+   * that may not use the bridge, are skipped silently; the answer says
+   * whether the event went out.
    */
   send<P extends SubscriptionPath>(target: WebContents | BrowserWindow | null | undefined, path: P, payload: ResultOf<P>): boolean;
 }
@@ -95,6 +96,8 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
       try {
         const contents = contentsOf(target);
         if (!contents || contents.isDestroyed() || contents.isCrashed()) return false;
+        // A window led to a foreign page (a login callback, say) hears nothing until it is back.
+        if (deps.trust.refusal(contents, contents.mainFrame) !== null) return false;
         contents.send(channelOf(path), payload);
         return true;
       } catch {

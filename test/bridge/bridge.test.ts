@@ -160,3 +160,19 @@ describe('shipped declarations', () => {
     for (const f of fresh) expect(readFileSync(path.join('types/bridge', f), 'utf8'), f).toBe(readFileSync(path.join(out, f), 'utf8'));
   });
 });
+
+describe('events', () => {
+  beforeEach(() => standIn.reset());
+
+  it('reach only pages that may use the bridge', async () => {
+    const { host, trust } = setup();
+    const win = await bridgeWindow(trust);
+    const other = new BrowserWindow({ show: false, webPreferences: { preload: 'preload.js' } });
+    await other.loadURL(ORIGIN + '/');
+    expect(host.send(win as never, 'onOpenFile', '/a.nvd')).toBe(true);
+    expect(host.send(other as never, 'onOpenFile', '/a.nvd')).toBe(false);
+    await win.webContents.loadURL('https://api.account.test/api/auth/oauth/github/callback');
+    expect(host.send(win as never, 'onOpenFile', '/b.nvd')).toBe(false);
+    expect(win.webContents.sent.map((s) => s.args[0])).toEqual(['/a.nvd']);
+  });
+});

@@ -38,26 +38,25 @@ function newWindow(before: number): Promise<import('../support/electron').Browse
 }
 
 describe('the main window stays on the shell origin', () => {
-  it('does not follow a link to an outside https page', async () => {
-    await aborted(shell.page, 'https://example.com/', () => shell.page.click('#outside'));
-    await stillHome();
-    expect(shell.outsideRequests).not.toContain('https://example.com/');
-  });
-
-  it('hands an outside link that opens a window to the default browser, and opens none', async () => {
-    const windows = shell.electron.BrowserWindow.getAllWindows().length;
+  it('does not follow a plain link to an outside https page', async () => {
     await shell.page.evaluate(() => {
       const a = document.createElement('a');
-      a.id = 'outside-blank';
+      a.id = 'outside-plain';
       a.href = 'https://example.org/page';
-      a.target = '_blank';
       a.textContent = 'outside';
       document.body.append(a);
     });
-    await shell.page.click('#outside-blank');
-    await until(() => shell.electron.shell.opened.includes('https://example.org/page'), 5000, 'the default browser');
-    expect(shell.electron.BrowserWindow.getAllWindows()).toHaveLength(windows);
+    await aborted(shell.page, 'https://example.org/page', () => shell.page.click('#outside-plain'));
+    await stillHome();
     expect(shell.outsideRequests).not.toContain('https://example.org/page');
+  });
+
+  it('hands the interface\'s outside link to the default browser, and opens no window', async () => {
+    const windows = shell.electron.BrowserWindow.getAllWindows().length;
+    await shell.page.click('#outside');
+    await until(() => shell.electron.shell.opened.includes('https://example.com/'), 5000, 'the default browser');
+    expect(shell.electron.BrowserWindow.getAllWindows()).toHaveLength(windows);
+    expect(shell.outsideRequests).not.toContain('https://example.com/');
     await stillHome();
   });
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, ipcMain, standIn } from '../support/electron';
 import { createBridgeHost, type BridgeHost } from '../../app/bridge/host';
-import { createSenderTrust } from '../../app/bridge/trust';
+import { createSenderTrust, type SenderTrust } from '../../app/bridge/trust';
 import type { NorvaneBridge } from '../../app/bridge/table';
 import { createPathGuard, type PathGuard } from '../../app/ipc/pathGuard';
 import { registerFileHandlers } from '../../app/ipc/file.handler';
@@ -22,6 +22,7 @@ export interface TestShell {
   outside: string;
   guard: PathGuard;
   host: BridgeHost;
+  trust: SenderTrust;
   win: InstanceType<typeof BrowserWindow>;
   page: NorvaneBridge;
   cleanup(): void;
@@ -49,6 +50,7 @@ export async function startShell(): Promise<TestShell> {
     outside,
     guard,
     host,
+    trust,
     win,
     page: win.webContents.bridge<NorvaneBridge>(),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),

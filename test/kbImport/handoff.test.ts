@@ -76,7 +76,10 @@ describe('the pending list', () => {
 
 describe('forwarding to a running shell', () => {
   it('grants, queues, wakes every window and brings the hidden, minimised main window forward', async () => {
-    const pin = new BrowserWindow({ show: true });
+    // A pin window: one of the shell's own pages, which hold the bridge too.
+    const pin = new BrowserWindow({ show: true, webPreferences: { preload: 'preload.js' } });
+    s.trust.trust(pin.webContents as never, { kind: 'shellPage', fileUrl: 'file:///app/pages/pin/index.html' });
+    await pin.loadURL('file:///app/pages/pin/index.html');
     s.win.minimize();
     s.win.hide();
     const files = [path.join(kb, 'a.md'), path.join(kb, 'sub', 'b.pdf')];
