@@ -228,6 +228,8 @@ export function mapImapError(err: unknown): string {
     responseText?: unknown;
     serverResponseCode?: unknown;
     code?: unknown;
+    hostname?: unknown;
+    host?: unknown;
   };
   let message = textOf(e.message) || (err === undefined || err === null ? '' : String(err));
   if (message === '[object Object]') message = '';
@@ -237,7 +239,12 @@ export function mapImapError(err: unknown): string {
   // Only time-out codes are looked at: other codes (ERR_TLS_CERT_ALTNAME_INVALID)
   // carry words that would pass a certificate problem off as a rejected login.
   const code = textOf(e.code);
-  const probe = [message, textOf(e.serverResponseCode), /TIME_?OUT/i.test(code) ? code : ''].join(' ').toLowerCase();
+  let probe = [message, textOf(e.serverResponseCode), /TIME_?OUT/i.test(code) ? code : ''].join(' ').toLowerCase();
+  // Lookup and certificate failures name the server the user typed; its words
+  // ("login.example.com", a ".invalid" name) must not pass them off as a rejected login.
+  for (const name of [textOf(e.hostname), textOf(e.host)]) {
+    if (name.trim() !== '') probe = probe.split(name.toLowerCase()).join(' ');
+  }
   const has = (words: string[]) => words.some((w) => probe.includes(w.toLowerCase()));
   if (has(['auth', 'login', 'password', 'credentials', 'invalid'])) return EMAIL_ERROR_LOGIN;
   if (has(['ENOTFOUND', 'EAI_AGAIN', 'dns'])) return EMAIL_ERROR_ADDRESS;

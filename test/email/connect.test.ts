@@ -129,8 +129,8 @@ describe('failure texts', () => {
     expect(await emailFetchNew({ config: account({ pass: 'wrong' }) }, options)).toEqual({ ok: false, error: EMAIL_ERROR_LOGIN });
   });
 
-  it('answers an unknown host with the address text', async () => {
-    expect(await emailVerify(account({ host: 'no-such-host.example.test' }), options)).toEqual({ ok: false, error: EMAIL_ERROR_ADDRESS });
+  it.each(['no-such-host.example.test', 'login.auth.invalid'])('answers the unknown host %s with the address text', async (host) => {
+    expect(await emailVerify(account({ host }), options)).toEqual({ ok: false, error: EMAIL_ERROR_ADDRESS });
   });
 
   it('answers a closed port with the time-out text', async () => {

@@ -25,6 +25,8 @@ describe('mapImapError', () => {
     ['letter case is ignored', new Error('LOGIN refused'), EMAIL_ERROR_LOGIN],
     ['address before time-out', new Error('dns lookup timed out'), EMAIL_ERROR_ADDRESS],
     ['a resolver failure', new Error('getaddrinfo eai_again imap.example.com'), EMAIL_ERROR_ADDRESS],
+    ['a failed lookup of a name with login words', Object.assign(new Error('getaddrinfo ENOTFOUND login.auth.invalid'), { code: 'ENOTFOUND', hostname: 'login.auth.invalid' }), EMAIL_ERROR_ADDRESS],
+    ['a certificate for another name than one with login words', Object.assign(new Error("Hostname/IP does not match certificate's altnames: Host: Login.example.com. is not in the cert's altnames: IP Address:10.0.0.1"), { code: 'ERR_TLS_CERT_ALTNAME_INVALID', host: 'login.example.com' }), "IMAP 拉取失败：Hostname/IP does not match certificate's altnames: Host: Login.example.com. is not in the cert's altnames: IP Address:10.0.0.1"],
     ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1:993'), EMAIL_ERROR_TIMEOUT],
     ['a greeting that never came, known from its code', Object.assign(new Error('Failed to receive greeting from server in required time'), { code: 'GREETING_TIMEOUT' }), EMAIL_ERROR_TIMEOUT],
     ['a certificate problem is not a login problem', Object.assign(new Error("Hostname/IP does not match certificate's altnames"), { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }), "IMAP 拉取失败：Hostname/IP does not match certificate's altnames"],
