@@ -150,16 +150,20 @@ describe('clip queue and delivery', () => {
     expect(s.con.lines.log.some((l) => l.startsWith('[clip] onClip error: '))).toBe(true);
   });
 
-  it('wakes only the main window, and only once the page has reported ready', async () => {
-    const s = await start();
-    const other = new BrowserWindow({ show: false, webPreferences: { preload: 'preload.js' } });
-    await other.loadURL('http://localhost:13579/');
+  it('wakes only the main window, never another window of the interface, and only once the page has reported ready', async () => {
+    let other: InstanceType<typeof BrowserWindow> | null = null;
+    // The window the tray brings back may be another one; wake-ups still go to the main window alone.
+    const s = await start({ targetWindow: () => other });
+    other = await s.openTrusted();
+    const heard = (w: InstanceType<typeof BrowserWindow>) => w.webContents.sent.filter((e) => e.channel === 'nvd:onClipIncoming');
     const t = await token(s);
     await s.bridge.clipRendererReady();
     expect(s.wakeUps()).toEqual([]); // nothing queued: no wake-up
     await postClip(s.port, { token: t, html: 'a' });
     expect(s.wakeUps()).toEqual([{ count: 1 }]);
-    expect(other.webContents.sent).toEqual([]);
+    s.win.destroy();
+    expect((await postClip(s.port, { token: t, html: 'b' })).status).toBe(200);
+    expect(heard(other)).toEqual([]);
   });
 
   it('sends no wake-up for clips before the ready report, then exactly one', async () => {

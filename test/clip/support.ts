@@ -156,6 +156,8 @@ export interface Started {
   quits: number[];
   /** Wake-ups the main window's page received. */
   wakeUps(): unknown[];
+  /** Opens another window of the hosted interface that may use the bridge, as a child window would. */
+  openTrusted(): Promise<InstanceType<typeof BrowserWindow>>;
 }
 
 /**
@@ -204,5 +206,11 @@ export async function startService(
     con,
     quits,
     wakeUps: () => win.webContents.sent.filter((e) => e.channel === 'nvd:onClipIncoming').map((e) => e.args[0]),
+    async openTrusted() {
+      const other = new BrowserWindow({ show: false, webPreferences: { preload: 'preload.js' } });
+      trust.trust(other.webContents as never, { kind: 'origin', origin: () => ORIGIN });
+      await other.loadURL(ORIGIN + '/');
+      return other;
+    },
   };
 }
