@@ -99,6 +99,15 @@ describe.each(['posix', 'darwin', 'win32'] as FlavourName[])('path guard under %
     expect(g.isPathAllowed(w.at('docs/harmless.txt'))).toBe(false);
   });
 
+  it('judges the user-data directory by its real path when it is named through a link', () => {
+    const g = w.guard({ userDataDir: w.at('udlink') });
+    expect(g.isPathAllowed(w.at('ud/settings.json'))).toBe(true);
+    expect(g.isPathAllowed(w.at('udlink/cache/new.json'))).toBe(true);
+    g.grantDir(w.root);
+    expect(g.isPathAllowed(w.at('ud/granted-roots.json'))).toBe(false);
+    expect(g.isPathAllowed(w.at('docs/harmless.txt'))).toBe(false);
+  });
+
   it('allows nothing through the user-data rule when there is no user-data directory', () => {
     const g = w.guard({ userDataDir: null });
     expect(g.isPathAllowed(w.at('ud/settings.json'))).toBe(false);
@@ -172,6 +181,18 @@ describe('Windows drives, devices and letter case', () => {
     g.grantDir('C:\\root');
     expect(g.isPathAllowed('C:\\root\\j-out')).toBe(false);
     expect(g.isPathAllowed('C:\\root\\j-in')).toBe(true);
+  });
+
+  it.each([
+    ['a short-name alias', 'C:\\ud\\SECURE~1.JSO'],
+    ['a stream', 'C:\\ud\\secure-store.json::$DATA'],
+    ['a trailing dot', 'C:\\ud\\secure-store.json.'],
+  ])('refuses a junction whose target in the user-data directory is %s of a control file', (_what, target) => {
+    const v = new VirtualVolume().dir('C:\\ud').dir('C:\\root').file('C:\\ud\\secure-store.json');
+    v.link('C:\\root\\innocent.txt', target, true);
+    const g = createPathGuard({ userDataDir: 'C:\\ud', flavour: WIN32_FLAVOUR, fs: v, cwd: () => 'C:\\' });
+    g.grantDir('C:\\root');
+    expect(g.isPathAllowed('C:\\root\\innocent.txt')).toBe(false);
   });
 });
 

@@ -11,6 +11,7 @@
  *   docs/dangling.md -> outside/new.md (does not exist yet)
  *   docs2/a.nvd, outside/secret.txt, outside/dir/secret.txt
  *   rootlink         -> real-root   (granted under the link's own name; f.md inside)
+ *   udlink           -> ud          (the user-data directory named through a link)
  *   docs/shell-prefs.json -> ud/settings.json
  *   docs/sub-link    -> docs/real/deep, holding n.md -> ../../new.md (dangling, lands in docs)
  */
@@ -50,6 +51,7 @@ export function makeWorld(name: FlavourName): World {
     vol.link(at('docs/jfile'), '\\\\?\\' + at('outside/secret.txt'), true);
     vol.link(at('docs/dangling.md'), at('outside/new.md'));
     vol.link(at('rootlink'), at('real-root'));
+    vol.link(at('udlink'), at('ud'));
     vol.link(at('docs/sub-link'), at('docs/real/deep'));
     vol.link(at('docs/shell-prefs.json'), at('ud/settings.json'));
     vol.link(at('docs/real/deep/n.md'), '..\\..\\new.md');
@@ -66,6 +68,7 @@ export function makeWorld(name: FlavourName): World {
   symlinkSync(at('outside/secret.txt'), at('docs/jfile'));
   symlinkSync(at('outside/new.md'), at('docs/dangling.md'));
   symlinkSync('real-root', at('rootlink'));
+  symlinkSync('ud', at('udlink'));
   symlinkSync(at('docs/real/deep'), at('docs/sub-link'));
   symlinkSync('../ud/settings.json', at('docs/shell-prefs.json'));
   symlinkSync('../../new.md', at('docs/real/deep/n.md'));
