@@ -15,6 +15,12 @@ import { freePortBlock, holdPorts, request, postClip } from './support';
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const NOW = 1_700_000_000_000;
 
+/** A verify body of exactly `bytes` bytes holding the right token. */
+function verifyBodyOf(bytes: number): string {
+  const head = '{"token":"' + TOKEN + '","pad":"';
+  return head + 'x'.repeat(bytes - head.length - 2) + '"}';
+}
+
 describe('safeEqualHex', () => {
   it.each([
     [TOKEN, TOKEN, true],
@@ -42,9 +48,11 @@ describe('validateClipPayload', () => {
     [{ url: 'https://e.com/' + 'a'.repeat(2048 - 14 + 1) }, 'url'],
     [{ url: 7 }, 'url'],
     [{ html: 'x', title: 't'.repeat(513), mode: 'x' }, 'title'],
+    [{ title: 5, html: 5, mode: 'x' }, 'title'],
     [{ html: 5, mode: 'x' }, 'html'],
     [{ html: 'x', mode: 'full' }, 'mode'],
     [{ html: 'x', mode: null }, 'mode'],
+    [{ html: ' ', mode: 'article' }, 'mode'],
     [{ html: '   ' }, 'empty'],
     [{ html: null, url: null }, 'empty'],
     [{}, 'empty'],
@@ -123,6 +131,8 @@ describe('clip server over loopback', () => {
     [[TOKEN], 401, { ok: false, error: 'bad token' }],
     ['{"token":', 400, { ok: false, error: 'bad json' }],
     [{ token: TOKEN, pad: 'x'.repeat(4096) }, 413, { ok: false, error: 'payload too large' }],
+    [verifyBodyOf(4096), 200, { ok: true }],
+    [verifyBodyOf(4097), 413, { ok: false, error: 'payload too large' }],
   ])('verify %j → %i', async (body, status, json) => {
     const a = await request(server.port, { path: '/clip/verify', body: typeof body === 'string' ? body : JSON.stringify(body) });
     expect(a.status).toBe(status);
@@ -273,12 +283,15 @@ describe('clip server ports', () => {
     expect([CLIP_PORT_BASE, CLIP_PORT_TRIES]).toEqual([13590, 10]);
   });
 
-  it('takes the next port when the first is held by another program', async () => {
-    const base = await freePortBlock(2);
-    const release = await holdPorts(base, 1);
+  it.each([
+    ['the first is held by another program: the next one', 1],
+    ['ten are held: the eleventh and last one', 10],
+  ])('takes a later port when %s', async (_label, held) => {
+    const base = await freePortBlock(held + 1);
+    const release = await holdPorts(base, held);
     try {
       const s = await startClipServer({ port: base, tries: CLIP_PORT_TRIES, token: () => TOKEN, onClip: () => true, log: () => {} });
-      expect(s.port).toBe(base + 1);
+      expect(s.port).toBe(base + held);
       expect((await request(s.port, { method: 'GET', path: '/clip/ping' })).status).toBe(200);
       await s.close();
     } finally {
