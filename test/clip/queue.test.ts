@@ -51,7 +51,9 @@ describe('clip queue and delivery', () => {
 
   it.each([
     ['a usable stored token is kept as it is', { token: 'Stored-Token-0123' }, 'Stored-Token-0123'],
-    ['a token under 16 characters is replaced', { token: 'short' }, null],
+    ['a token of exactly 16 characters is kept', { token: 'sixteen-chars-16' }, 'sixteen-chars-16'],
+    ['a token under 16 characters is replaced', { token: 'fifteen-chars15' }, null],
+    ['a token that is no text is replaced', { token: 12345678901234567890 }, null],
     ['a damaged file is replaced', '{"token": ', null],
   ])('%s', async (_label, stored, want) => {
     mkdirSync(dir, { recursive: true });
