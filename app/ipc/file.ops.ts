@@ -9,7 +9,7 @@
  * place the guard judged.
  */
 import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
-import { open, writeFile as writeFileAsync } from 'node:fs/promises';
+import { open, writeFile as writeFileAsync, type FileHandle } from 'node:fs/promises';
 import type { PathGuard } from './pathGuard';
 
 /** The largest file read and the largest content written: 128 MiB. */
@@ -29,6 +29,32 @@ function existsAt(p: string): boolean {
   }
 }
 
+/** Chunk size when the reported size says nothing (devices, files that grow while read). */
+const READ_CHUNK = 1024 * 1024;
+
+/**
+ * Reads to the end but never more than the cap: a device such as /dev/zero or
+ * a file that grows after its size was taken reports a size that says nothing
+ * about how much a read returns, and the cap is what keeps a page from making
+ * the shell hold an unbounded amount in memory.
+ */
+async function readAtMost(handle: FileHandle, size: number, tooLarge: () => Error): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  // The reported size plus one byte, so a file that is what it says ends in one read.
+  let want = Math.min(size > 0 ? size + 1 : READ_CHUNK, MAX_FILE_BYTES + 1);
+  for (;;) {
+    const buf = Buffer.allocUnsafe(want);
+    const { bytesRead } = await handle.read(buf, 0, want, null);
+    if (bytesRead === 0) break;
+    chunks.push(bytesRead === want ? buf : buf.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > MAX_FILE_BYTES) throw tooLarge();
+    want = Math.min(READ_CHUNK, MAX_FILE_BYTES + 1 - total);
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+}
+
 /**
  * Reads a whole file after checking its size on the opened handle, so the
  * size checked is the size of the file actually read. Never blocks the event thread.
@@ -36,11 +62,13 @@ function existsAt(p: string): boolean {
 async function readCapped(guard: PathGuard, p: unknown, encoding: 'utf8' | null): Promise<string | Buffer> {
   guard.assertPathAllowed(p);
   const file = guard.resolve(p as string);
+  const tooLarge = () => new Error(`文件超过单文件读取上限（${CAP_MIB}MB）：${baseName(guard, file)}`);
   const handle = await open(file, 'r');
   try {
-    const { size } = await handle.stat();
-    if (size > MAX_FILE_BYTES) throw new Error(`文件超过单文件读取上限（${CAP_MIB}MB）：${baseName(guard, file)}`);
-    return encoding ? await handle.readFile({ encoding }) : await handle.readFile();
+    const info = await handle.stat();
+    if (info.size > MAX_FILE_BYTES) throw tooLarge();
+    const bytes = await readAtMost(handle, info.size, tooLarge);
+    return encoding ? bytes.toString(encoding) : bytes;
   } finally {
     await handle.close();
   }

@@ -38,6 +38,14 @@ describe('reading', () => {
     }
   });
 
+  it('stops at the cap when the reported size says nothing about what a read returns', async () => {
+    s.guard.grantDir('/dev');
+    for (const read of [s.page.readFile, s.page.readFileBuffer]) {
+      expect(await failure(read('/dev/zero'))).toMatch(/Error: 文件超过单文件读取上限（128MB）：zero$/);
+    }
+    expect(await s.page.readFileBuffer('/dev/null')).toEqual(new Uint8Array(0));
+  });
+
   it.each([
     ['a missing file', 'missing.nvd', /ENOENT/],
     ['a directory', '', /EISDIR/],
