@@ -64,6 +64,15 @@ describe('clip queue and delivery', () => {
     expect(JSON.parse(readFileSync(path.join(dir, 'clip-connection.json'), 'utf8'))).toEqual({ token: t });
   });
 
+  it('serves a token that cannot be stored for this run, and logs it', async () => {
+    mkdirSync(path.join(dir, 'clip-connection.json'), { recursive: true }); // a directory where the file should be
+    const s = await start({ randomBytes: (n: number) => Buffer.alloc(n, 0xcd) });
+    const conn = await s.bridge.clipGetConnection();
+    expect(conn.code).toBe(base + ':' + 'cd'.repeat(16));
+    expect(s.con.lines.warn).toEqual([expect.stringMatching(/^\[clip\] /)]);
+    expect((await postClip(s.port, { token: conn.token, html: 'x' })).status).toBe(200);
+  });
+
   it('answers port 0 and an empty code when all eleven ports are taken', async () => {
     const release = await holdPorts(base, 11);
     try {
