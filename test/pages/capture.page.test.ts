@@ -119,13 +119,13 @@ describe('capture page: start-up and data intake', () => {
     expect(log).toContain('getData:hit');
   });
 
-  it('a bridge that throws during hook-up is named in the status line and selection still works', async () => {
+  it.each(['onCaptureData', 'onCaptureWindows', 'getData'])('a bridge whose %s throws during hook-up is named in the status line and selection still works', async (op) => {
     const ctx = await browser.newContext({ viewport: { width: 800, height: 600 } });
     contexts.push(ctx);
     const page = await ctx.newPage();
-    await installStandIn(page, { throwing: ['onCaptureData'] });
+    await installStandIn(page, { throwing: [op] });
     await page.goto(pages.url('capture'));
-    expect(await page.textContent('#status')).toBe('api 错误(不影响拖框): bridge down: onCaptureData');
+    expect(await page.textContent('#status')).toBe('api 错误(不影响拖框): bridge down: ' + op);
     expect(await page.evaluate(() => (window as unknown as { __interactive?: boolean }).__interactive)).toBe(true);
     await drag(page, [100, 100], [300, 250]);
     expect((await shown(page)).label).toBe('200 × 150');

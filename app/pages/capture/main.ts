@@ -6,7 +6,7 @@
 import './style.css';
 import { buildBar } from '../annotation/toolbar';
 import { watchDevicePixelRatio } from '../annotation/render';
-import { subscribe, callOp } from '../annotation/pageBridge';
+import { subscribe, screenshotGroup } from '../annotation/pageBridge';
 import { ANN_COLORS, DEFAULT_COLOR } from '../annotation/types';
 import { CapturePage } from './page';
 import { findView, makeStatus, setCursor } from './view';
@@ -68,8 +68,14 @@ let hookUpError = '';
 try {
   subscribe('onCaptureData', (d) => onCaptureData(page, d));
   subscribe('onCaptureWindows', (list) => onCaptureWindows(page, list));
-  const pulled = callOp('getData');
-  if (pulled) pulled.then((reply) => onPulledData(page, reply), () => undefined);
+  // Called directly, not through the swallowing wrapper: a pull that throws belongs to this
+  // block's report; only a failed reply is ignored.
+  const group = screenshotGroup();
+  const getData = group?.getData;
+  if (typeof getData === 'function') {
+    const pulled: unknown = (getData as () => unknown).call(group);
+    Promise.resolve(pulled).then((reply) => onPulledData(page, reply), () => undefined);
+  }
 } catch (err) {
   hookUpError = 'api 错误(不影响拖框): ' + (err instanceof Error ? err.message : String(err));
   status.show(hookUpError);
