@@ -1,6 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { BrowserWindow, standIn } from '../support/electron';
 import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, currentClipService, enqueueClip } from '../../app/ipc/clip.handler';
 import { CLIP_QUEUE_DIR, type ClipQueueStore } from '../../app/ipc/clip.queueStore';
@@ -215,6 +220,37 @@ describe('clip queue and delivery', () => {
 
     const third = await start();
     expect((await third.bridge.clipPullPending()).items).toEqual([]);
+  });
+
+  it('delivers the clips a shell process answered 200 for after that process was killed outright', async () => {
+    const bundle = path.join(dir, 'killed-shell.cjs');
+    buildSync({
+      entryPoints: [fileURLToPath(new URL('./killedShell.entry.ts', import.meta.url))],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'silent',
+    });
+    const userData = path.join(dir, 'user-data');
+    const child: ChildProcess = spawn(process.execPath, [bundle, userData, String(base)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+      const { port, token: t } = JSON.parse(line) as { port: number; token: string };
+      for (const html of ['a', 'b', 'c']) expect((await postClip(port, { token: t, html })).status).toBe(200);
+      const stored = queueFiles(userData);
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+
+      const s = await startService(userData, base);
+      running.push(s);
+      expect(await token(s)).toBe(t);
+      const items = (await s.bridge.clipPullPending()).items;
+      expect(items.map((i) => i.html)).toEqual(['a', 'b', 'c']);
+      expect(items.map((i) => i.id + '.json').sort()).toEqual(stored);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
   });
 
   it('skips damaged queue files and leftovers of interrupted writes at start', async () => {
