@@ -135,7 +135,10 @@ export function createWindow(deps: MainWindowDeps): BrowserWindow {
     if (!mayNavigateMain(url, selfOrigin, deps.deployment)) event.preventDefault();
   };
   contents.on('will-navigate', lockMain);
-  contents.on('will-redirect', lockMain);
+  contents.on('will-redirect', (event, url) => {
+    // Redirects are reported for every frame; an embedded frame's redirect does not move the window.
+    if (event.isMainFrame) lockMain(event, url);
+  });
 
   loadHostedInterface(win, deps, (o) => {
     selfOrigin = o;
@@ -245,7 +248,9 @@ function installNewWindowPolicy(
       if (!mayNavigateChild(url, selfOrigin(), childIsQr.has(child.webContents), deps.deployment)) event.preventDefault();
     };
     child.webContents.on('will-navigate', lockChild);
-    child.webContents.on('will-redirect', lockChild);
+    child.webContents.on('will-redirect', (event, url) => {
+      if (event.isMainFrame) lockChild(event, url);
+    });
     // Children open nothing themselves; outside pages (http and https only) still reach the default browser.
     child.webContents.setWindowOpenHandler(({ url }) => {
       if (decideNewWindow(url, selfOrigin(), deps.deployment).kind === 'external') void deps.shell.openExternal(url).catch(() => {});

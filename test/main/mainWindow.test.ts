@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { app, BrowserWindow, shell, standIn, screen, makeDisplay, session, systemPreferences } from '../support/electron';
+import { app, BrowserWindow, shell, standIn, screen, makeDisplay, session, systemPreferences, platformEvent } from '../support/electron';
 import { bootShell, untilLoaded, TEST_DEPLOYMENT } from '../support/shell';
 import { decideNewWindow, mayNavigateMain, mayNavigateChild } from '../../app/main/navigationPolicy';
 import type { NorvaneBridge } from '../../app/bridge/table';
@@ -90,6 +90,19 @@ describe('main window', () => {
     expect(await win.webContents.navigate('file:///etc/hosts')).toBe(false);
     expect(win.webContents.getURL()).toBe(origin + '/');
     expect(await win.webContents.navigate(origin + '/other')).toBe(true);
+  });
+
+  it('cancels a top-level redirect away from its origin, in the main window and its children, but no redirect inside an embedded frame', async () => {
+    const { win, origin } = await mainWindow();
+    const child = (await standIn.openFromPage(win.webContents, origin + '/guide.html'))!;
+    for (const contents of [win.webContents, child.webContents]) {
+      expect(contents.willNavigate('https://example.com/', true)).toBe(false);
+      expect(contents.willNavigate(origin + '/moved', true)).toBe(true);
+      const frame = contents.addSubframe('https://video.example/embed');
+      const redirect = platformEvent({ url: 'https://cdn.video.example/v', isMainFrame: false, frame });
+      contents.emit('will-redirect', redirect, redirect.url);
+      expect(redirect.defaultPrevented).toBe(false);
+    }
   });
 
   it('sends outside links to the default browser and opens no window', async () => {
