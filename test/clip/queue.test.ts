@@ -93,7 +93,8 @@ describe('clip queue and delivery', () => {
   });
 
   it('stores an accepted clip before answering 200, and pulls leave the queue as it is', async () => {
-    const s = await start();
+    const NOW = 1_700_000_123_456;
+    const s = await start({ now: () => NOW });
     const t = await token(s);
     const a = await postClip(s.port, { token: t, url: 'https://e.com/a', title: 'A' });
     expect(a.status).toBe(200);
@@ -109,8 +110,10 @@ describe('clip queue and delivery', () => {
       { url: 'https://e.com/a', title: 'A', mode: 'page' },
       { html: '<p>b</p>', mode: 'selection' },
     ]);
-    expect(first.items[1]!.capturedAt).toBe(5);
-    for (const id of ids(first.items)) expect(id).toMatch(/^clip_[0-9a-z]+[0-9a-z]{5}$/);
+    expect(first.items.map((i) => i.capturedAt)).toEqual([NOW, 5]);
+    // "clip_" + the arrival time in milliseconds, base 36, + five random base-36 digits.
+    for (const id of ids(first.items)) expect(id).toMatch(new RegExp('^clip_' + NOW.toString(36) + '[0-9a-z]{5}$'));
+    expect(new Set(ids(first.items)).size).toBe(2);
   });
 
   it('removes exactly the acknowledged ids, and refuses an acknowledgement that is not a list', async () => {
