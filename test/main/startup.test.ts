@@ -111,8 +111,11 @@ describe('start-up', () => {
     expect(first.logText().endsWith('] [main] second line\n')).toBe(true);
   });
 
-  it('writes the log to the user-data directory of a packaged build, moved by NVD_SELFTEST_USERDATA', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-selftest-'));
+  it.each([
+    ['an empty directory', (fresh: string) => fresh],
+    ['a directory that does not exist yet', (fresh: string) => path.join(fresh, 'new', 'profile')],
+  ])('writes the log to the user-data directory of a packaged build, moved by NVD_SELFTEST_USERDATA to %s', async (_l, place) => {
+    const dir = place(mkdtempSync(path.join(os.tmpdir(), 'nvd-selftest-')));
     const booted = await bootShell({ isPackaged: true, env: { NVD_SELFTEST_USERDATA: dir }, ready: false });
     expect(app.getPath('userData')).toBe(dir);
     expect(booted.shell.log.file).toBe(path.join(dir, 'shell.log'));
