@@ -337,13 +337,15 @@ function listenOnce(server: http.Server, port: number): Promise<number> {
  * the bind.
  */
 export async function startClipServer(options: ClipServerOptions): Promise<ClipServer> {
+  // An option given as undefined takes its default too: spread over the
+  // defaults it would leave no port limit, and the server would roam on.
   const opts: Required<ClipServerOptions> = {
-    port: CLIP_PORT_BASE,
-    tries: CLIP_PORT_TRIES,
-    now: Date.now,
-    bodyTimeoutMs: CLIP_BODY_TIMEOUT_MS,
-    lingerMs: CLIP_LINGER_MS,
     ...options,
+    port: options.port ?? CLIP_PORT_BASE,
+    tries: options.tries ?? CLIP_PORT_TRIES,
+    now: options.now ?? Date.now,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? CLIP_BODY_TIMEOUT_MS,
+    lingerMs: options.lingerMs ?? CLIP_LINGER_MS,
   };
   const server = http.createServer((req, res) => route(req, res, opts));
   let port = 0;

@@ -299,13 +299,16 @@ describe('clip server ports', () => {
     }
   });
 
-  it('fails when all eleven ports are held', async () => {
-    const base = await freePortBlock(11);
+  it.each([
+    ['given', CLIP_PORT_TRIES],
+    ['left to its default', undefined],
+  ])('fails when all eleven ports are held, with the number of tries %s', async (_label, tries) => {
+    const base = await freePortBlock(12);
     const release = await holdPorts(base, 11);
     try {
-      await expect(
-        startClipServer({ port: base, tries: CLIP_PORT_TRIES, token: () => TOKEN, onClip: () => true, log: () => {} }),
-      ).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      await expect(startClipServer({ port: base, tries, token: () => TOKEN, onClip: () => true, log: () => {} })).rejects.toMatchObject({
+        code: 'EADDRINUSE',
+      });
     } finally {
       await release();
     }
