@@ -1,10 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, expectTypeOf, beforeAll, afterAll, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
 import { bridgeSetup, makeCert, startServer, type BridgeSetup, type TestServer, type TestCert } from './support';
 import { registerFetchHandlers, BROWSER_USER_AGENT, imageMime } from '../../app/ipc/urlFetch';
+import type { FetchUrlResult } from '../../app/bridge/types/network';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const THIRTEEN_MIB = Buffer.alloc(13 * 1024 * 1024, 0x61);
@@ -110,6 +111,11 @@ describe('URL and image fetch', () => {
       ['a second redirect, not followed', '/twice', 'moved'],
     ])('fetches %s', async (_label, route, html) => {
       await expect(page(web.origin + route)).resolves.toEqual({ ok: true, html });
+    });
+
+    it('answers a page as ok and html alone, the record the page is promised', async () => {
+      expectTypeOf<FetchUrlResult>().toEqualTypeOf<{ ok: true; html: string } | { ok: false; error: string }>();
+      expect(Object.keys(await page(web.origin + '/missing'))).toEqual(['ok', 'html']);
     });
 
     it('refuses an HTTPS page redirected onto plain HTTP', async () => {

@@ -1,6 +1,7 @@
 /** Records of the network services: key store, AI chat, search, fetch, mail. */
 
-export type FetchUrlResult = { ok: true; html: string; status?: number; url?: string } | { ok: false; error: string };
+/** A fetched page: error pages come back with `ok` true too, so there is no status to read. */
+export type FetchUrlResult = { ok: true; html: string } | { ok: false; error: string };
 export type FetchImageResult = { ok: true; base64: string; mime: string } | { ok: false; error: string };
 
 /**

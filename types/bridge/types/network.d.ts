@@ -1,9 +1,8 @@
 /** Records of the network services: key store, AI chat, search, fetch, mail. */
+/** A fetched page: error pages come back with `ok` true too, so there is no status to read. */
 export type FetchUrlResult = {
     ok: true;
     html: string;
-    status?: number;
-    url?: string;
 } | {
     ok: false;
     error: string;
