@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { BrowserWindow, standIn } from '../support/electron';
-import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, currentClipService, enqueueClip } from '../../app/ipc/clip.handler';
+import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, clipRendererReady, currentClipService, enqueueClip } from '../../app/ipc/clip.handler';
 import { CLIP_QUEUE_DIR, type ClipQueueStore } from '../../app/ipc/clip.queueStore';
 import { createClipQueue } from '../../app/ipc/clip.queue';
 import type { ClipItem, WebClip } from '../../app/bridge/types/intake';
@@ -223,6 +223,19 @@ describe('clip queue and delivery', () => {
 
     const third = await start();
     expect((await third.bridge.clipPullPending()).items).toEqual([]);
+  });
+
+  it('wakes the page once for the clips of an earlier run when it reported ready while they were read back', async () => {
+    const first = await start();
+    for (const n of [1, 2]) await enqueueClip(currentClipService()!, clip(n));
+    await first.handle.close();
+    const second = await startService(dir, base, {}, () => {
+      const starting = currentClipService()!;
+      expect(starting.queue.count).toBe(0); // still reading the earlier clips back
+      clipRendererReady(starting);
+    });
+    running.push(second);
+    expect(second.wakeUps()).toEqual([{ count: 2 }]);
   });
 
   it('delivers the clips a shell process answered 200 for after that process was killed outright', async () => {

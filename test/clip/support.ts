@@ -168,6 +168,8 @@ export async function startService(
   userDataDir: string,
   portBase: number,
   extra: Partial<ClipServiceOptions> = {},
+  /** Runs right after the service was asked to start, while it still reads back earlier clips. */
+  whileStarting?: () => void,
 ): Promise<Started> {
   ipcMain.reset();
   const trust = createSenderTrust();
@@ -182,7 +184,7 @@ export async function startService(
   await win.loadURL(ORIGIN + '/');
   const con = consoleSink();
   const quits: number[] = [];
-  const handle = await initClipService({
+  const starting = initClipService({
     isDev: false,
     isPackaged: true,
     platform: 'win32',
@@ -198,6 +200,8 @@ export async function startService(
     server: { port: portBase, tries: 10 },
     ...extra,
   });
+  whileStarting?.();
+  const handle = await starting;
   return {
     handle,
     port: handle.port,
