@@ -39,7 +39,9 @@ export function registerWindowHandlers(bridge: BridgeHost): void {
 export function registerWindowBgHandler(bridge: BridgeHost, setColor: (color: string) => void): void {
   bridge.on('setWindowBg', (ctx, color) => {
     if (!isWindowColor(color)) return;
-    setColor(color);
-    withWindow((win) => win.setBackgroundColor(color))(ctx);
+    withWindow((win) => {
+      setColor(color);
+      win.setBackgroundColor(color);
+    })(ctx);
   });
 }

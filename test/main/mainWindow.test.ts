@@ -1,5 +1,8 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { app, BrowserWindow, shell, standIn, screen, makeDisplay, session, systemPreferences, platformEvent } from '../support/electron';
+import { app, BrowserWindow, ipcMain, shell, standIn, screen, makeDisplay, session, systemPreferences, platformEvent } from '../support/electron';
+import { createBridgeHost } from '../../app/bridge/host';
+import { createSenderTrust } from '../../app/bridge/trust';
+import { registerWindowBgHandler } from '../../app/ipc/window.handler';
 import { bootShell, untilLoaded, TEST_DEPLOYMENT } from '../support/shell';
 import { decideNewWindow, mayNavigateMain, mayNavigateChild } from '../../app/main/navigationPolicy';
 import type { NorvaneBridge } from '../../app/bridge/table';
@@ -267,6 +270,21 @@ describe('window and project operations', () => {
     win.webContents.bridge<any>().setWindowBg(color);
     expect(booted.shell.state.windowBgColor).toBe(expected);
     expect(win.getBackgroundColor()).toBe(expected);
+  });
+
+  it.each([
+    ['found', true, '#FFFFFF'],
+    ['gone', false, null],
+  ])('setWindowBg from a page whose window is %s', async (_l, found, expected) => {
+    const trust = createSenderTrust();
+    const win = new BrowserWindow({ show: false, webPreferences: { preload: 'preload.js' } });
+    const host = createBridgeHost({ ipcMain, trust, windowOf: () => (found ? (win as never) : null), log: () => {} });
+    let stored: string | null = null;
+    registerWindowBgHandler(host, (c) => (stored = c));
+    trust.trust(win.webContents as never, { kind: 'origin', origin: () => SELF });
+    await win.loadURL(SELF + '/');
+    win.webContents.bridge<NorvaneBridge>().setWindowBg('#FFFFFF');
+    expect(stored).toBe(expected);
   });
 
   it.each([
