@@ -328,6 +328,23 @@ describe('capture page: drawing and editing', () => {
     expect(await ink(page, 150, 150, 40, 16)).toBeGreaterThan(0);
   });
 
+  it('a text box reaching past the window edge scrolls nothing while the user types', async () => {
+    const { page } = await openCapture();
+    await drag(page, [900, 400], [1270, 715]);
+    await tool(page, 'text');
+    await click(page, 1200, 712);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+    await page.keyboard.type('a long line typed into a box that does not fit');
+    const where = await page.evaluate(() => ({
+      scroll: [document.scrollingElement!.scrollLeft, document.scrollingElement!.scrollTop],
+      sel: document.getElementById('sel')!.getBoundingClientRect().x,
+      box: document.querySelector('input.ann-text-entry')!.getBoundingClientRect().x,
+    }));
+    expect(where).toEqual({ scroll: [0, 0], sel: 899, box: 1200 });
+    await page.keyboard.press('Enter');
+    expect(await ink(page, 1200, 712, 60, 8)).toBeGreaterThan(0);
+  });
+
   it('select, move and resize a mark; the border pass beats a shape drawn later; Delete removes', async () => {
     const { page } = await openCapture();
     await drag(page, [50, 50], [700, 600]);

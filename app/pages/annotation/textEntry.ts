@@ -26,7 +26,7 @@ export interface TextEntryOptions {
 
 /** At most one open text box per page. */
 export class TextEntry {
-  private box: { input: HTMLInputElement; x: number; y: number } | null = null;
+  private box: { input: HTMLInputElement; layer: HTMLElement; x: number; y: number } | null = null;
 
   constructor(private readonly opts: TextEntryOptions) {}
 
@@ -72,11 +72,17 @@ export class TextEntry {
     });
     input.addEventListener('keyup', (e) => e.stopPropagation());
     input.addEventListener('blur', () => this.commit(true));
-    host.appendChild(input);
-    this.box = { input, x, y };
+    // The box sits in a fixed layer that cannot scroll: a box reaching past the
+    // window edge would otherwise scroll the page, on focus and with the caret,
+    // and shift the image and marks away from the pointer while it is open.
+    const layer = document.createElement('div');
+    layer.className = 'ann-text-layer';
+    layer.appendChild(input);
+    host.appendChild(layer);
+    this.box = { input, layer, x, y };
     const defer = this.opts.defer ?? ((fn) => setTimeout(fn, 0));
     defer(() => {
-      if (this.box?.input === input) input.focus();
+      if (this.box?.input === input) input.focus({ preventScroll: true });
     });
   }
 
@@ -87,7 +93,7 @@ export class TextEntry {
     // Forget the box before removing it: removal can fire blur, which commits again.
     this.box = null;
     const value = box.input.value;
-    box.input.remove();
+    box.layer.remove();
     if (keep) this.opts.onCommit(value, box.x, box.y);
   }
 }
