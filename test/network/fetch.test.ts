@@ -9,6 +9,9 @@ import type { FetchUrlResult } from '../../app/bridge/types/network';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const THIRTEEN_MIB = Buffer.alloc(13 * 1024 * 1024, 0x61);
+/** The most either fetch takes: 12 MiB. */
+const TWELVE_MIB = Buffer.alloc(12_582_912, 0x61);
+const TWELVE_MIB_PNG = Buffer.concat([PNG, TWELVE_MIB.subarray(PNG.length)]);
 
 describe('URL and image fetch', () => {
   let dir: string;
@@ -48,6 +51,10 @@ describe('URL and image fetch', () => {
           return redirect(res, `${tls.origin}/page`);
         case '/twice':
           return redirect(res, '/dir/rel');
+        case '/full-page':
+          return send(res, 200, 'text/html', TWELVE_MIB);
+        case '/img/full':
+          return send(res, 200, 'image/png', TWELVE_MIB_PNG);
         case '/big-page':
           return send(res, 200, 'text/html', THIRTEEN_MIB);
         case '/stall':
@@ -139,8 +146,10 @@ describe('URL and image fetch', () => {
       expect(web.seen).toEqual([]);
     });
 
-    it('fails a body over 12 MiB', async () => {
+    it('takes a body of 12 MiB and fails one over it', async () => {
       await expect(page(web.origin + '/big-page')).resolves.toEqual({ ok: false, error: 'response too large' });
+      const full = await page(web.origin + '/full-page');
+      expect(full.ok && full.html.length).toBe(12_582_912);
     });
 
     it('fails after the idle time without data', async () => {
@@ -172,6 +181,7 @@ describe('URL and image fetch', () => {
       ['four redirects', '/img/r4', { ok: false, error: 'too many redirects' }],
       ['a redirect to a file address', '/img/to-file', { ok: false, error: 'unsupported protocol file:' }],
       ['a body over 12 MiB', '/img/big', { ok: false, error: 'image too large' }],
+      ['a body of 12 MiB', '/img/full', { ok: true, base64: TWELVE_MIB_PNG.toString('base64'), mime: 'image/png' }],
     ])('answers %s', async (_label, route, expected) => {
       await expect(image(web.origin + route)).resolves.toEqual(expected);
     });

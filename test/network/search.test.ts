@@ -6,7 +6,10 @@ import type http from 'node:http';
 import { safeStorage } from '../support/electron';
 import { bridgeSetup, makeCert, startServer, type BridgeSetup, type TestServer, type TestCert } from './support';
 import { storeSet, storeDelete } from '../../app/ipc/store.handler';
-import { registerSearchHandlers, searchCount, SEARCH_ENDPOINTS, MAX_TEXT_BYTES } from '../../app/ipc/search.handler';
+import { registerSearchHandlers, searchCount, SEARCH_ENDPOINTS } from '../../app/ipc/search.handler';
+
+/** Search answers are read up to 4 MiB. */
+const FOUR_MIB = 4_194_304;
 
 const KEYS = { 'search-deepseek': 'k-ds', 'search-zhipu': 'k-zp', 'search-brave': 'k-br' };
 const LONG_401 = JSON.stringify({ error: { code: 'invalid_api_key', message: '密钥无效'.repeat(60) } });
@@ -26,11 +29,11 @@ function respond(req: http.IncomingMessage, res: http.ServerResponse, seen: { bo
       return;
     case 'huge':
       res.writeHead(200);
-      res.end(Buffer.alloc(MAX_TEXT_BYTES + 1, 0x20));
+      res.end(Buffer.alloc(FOUR_MIB + 1, 0x20));
       return;
     case 'exact':
       res.writeHead(200);
-      res.end(Buffer.alloc(MAX_TEXT_BYTES, 0x20));
+      res.end(Buffer.alloc(FOUR_MIB, 0x20));
       return;
     default:
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -153,7 +156,7 @@ describe('web search proxy', () => {
 
   it('takes an answer of exactly 4 MiB', async () => {
     const result = await search({ provider: 'brave', query: 'exact' });
-    expect(result.ok && result.text.length).toBe(MAX_TEXT_BYTES);
+    expect(result.ok && result.text.length).toBe(FOUR_MIB);
   });
 
   it('gives the network failure message, and refuses an untrusted certificate', async () => {
