@@ -39,12 +39,15 @@ export interface LayerSettings {
   selectionNeedsSelectTool: boolean;
 }
 
+/** Capture page: handle hit tolerance, smaller than the selection's corner grips. */
+export const HANDLE_T = 6;
+
 const CAPTURE_FAMILY = '"Microsoft YaHei", sans-serif';
 const PIN_FAMILY = '"Microsoft YaHei", "PingFang SC", sans-serif';
 
 export const CAPTURE_SETTINGS: LayerSettings = {
   page: 'capture',
-  handleTol: 6,
+  handleTol: HANDLE_T,
   frameGrow: 6.5,
   frameDash: [5, 4],
   handleSize: 8,
