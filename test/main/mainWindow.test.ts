@@ -1,8 +1,10 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { app, BrowserWindow, ipcMain, shell, standIn, screen, makeDisplay, session, systemPreferences, platformEvent } from '../support/electron';
+import { app, BrowserWindow, dialog, ipcMain, shell, standIn, screen, makeDisplay, session, systemPreferences, platformEvent } from '../support/electron';
 import { createBridgeHost } from '../../app/bridge/host';
 import { createSenderTrust } from '../../app/bridge/trust';
 import { registerWindowBgHandler } from '../../app/ipc/window.handler';
+import { createWindow, type StartFileServer } from '../../app/main/mainWindow';
+import { createShellState } from '../../app/main/state';
 import { bootShell, untilLoaded, TEST_DEPLOYMENT } from '../support/shell';
 import { decideNewWindow, mayNavigateMain, mayNavigateChild } from '../../app/main/navigationPolicy';
 import type { NorvaneBridge } from '../../app/bridge/table';
@@ -313,5 +315,52 @@ describe('window and project operations', () => {
     expect(app.exitCode).toBe(0);
     expect(quitEvents).toEqual([]);
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+});
+
+describe('main window load failures', () => {
+  beforeEach(() => standIn.reset());
+
+  const project = { id: 'draw-tool', name: 'Norvane', distDir: '/srv/dist' };
+  function open(startFileServer: StartFileServer) {
+    const trust = createSenderTrust();
+    const state = createShellState({ isDev: false, config: { defaultProject: 'draw-tool', projects: [project] }, projectId: 'draw-tool', project });
+    return createWindow({
+      BrowserWindow: BrowserWindow as never,
+      app,
+      dialog,
+      shell,
+      screen,
+      state,
+      bridge: createBridgeHost({ ipcMain, trust, windowOf: () => null, log: () => {} }),
+      trust,
+      deployment: TEST_DEPLOYMENT,
+      log: Object.assign(() => {}, { file: '' }) as never,
+      platform: 'win32',
+      appDir: '/app',
+      preloadPath: '/app/preload.js',
+      startFileServer,
+      grantFilePath: () => {},
+      shouldCloseToTray: () => false,
+      setTimeout: () => 0,
+    });
+  }
+
+  it.each([
+    [
+      'the server fails to listen',
+      ((_root, _ready, fail) => {
+        queueMicrotask(() => fail(Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:13589'), { code: 'EADDRINUSE' })));
+        return true;
+      }) as StartFileServer,
+      '本地服务启动失败：listen EADDRINUSE: address already in use 127.0.0.1:13589\n（端口 13579~13589 可能被占用）',
+    ],
+    ['the build directory is missing', (() => false) as StartFileServer, '项目 Norvane 未找到构建产物\n请先执行 npm run build 构建前端项目'],
+  ])('%s: one error box, then quit', async (_l, startFileServer, content) => {
+    const win = open(startFileServer);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(dialog.calls.filter((c) => c.kind === 'error').map((c) => c.options)).toEqual([{ title: '加载失败', content }]);
+    expect(app.quitRequested).toBe(true);
+    expect(win.webContents.getURL()).toBe('');
   });
 });
