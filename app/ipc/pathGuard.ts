@@ -282,9 +282,12 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
     loadRoots();
     const realRoots: string[] = [];
     const rootList = [...roots];
+    // A root may be a folder still to be created (a new knowledge-base root):
+    // it is judged by where it will really land, as the candidates are, or a
+    // link among its ancestors would leave it unusable, even for its creation.
     const insideSomeRoot = (c: string): boolean => {
       for (let i = 0; i < rootList.length; i++) {
-        if (i === realRoots.length) realRoots.push(realPathSafe(rootList[i]!));
+        if (i === realRoots.length) realRoots.push(realPathDeep(rootList[i]!));
         if (isUnder(c, realRoots[i]!)) return true;
       }
       return false;

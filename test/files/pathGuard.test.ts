@@ -108,6 +108,15 @@ describe.each(['posix', 'darwin', 'win32'] as FlavourName[])('path guard under %
     expect(g.isPathAllowed(w.at('docs/harmless.txt'))).toBe(false);
   });
 
+  it('lets a granted folder that does not exist yet below a link be created and used', () => {
+    const g = w.guard();
+    g.grantDir(w.at('rootlink/new-kb'));
+    expect(g.isPathAllowed(w.at('rootlink/new-kb'))).toBe(true);
+    expect(g.isPathAllowed(w.at('rootlink/new-kb/notes/a.md'))).toBe(true);
+    expect(g.isPathAllowed(w.at('real-root/new-kb/a.md'))).toBe(true);
+    expect(g.isPathAllowed(w.at('real-root/f.md'))).toBe(false);
+  });
+
   it('allows nothing through the user-data rule when there is no user-data directory', () => {
     const g = w.guard({ userDataDir: null });
     expect(g.isPathAllowed(w.at('ud/settings.json'))).toBe(false);
