@@ -81,13 +81,16 @@ export function resolveRequestUrl(
   const url = base.replace(/\/+$/, '') + '/chat/completions';
   const allowed = typeof providerId === 'string' && Object.hasOwn(allowedHosts, providerId) ? allowedHosts[providerId] : undefined;
   if (allowed) {
-    let host: string | null = null;
+    let parsed: URL | null = null;
     try {
-      host = new URL(url).hostname.toLowerCase();
+      parsed = new URL(url);
     } catch {
-      host = null;
+      parsed = null;
     }
-    if (host === null || !allowed.includes(host)) return { ok: false, message: AI_TEXTS.lockedHost };
+    // The built-in key goes to its official host only, and only encrypted: plain http would send it in the clear.
+    if (parsed === null || parsed.protocol !== 'https:' || !allowed.includes(parsed.hostname.toLowerCase())) {
+      return { ok: false, message: AI_TEXTS.lockedHost };
+    }
   }
   return { ok: true, url };
 }

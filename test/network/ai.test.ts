@@ -168,6 +168,7 @@ describe('AI chat proxy', () => {
       ['another scheme', 'custom', 'ftp://host/v1', AI_TEXTS.badScheme],
       ['a base URL that is no text', 'custom', 42, AI_TEXTS.badScheme],
       ['the built-in provider off its host', 'deepseek', 'https://mirror.example/v1', AI_TEXTS.lockedHost],
+      ['the built-in provider over plain http', 'deepseek', 'http://api.deepseek.com/v1', AI_TEXTS.lockedHost],
       ['the built-in host as user name', 'deepseek', 'https://api.deepseek.com@evil.example/v1', AI_TEXTS.lockedHost],
       ['the built-in host as a subdomain', 'deepseek', 'https://api.deepseek.com.evil.example', AI_TEXTS.lockedHost],
     ])('refuses %s', (_label, provider, base, message) => {
