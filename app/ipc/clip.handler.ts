@@ -122,7 +122,9 @@ export function clipPullPending(s: ClipService): ClipPullResult {
 
 export function clipAck(s: ClipService, ids: unknown): OkResult {
   if (!Array.isArray(ids)) return { ok: false };
-  s.queue.ack(ids.filter((id): id is string => typeof id === 'string'));
+  // Only the elements present: a sparse list of length 2^32 - 1 would
+  // otherwise keep the shell busy for minutes walking its holes.
+  s.queue.ack(Object.values(ids).filter((id): id is string => typeof id === 'string'));
   return { ok: true };
 }
 

@@ -131,6 +131,18 @@ describe('clip queue and delivery', () => {
     expect(service.queue.bytes).toBe(JSON.stringify(clip(1)).length + JSON.stringify(clip(3)).length);
   });
 
+  it('acknowledges from a sparse list of the greatest length at once', async () => {
+    const s = await start();
+    for (const n of [1, 2]) await enqueueClip(currentClipService()!, clip(n));
+    const [a, b] = ids((await s.bridge.clipPullPending()).items);
+    const sparse: string[] = [];
+    sparse.length = 2 ** 32 - 1;
+    sparse[7] = b!;
+    // Walking every index would take minutes: the test's time limit fails it.
+    expect(await s.bridge.clipAck(sparse)).toEqual({ ok: true });
+    expect(ids((await s.bridge.clipPullPending()).items)).toEqual([a]);
+  }, 5000);
+
   it('drops the oldest clip when the 51st arrives, with the warning', async () => {
     const s = await start();
     const service = currentClipService()!;
