@@ -83,13 +83,21 @@ export function prefsAnswer(prefs: ShellPrefs): ShellPrefs {
 /**
  * Lays `patch` over the current record (other keys are kept and stored too),
  * applies a changed `autoStart` to the system, stores the whole record and
- * brings the tray in line. A patch that isn't an object changes nothing.
+ * brings the tray in line. A patch that isn't an object, or holds what JSON
+ * can't, changes nothing.
  * A failed write is logged; the record still holds for this run.
  */
 export function setShellPrefs(patch: unknown): ShellPrefs {
   const before = getShellPrefs();
   if (!deps || !isRecord(patch)) return prefsAnswer(before);
-  const next = normalise({ ...before, ...patch });
+  let next: ShellPrefs;
+  try {
+    // The record is kept as the file will hold it. A value JSON can't hold
+    // (a BigInt, a cycle) would otherwise make every later save of this run fail.
+    next = normalise(JSON.parse(JSON.stringify({ ...before, ...patch })) as Record<string, unknown>);
+  } catch {
+    return prefsAnswer(before);
+  }
   if ('autoStart' in patch) deps.applyAutoStart(next.autoStart);
   current = next;
   try {

@@ -165,10 +165,14 @@ describe('shell preferences and tray', () => {
     expect(s.con.lines.warn).toEqual([expect.stringMatching(/^\[clip\] 保存壳偏好失败:/)]);
   });
 
+  const cyclic: Record<string, unknown> = { closeToTray: false };
+  cyclic.self = cyclic;
   it.each([
     ['a text', 'closeToTray'],
     ['a list', [true]],
     ['null', null],
+    ['an object holding a BigInt', { closeToTray: false, autoStart: false, n: 10n }],
+    ['an object holding a cycle', cyclic],
   ])('changes nothing for a patch that is %s', async (_label, patch) => {
     store({ closeToTray: true, autoStart: true });
     const s = await start();
@@ -176,6 +180,9 @@ describe('shell preferences and tray', () => {
     expect(await s.bridge.shellPrefsSet(patch as never)).toMatchObject({ closeToTray: true, autoStart: true });
     expect(app.loginItemCalls).toEqual([]);
     expect(Tray.live).toHaveLength(1);
+    // Later changes are still stored.
+    await s.bridge.shellPrefsSet({ theme: 'dark' });
+    expect(storedPrefs(dir)).toEqual({ closeToTray: true, autoStart: true, theme: 'dark' });
   });
 
   it('stores only JSON true as on, and never the answer-only autoStartOs', async () => {
