@@ -84,7 +84,9 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
         try {
           handler(ctx, ...args);
         } catch (err) {
-          deps.log(`notice ${path} failed: ${err instanceof Error ? err.message : String(err)}`);
+          // Nobody above this listener would catch it either: log it as the
+          // process-wide logger would, and keep the page's notices flowing.
+          deps.log('uncaughtException: ' + (err instanceof Error ? err.stack || String(err) : String(err)));
         }
       });
     },

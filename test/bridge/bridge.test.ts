@@ -67,6 +67,21 @@ describe('bridge', () => {
     await expect(win.webContents.bridge<NorvaneBridge>().readFile('/x')).rejects.toThrow(/路径未被授权/);
   });
 
+  it('logs a failing notice handler as an uncaught exception, and the next notice still runs', async () => {
+    const win = await bridgeWindow(trust);
+    let calls = 0;
+    host.on('minimize', () => {
+      calls++;
+      if (calls === 1) throw new Error('window call failed');
+    });
+    const bridge = win.webContents.bridge<NorvaneBridge>();
+    bridge.minimize();
+    bridge.minimize();
+    expect(calls).toBe(2);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^uncaughtException: Error: window call failed\n\s+at /);
+  });
+
   it('delivers only the payload, and unsubscribing one callback leaves the other', async () => {
     const win = await bridgeWindow(trust);
     const bridge = win.webContents.bridge<NorvaneBridge>();
