@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { readFileSync, existsSync, mkdtempSync } from 'node:fs';
+import { readFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, dialog, standIn, Menu } from '../support/electron';
@@ -103,12 +103,17 @@ describe('start-up', () => {
     expect(app.exitCode).toBeNull();
   });
 
-  it('appends to an existing log and never truncates it', async () => {
-    const first = await bootShell({ ready: false });
-    const before = first.logText();
-    first.shell.log('main', 'second line');
-    expect(first.logText().startsWith(before)).toBe(true);
-    expect(first.logText().endsWith('] [main] second line\n')).toBe(true);
+  it('appends to an existing log and never truncates it, across runs', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-log-'));
+    const earlier = '[2026-01-02T03:04:05.678Z] [main] uncaughtException: from an earlier run\n';
+    writeFileSync(path.join(dir, 'shell.log'), earlier);
+    const booted = await bootShell({ isPackaged: true, env: { NVD_SELFTEST_USERDATA: dir }, ready: false });
+    const before = booted.logText();
+    expect(before.startsWith(earlier)).toBe(true);
+    expect(before.slice(earlier.length)).toMatch(LINE);
+    booted.shell.log('updater', 'second line');
+    expect(booted.logText().startsWith(before)).toBe(true);
+    expect(booted.logText().endsWith('] [updater] second line\n')).toBe(true);
   });
 
   it.each([
