@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { readFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, dialog, standIn, Menu } from '../support/electron';
+import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow } from '../support/electron';
 import { bootShell, untilLoaded } from '../support/shell';
 
 const LINE = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[main\] /;
@@ -23,6 +23,44 @@ describe('start-up', () => {
     expect(lines[0]).toContain('render tier: ' + label);
     expect(app.hardwareAccelerationDisabled).toBe(noAccel);
     expect(app.commandLine.hasSwitch('disable-gpu-compositing')).toBe(noGpuCompositing);
+  });
+
+  it('runs its steps in order before and at readiness', async () => {
+    const trail: string[] = [];
+    const restores: (() => void)[] = [];
+    const track = (obj: object, key: string, label: () => string) => {
+      const target = obj as Record<string, (...args: unknown[]) => unknown>;
+      const original = target[key]!;
+      target[key] = function (this: unknown, ...args: unknown[]) {
+        const step = label();
+        if (trail.at(-1) !== step) trail.push(step);
+        return original.apply(this, args);
+      };
+      restores.push(() => (target[key] = original));
+    };
+    track(app, 'setPath', () => 'user data');
+    track(app.commandLine, 'appendSwitch', () => 'render tier');
+    track(ipcMain, 'handle', () => 'handlers');
+    track(app, 'requestSingleInstanceLock', () => 'lock');
+    track(Menu, 'setApplicationMenu', () => 'menu');
+    track(session.defaultSession, 'setPermissionRequestHandler', () => `permissions (${BrowserWindow.getAllWindows().length} windows)`);
+    try {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-order-'));
+      const booted = await bootShell({ env: { NVD_SELFTEST_USERDATA: dir, VESKOR_RENDER: 'xyz' }, registryText: '{ nope', ready: false });
+      const lines = booted.logText().split('\n');
+      const tierLine = lines.findIndex((l) => l.includes('] [main] render tier: '));
+      const registryLine = lines.findIndex((l) => l.includes('] [main] projects.json 加载失败: '));
+      expect(tierLine).toBeGreaterThanOrEqual(0);
+      expect(registryLine).toBeGreaterThan(tierLine);
+      expect(trail).toEqual(['user data', 'render tier', 'handlers', 'lock']);
+      standIn.reset();
+      trail.length = 0;
+      await bootShell();
+      expect(trail.slice(trail.indexOf('menu'), trail.indexOf('menu') + 2)).toEqual(['menu', 'permissions (0 windows)']);
+      expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+    } finally {
+      for (const restore of restores.reverse()) restore();
+    }
   });
 
   it('installs every bridge handler before readiness, and the main window only after it', async () => {
