@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow } from '../support/electron';
 import { bootShell, untilLoaded } from '../support/shell';
+import { chooseProject, loadRegistry } from '../../app/main/registry';
 
 const LINE = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[main\] /;
 
@@ -86,6 +87,20 @@ describe('start-up', () => {
     const booted = await bootShell({ args, isPackaged, ready: false });
     expect(booted.shell.state.projectId).toBe(expected);
     expect(booted.shell.state.project?.id).toBe(expected);
+  });
+
+  it('ships a registry with draw-tool as the default and learning-app without a build', () => {
+    const errors: string[] = [];
+    const shipped = loadRegistry(path.resolve(__dirname, '../../app/projects.json'), (m) => errors.push(m));
+    expect(errors).toEqual([]);
+    expect(shipped.defaultProject).toBe('draw-tool');
+    expect(shipped.window).toEqual({ width: 1200, height: 800, minWidth: 800, minHeight: 600 });
+    const [draw, learning] = shipped.projects;
+    expect(draw).toMatchObject({ id: 'draw-tool', name: 'Norvane', title: 'Norvane', icon: 'assets/icon.png', devUrl: 'http://localhost:5173', distDir: '../my draw tool/dist', window: { width: 1400, height: 900 } });
+    expect(learning).toMatchObject({ id: 'learning-app', icon: null, devUrl: 'http://localhost:5174', distDir: null, window: { width: 1280, height: 800 } });
+    const packaged = chooseProject(shipped, ['--project=learning-app'], { isPackaged: true, appDir: '/app', resourcesDir: '/res' });
+    expect(packaged.config.projects.map((p) => p.id)).toEqual(['draw-tool']);
+    expect(packaged.project).toMatchObject({ id: 'draw-tool', icon: path.resolve('/app', 'assets/icon.png'), distDir: path.join('/res', 'draw-tool-dist') });
   });
 
   it('offers only projects with a build in a packaged build, and serves the packaged build', async () => {
