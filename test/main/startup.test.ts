@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { readFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow } from '../support/electron';
+import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow, platformEvent } from '../support/electron';
 import { bootShell, untilLoaded } from '../support/shell';
 import { chooseProject, loadRegistry } from '../../app/main/registry';
 
@@ -153,6 +153,13 @@ describe('start-up', () => {
     expect(text).toContain('[main] unhandledRejection: no stack here\n');
     expect(text).toContain('[main] unhandledRejection: 42\n');
     expect(dialog.calls.filter((c) => c.kind === 'error')).toHaveLength(0);
+    expect(app.exitCode).toBeNull();
+  });
+
+  it('logs another web-platform process that ended abnormally, and keeps running', async () => {
+    const booted = await bootShell();
+    app.emit('child-process-gone', platformEvent(), { type: 'GPU', reason: 'crashed', exitCode: 9 });
+    expect(booted.logText()).toContain('[main] child-process-gone: {"type":"GPU","reason":"crashed","exitCode":9}\n');
     expect(app.exitCode).toBeNull();
   });
 
