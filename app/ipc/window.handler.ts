@@ -13,6 +13,15 @@ export function isWindowColor(value: unknown): value is string {
   return typeof value === 'string' && HEX_COLOR.test(value);
 }
 
+/**
+ * The colour as the platform reads it. Pages write the alpha last (`#RRGGBBAA`),
+ * the platform's eight-digit form puts it first (`#AARRGGBB`); read unchanged,
+ * a half-transparent white would paint as an opaque light yellow.
+ */
+export function platformColor(color: string): string {
+  return color.length === 9 ? '#' + color.slice(7) + color.slice(1, 7) : color;
+}
+
 function withWindow(fn: (win: BrowserWindow) => void) {
   return (ctx: CallContext): void => {
     const win = ctx.window;
@@ -41,7 +50,7 @@ export function registerWindowBgHandler(bridge: BridgeHost, setColor: (color: st
     if (!isWindowColor(color)) return;
     withWindow((win) => {
       setColor(color);
-      win.setBackgroundColor(color);
+      win.setBackgroundColor(platformColor(color));
     })(ctx);
   });
 }

@@ -12,6 +12,7 @@ import type { ShellState } from './state';
 import { createDisplayRepaint } from './displayRepaint';
 import { decideNewWindow, isWechatQrLogin, mayNavigateChild, mayNavigateMain, originOf } from './navigationPolicy';
 import type { ProjectRecord, Registry } from './registry';
+import { platformColor } from '../ipc/window.handler';
 
 export const MAIN_BG = '#1e1e1e';
 export const CHILD_SIZE = { width: 800, height: 600 };
@@ -146,7 +147,7 @@ export function createWindow(deps: MainWindowDeps): BrowserWindow {
 
   const checkDisplay = createDisplayRepaint(win, {
     screen: deps.screen,
-    backgroundColor: () => state.windowBgColor,
+    backgroundColor: () => platformColor(state.windowBgColor),
     setTimeout: deps.setTimeout,
   });
   win.on('move', checkDisplay);

@@ -260,18 +260,26 @@ describe('window and project operations', () => {
   beforeEach(() => standIn.reset());
 
   it.each([
-    ['#FFFFFF', '#FFFFFF'],
-    ['#11223344', '#11223344'],
-    ['#fff', '#1e1e1e'],
-    ['red', '#1e1e1e'],
-    [12, '#1e1e1e'],
-    ['#12345', '#1e1e1e'],
-    ['#1234567', '#1e1e1e'],
-  ])('setWindowBg %s leaves %s', async (color, expected) => {
+    ['#FFFFFF', '#FFFFFF', '#FFFFFF'],
+    // The platform reads eight digits as alpha first.
+    ['#11223344', '#11223344', '#44112233'],
+    ['#ffffff80', '#ffffff80', '#80ffffff'],
+    ['#fff', '#1e1e1e', '#1e1e1e'],
+    ['red', '#1e1e1e', '#1e1e1e'],
+    [12, '#1e1e1e', '#1e1e1e'],
+    ['#12345', '#1e1e1e', '#1e1e1e'],
+    ['#1234567', '#1e1e1e', '#1e1e1e'],
+  ])('setWindowBg %s leaves %s, painted as %s', async (color, stored, painted) => {
     const { booted, win } = await mainWindow();
     win.webContents.bridge<any>().setWindowBg(color);
-    expect(booted.shell.state.windowBgColor).toBe(expected);
-    expect(win.getBackgroundColor()).toBe(expected);
+    expect(booted.shell.state.windowBgColor).toBe(stored);
+    expect(win.getBackgroundColor()).toBe(painted);
+    // A display change paints the same colour again.
+    win.setBackgroundColor('#000000');
+    screen.displays = [makeDisplay({ x: 0, y: 0, width: 1920, height: 1080 }, 1, 1), makeDisplay({ x: 1920, y: 0, width: 1920, height: 1080 }, 2, 2)];
+    win.setBounds({ x: 10, y: 10, width: 800, height: 600 });
+    win.setBounds({ x: 2000, y: 10 });
+    expect(win.getBackgroundColor()).toBe(painted);
   });
 
   it.each([
