@@ -40,6 +40,21 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
+/**
+ * An address fit for the log: query and fragment dropped, since a login
+ * callback carries its one-time code there and the log is kept for good.
+ */
+function loggable(url: string): string {
+  try {
+    const u = new URL(url);
+    u.search = '';
+    u.hash = '';
+    return u.href;
+  } catch {
+    return '(unparsable address)';
+  }
+}
+
 /** Whether `url` satisfies `rule`. */
 export function matchesRule(rule: TrustRule, url: string): boolean {
   if (rule.kind === 'shellPage') return sameFile(rule.fileUrl, url);
@@ -61,7 +76,7 @@ export function createSenderTrust(): SenderTrust {
       if (!rule) return 'window without the bridge';
       if (!frame) return 'no sender frame';
       if (frame.parent !== null || frame !== sender.mainFrame) return 'subframe';
-      if (!matchesRule(rule, frame.url)) return 'foreign page ' + frame.url;
+      if (!matchesRule(rule, frame.url)) return 'foreign page ' + loggable(frame.url);
       return null;
     },
   };

@@ -117,6 +117,14 @@ describe('bridge', () => {
     expect(logged.some((l) => l.includes('bridge refused getInitData'))).toBe(true);
   });
 
+  it('logs a refused foreign page without its query or fragment', async () => {
+    const win = await bridgeWindow(trust);
+    host.handle('getInitData', () => ({ projects: [], currentProject: { id: '', name: '' }, isDev: false }));
+    await win.webContents.loadURL('https://api.account.test/api/auth/oauth/github/callback?code=one-time-secret#ticket=t0');
+    await expect(win.webContents.mainFrame.renderer.invoke('nvd:getInitData')).rejects.toThrow(/not allowed/);
+    expect(logged).toEqual(['bridge refused getInitData: foreign page https://api.account.test/api/auth/oauth/github/callback']);
+  });
+
   it('refuses a subframe and a window that was never given the bridge', async () => {
     const win = await bridgeWindow(trust);
     host.handle('getInitData', () => ({ projects: [], currentProject: { id: '', name: '' }, isDev: false }));
