@@ -164,6 +164,14 @@ export function createWindow(deps: MainWindowDeps): BrowserWindow {
     }
   });
 
+  // Windows log-off and shutdown pass no before-quit: they set the quitting flag here,
+  // so that a tray-resident main window really closes instead of hiding.
+  const quitting = () => {
+    state.forceQuit = true;
+  };
+  win.on('query-session-end', quitting);
+  win.on('session-end', quitting);
+
   win.on('close', (event) => {
     if (!state.forceQuit && deps.shouldCloseToTray()) {
       event.preventDefault();

@@ -35,6 +35,17 @@ describe('tray residence through start-up', () => {
     expect(app.exitCode).toBe(0);
   });
 
+  it.each(['query-session-end', 'session-end'])('with closeToTray on, log-off or shutdown (%s) really closes the main window', async (eventName) => {
+    mkdirSync(app.getPath('userData'), { recursive: true });
+    writeFileSync(`${app.getPath('userData')}/shell-prefs.json`, JSON.stringify({ closeToTray: true, autoStart: false }));
+    const booted = await bootShell();
+    const win = await untilLoaded(booted.mainWindow());
+    await until(() => Tray.live.length === 1);
+    win.emit(eventName, { preventDefault() {}, reasons: ['logoff'] });
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it('with closeToTray off, closing the main window closes it and the shell quits', async () => {
     const booted = await bootShell();
     const win = await untilLoaded(booted.mainWindow());
