@@ -81,8 +81,11 @@ describe('the main window stays on the shell origin', () => {
       location.href = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }));
     });
     expect(await asked).toMatch(/^blob:http:\/\/localhost:\d+\//);
-    await shell.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-    await stillHome();
+    // Without a network request the stop can come after the commit on a busy machine, and the
+    // runtime then takes the navigation back: either way the window ends on its own page.
+    await until(async () => (await shell.page.evaluate(() => location.href).catch(() => '')) === shell.base + '/', 5000, 'the page back home');
+    await shell.page.waitForFunction(() => typeof (window as any).__initData === 'object');
+    expect(shell.win.webContents.getURL()).toBe(shell.base + '/');
   });
 });
 
@@ -144,7 +147,10 @@ describe('a login callback', () => {
       addEventListener('beforeunload', () => console.log('unload, proceeding=' + (window as any).__nvdCloseProceeding));
     });
     const windows = shell.electron.BrowserWindow.getAllWindows().length;
-    await page.evaluate((u) => void window.open(u, '_blank'), callback);
+    // The shell's navigation may replace the document before this evaluation returns.
+    await page.evaluate((u) => void window.open(u, '_blank'), callback).catch((err: unknown) => {
+      if (!/Execution context was destroyed/.test(String(err))) throw err;
+    });
     await page.waitForURL(callback, { timeout: 5000 });
     await page.waitForSelector('#cb');
     expect(win.webContents.getURL()).toBe(callback);

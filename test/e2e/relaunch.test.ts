@@ -36,7 +36,10 @@ describe('the end of a run', () => {
     const shell = await startE2EShell();
     const trail = shell.electron.app.trail;
     const from = trail.length;
-    await shell.page.click('#btn-close');
+    // The click closes the page; on a busy machine before the click itself has returned.
+    await shell.page.click('#btn-close').catch((err: unknown) => {
+      if (!/has been closed/.test(String(err))) throw err;
+    });
     expect(await shell.rt.exited).toBe(0);
     expect(trail.slice(from).filter((e) => ['window-all-closed', 'before-quit', 'will-quit', 'quit'].includes(e))).toEqual([
       'window-all-closed',

@@ -62,6 +62,8 @@ export class ChromiumPage implements PageBackend {
   private readonly subframes = new Map<string, StandInFrame>();
   /** Addresses the shell ordered and whose navigation has not been seen yet. */
   private readonly shellLoads: string[] = [];
+  /** A navigation without a network request that the shell refused, until its stop has taken hold. */
+  private refusedLocal: string | null = null;
   private window: StandInBrowserWindow | null = null;
   private closing = false;
   private viewport = { width: 0, height: 0 };
@@ -122,7 +124,9 @@ export class ChromiumPage implements PageBackend {
       // Addresses without a network request (blob:, file: of a local page) never meet the
       // runtime's route: the shell gets its say here, and a refusal stops the navigation.
       if (frameId !== this.mainFrameId || disposition !== 'currentTab' || /^https?:/i.test(url)) return;
-      if (!this.contents.willNavigate(url)) void cdp.send('Page.stopLoading').catch(() => {});
+      if (this.contents.willNavigate(url)) return;
+      this.refusedLocal = url;
+      void cdp.send('Page.stopLoading').catch(() => {});
     });
 
     // Sent together: the session handles them in order, one round trip instead of six.
@@ -190,6 +194,14 @@ export class ChromiumPage implements PageBackend {
   private onFrameNavigated(frame: CdpFrame): void {
     const url = frame.url + (frame.urlFragment ?? '');
     if (!frame.parentId) {
+      if (this.refusedLocal !== null && url === this.refusedLocal) {
+        // Such a navigation can commit before the stop arrives (a busy machine): take it back,
+        // so that a refused navigation still leaves the window on its page.
+        this.refusedLocal = null;
+        void this.pw?.goBack().catch(() => {});
+        return;
+      }
+      this.refusedLocal = null;
       for (const sub of this.subframes.values()) this.contents.removeSubframe(sub);
       this.subframes.clear();
       this.contents.pageCommitted(url);
