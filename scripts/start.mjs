@@ -37,6 +37,9 @@ if (electron) {
   // Ctrl+C reaches Electron itself through the terminal; wait for its own orderly quit.
   process.on('SIGINT', () => {});
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else if (!existsSync(CHROMIUM)) {
+  console.error(`The Electron runtime is unavailable (its binary is not installed) and there is no ${CHROMIUM} to run the shell on instead: run "bash scripts/setup.sh" to install Chromium, or install Electron's binary.`);
+  process.exit(1);
 } else {
   if (!args.some((a) => a.startsWith('--project='))) args.unshift('--project=sample');
   const mode = process.env.DISPLAY ? `headful on DISPLAY ${process.env.DISPLAY}` : 'headless';
