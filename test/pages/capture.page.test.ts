@@ -1,25 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { launchChromium } from '../support/chromium';
-import { builtPages, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, canvasPixels, type StandInOptions } from './support';
+import { usePageInChromium, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, canvasPixels, type StandInOptions } from './support';
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof builtPages>>;
-const contexts: BrowserContext[] = [];
+const chromium = usePageInChromium('capture');
 const ARTIFACTS = path.resolve(__dirname, '../../test-results');
-
-beforeAll(async () => {
-  pages = await builtPages(['capture']);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await pages?.dispose();
-});
 
 interface Opened {
   page: Page;
@@ -30,13 +16,12 @@ async function openCapture(o: { bridge?: StandInOptions; dpr?: number; w?: numbe
   const w = o.w ?? 1280;
   const h = o.h ?? 720;
   const dpr = o.dpr ?? 1;
-  const ctx = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
-  contexts.push(ctx);
+  const ctx = await chromium.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await installStandIn(page, o.bridge);
-  await page.goto(pages.url('capture'));
+  await page.goto(chromium.url());
   await page.waitForFunction(() => (window as unknown as { __interactive?: boolean }).__interactive === true);
   const png = await patternPng(page, Math.round(w * dpr), Math.round(h * dpr));
   if ((o.via ?? 'push') === 'push' && !o.bridge?.none) {
@@ -105,13 +90,12 @@ describe('capture page: start-up and data intake', () => {
   });
 
   it('takes the image and window list from the pull when nothing was pushed', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 800, height: 600 } });
-    contexts.push(ctx);
+    const ctx = await chromium.newContext({ viewport: { width: 800, height: 600 } });
     const page = await ctx.newPage();
     // A tiny valid PNG (1 × 1) from the pull; windows with it.
     const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
     await installStandIn(page, { replies: { getData: { dataUrl: png, width: 800, height: 600, pinAccel: 'F3', windows: [{ x: 100, y: 100, w: 200, h: 150 }] } } });
-    await page.goto(pages.url('capture'));
+    await page.goto(chromium.url());
     await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).naturalWidth === 1);
     await click(page, 150, 150);
     expect((await shown(page)).sel).toEqual({ x: 100, y: 100, w: 200, h: 150 });
@@ -120,11 +104,10 @@ describe('capture page: start-up and data intake', () => {
   });
 
   it.each(['onCaptureData', 'onCaptureWindows', 'getData'])('a bridge whose %s throws during hook-up is named in the status line and selection still works', async (op) => {
-    const ctx = await browser.newContext({ viewport: { width: 800, height: 600 } });
-    contexts.push(ctx);
+    const ctx = await chromium.newContext({ viewport: { width: 800, height: 600 } });
     const page = await ctx.newPage();
     await installStandIn(page, { throwing: [op] });
-    await page.goto(pages.url('capture'));
+    await page.goto(chromium.url());
     expect(await page.textContent('#status')).toBe('api 错误(不影响拖框): bridge down: ' + op);
     expect(await page.evaluate(() => (window as unknown as { __interactive?: boolean }).__interactive)).toBe(true);
     await drag(page, [100, 100], [300, 250]);

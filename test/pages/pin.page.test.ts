@@ -1,37 +1,22 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { launchChromium } from '../support/chromium';
-import { builtPages, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, type StandInOptions } from './support';
+import { usePageInChromium, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, type StandInOptions } from './support';
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof builtPages>>;
-const contexts: BrowserContext[] = [];
+const chromium = usePageInChromium('pin');
 const ARTIFACTS = path.resolve(__dirname, '../../test-results');
-
-beforeAll(async () => {
-  pages = await builtPages(['pin']);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await pages?.dispose();
-});
 
 async function openPin(o: { w?: number; h?: number; dpr?: number; bridge?: StandInOptions } = {}): Promise<{ page: Page; errors: string[] }> {
   const w = o.w ?? 500;
   const h = o.h ?? 300;
   const dpr = o.dpr ?? 1;
-  const ctx = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
-  contexts.push(ctx);
+  const ctx = await chromium.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: dpr });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await installStandIn(page, o.bridge);
-  await page.goto(pages.url('pin'));
+  await page.goto(chromium.url());
   const png = await patternPng(page, Math.round(w * dpr), Math.round(h * dpr));
   if (o.bridge?.none || o.bridge?.omit?.includes('onPinData')) {
     await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), png);

@@ -9,7 +9,9 @@ import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from '../support/chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -245,4 +247,36 @@ export function desktopPng(page: Page, w: number, h: number, scale: number): Pro
     },
     [w, h, scale] as const,
   );
+}
+
+/**
+ * One page of the built shell pages in Chromium for a whole test file: the
+ * private copy and the browser come up before the first test and go, with
+ * every context a test opened, after the last.
+ */
+export function usePageInChromium(name: string): { newContext(options: BrowserContextOptions): Promise<BrowserContext>; url(): string } {
+  let browser: Browser | undefined;
+  let pages: Awaited<ReturnType<typeof builtPages>> | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    pages = await builtPages([name]);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
+    await pages?.dispose();
+  });
+  return {
+    async newContext(options) {
+      if (!browser) throw new Error('browser not started');
+      const ctx = await browser.newContext(options);
+      contexts.push(ctx);
+      return ctx;
+    },
+    url: () => {
+      if (!pages) throw new Error('pages not built');
+      return pages.url(name);
+    },
+  };
 }
