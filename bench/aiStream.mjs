@@ -62,7 +62,7 @@ async function bundleProxy(dir) {
   const { build } = await import('esbuild');
   const outfile = path.join(dir, 'ai.mjs');
   await build({
-    entryPoints: [path.join(repo, 'app/ipc/ai.handler.ts')],
+    entryPoints: [path.join(repo, 'app/ipc/network/ai.handler.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

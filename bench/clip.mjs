@@ -109,8 +109,8 @@ async function bundleService(dir) {
   await esbuild.build({
     stdin: {
       contents:
-        "export { initClipService } from './app/ipc/clip.handler.ts';\n" +
-        "export { writeJsonAtomicSync } from './app/main/atomicJson.ts';\n",
+        "export { initClipService } from './app/ipc/clip/clip.handler.ts';\n" +
+        "export { writeJsonAtomicSync } from './app/core/atomicJson.ts';\n",
       resolveDir: repo,
       loader: 'ts',
     },

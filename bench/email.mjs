@@ -27,7 +27,7 @@ async function bundle(dir) {
   await build({
     stdin: {
       contents: `
-        export { emailFetchNew } from './app/ipc/email.handler';
+        export { emailFetchNew } from './app/ipc/mail/email.handler';
         export { startDovecot } from './test/support/dovecot';
         export { mimeMessage, patterned } from './test/email/mime';
         export { ImapFlow } from 'imapflow';

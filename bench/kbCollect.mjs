@@ -26,7 +26,7 @@ const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'nvd-bench-kb-')));
 try {
   const out = path.join(work, 'kbImport.mjs');
   await build({
-    entryPoints: [path.join(repo, 'app/ipc/kbImport.handler.ts')],
+    entryPoints: [path.join(repo, 'app/ipc/files/kbImport.handler.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -19,7 +19,7 @@ const MS = msArg === -1 ? 1000 : Number(process.argv[msArg + 1]);
 const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'nvd-bench-guard-')));
 try {
   const out = path.join(work, 'pathGuard.mjs');
-  await build({ entryPoints: [path.join(repo, 'app/ipc/pathGuard.ts')], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'warning' });
+  await build({ entryPoints: [path.join(repo, 'app/ipc/files/pathGuard.ts')], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'warning' });
   const { createPathGuard } = await import(pathToFileURL(out).href);
 
   const ud = path.join(work, 'ud');

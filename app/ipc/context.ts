@@ -5,10 +5,20 @@
  */
 import type { BrowserWindow } from 'electron';
 import type { BridgeHost } from '../bridge/host';
-import type { ShellLog } from '../main/log';
-import type { Deployment } from '../main/deployment';
-import type { PathGuard } from './pathGuard';
-import type { KbImportQueue } from './kbImport.handler';
+import type { ShellLog } from '../core/log';
+import type { Deployment } from '../core/deployment';
+import type { PathGuard } from './files/pathGuard';
+import type { KbImportQueue } from './files/kbImport.handler';
+import type { ProjectRecord, Registry } from '../core/registry';
+
+/** What start-up decided before registration. */
+export interface StartupDecision {
+  config: Registry;
+  projectId: string;
+  project: ProjectRecord | null;
+  /** What precedes the shell's own arguments in an unpackaged run (the application path). */
+  launchPrefix: string[];
+}
 
 export interface ShellContext {
   bridge: BridgeHost;
@@ -29,4 +39,6 @@ export interface ShellContext {
   guard: PathGuard;
   /** Files handed over for import, waiting for the hosted interface to pull them. */
   kbImports: KbImportQueue;
+  /** The registry, the project and how to relaunch, as start-up chose them. */
+  startup: StartupDecision;
 }

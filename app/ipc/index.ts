@@ -1,45 +1,39 @@
 /**
  * Registration of every handler module, in the fixed order. Registration is
- * wiring only: each module installs its operations and returns.
+ * wiring only: each module installs its operations and returns. Every
+ * registration function has one shape, `register…Handlers(ctx, deps?)`: the
+ * shell context, and for tests an optional record of injected facilities.
  */
-import type { App } from 'electron';
 import type { ShellContext } from './context';
-import type { ProjectRecord, Registry } from '../main/registry';
-import { registerWindowHandlers } from './window.handler';
-import { registerAppHandlers } from './app.handler';
-import { registerFetchHandlers } from './urlFetch';
-import { registerAiHandlers } from './ai.handler';
-import { registerStoreHandlers } from './store.handler';
-import { registerSearchHandlers } from './search.handler';
-import { registerFileHandlers } from './file.handler';
-import { registerKbImportHandlers } from './kbImport.handler';
-import { registerEmailHandlers } from './email.handler';
+import { registerWindowHandlers } from './window/window.handler';
+import { registerAppHandlers, type AppHandlerDeps } from './window/app.handler';
+import { registerFetchHandlers } from './network/urlFetch';
+import { registerAiHandlers } from './network/ai.handler';
+import { registerStoreHandlers } from './network/store.handler';
+import { registerSearchHandlers } from './network/search.handler';
+import { registerFileHandlers } from './files/file.handler';
+import { registerKbImportHandlers } from './files/kbImport.handler';
+import { registerEmailHandlers } from './mail/email.handler';
 
-/** What start-up decided before registration: the registry, the project and how to relaunch. */
-export interface HandlerInit {
-  config: Registry;
-  projectId: string;
-  project: ProjectRecord | null;
-  isDev: boolean;
-  app: Pick<App, 'relaunch' | 'exit'>;
-  /** Arguments that precede the shell's own in an unpackaged run. */
-  launchPrefix: string[];
+/** Facilities start-up hands to the services instead of the platform's own. */
+export interface AllHandlerDeps {
+  app?: AppHandlerDeps['app'];
 }
 
-export function registerAllHandlers(ctx: ShellContext, init: HandlerInit): void {
+export function registerAllHandlers(ctx: ShellContext, deps: AllHandlerDeps = {}): void {
   // 1. file operations and dialogs, with URL and image fetch
-  registerFileHandlers(ctx, ctx.guard);
+  registerFileHandlers(ctx);
   registerFetchHandlers(ctx);
   // 2. window operations, with the export host shot
-  registerWindowHandlers(ctx.bridge);
+  registerWindowHandlers(ctx);
   // 3. initial data and project switch
-  registerAppHandlers(ctx.bridge, init.app, init.config, init.projectId, init.project, init.isDev, init.launchPrefix);
+  registerAppHandlers(ctx, deps.app ? { app: deps.app } : {});
   // 4. AI chat proxy
   registerAiHandlers(ctx);
   // 5. key store
   registerStoreHandlers(ctx);
   // 6. knowledge-base import pulls
-  registerKbImportHandlers(ctx, ctx.kbImports);
+  registerKbImportHandlers(ctx);
   // 7. mail fetch
   registerEmailHandlers(ctx);
   // 8. web search

@@ -8,7 +8,7 @@
 import type { App, BaseWindow, BrowserWindow, Menu as ElectronMenu, MenuItemConstructorOptions, KeyboardEvent, MenuItem } from 'electron';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { ShellLog } from './log';
+import type { ShellLog } from '../core/log';
 
 export const APP_LABEL = 'Norvane';
 

@@ -8,7 +8,7 @@
  */
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { collectKbImportFiles, parseImportKbArgs } from '../ipc/kbImport.handler';
+import { collectKbImportFiles, parseImportKbArgs } from '../ipc/files/kbImport.handler';
 
 const DOCUMENT_NAME = /\.(nvd|json)$/i;
 

@@ -3,7 +3,7 @@
  * box would take the keyboard focus from a capture overlay, whose Escape key
  * would then stop working.
  */
-import type { ShellLog } from './log';
+import type { ShellLog } from '../core/log';
 
 function describe(value: unknown, preferMessage: boolean): string {
   if (value instanceof Error) return value.stack || (preferMessage ? value.message : String(value));

@@ -6,13 +6,13 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Dialog, Screen, Sh
 import path from 'node:path';
 import type { BridgeHost } from '../bridge/host';
 import type { SenderTrust } from '../bridge/trust';
-import type { Deployment } from './deployment';
-import type { ShellLog } from './log';
+import type { Deployment } from '../core/deployment';
+import type { ShellLog } from '../core/log';
 import type { ShellState } from './state';
 import { createDisplayRepaint } from './displayRepaint';
 import { decideNewWindow, isWechatQrLogin, mayNavigateChild, mayNavigateMain, originOf } from './navigationPolicy';
-import type { ProjectRecord, Registry } from './registry';
-import { platformColor } from '../ipc/window.handler';
+import type { ProjectRecord, Registry } from '../core/registry';
+import { platformColor } from '../ipc/window/window.handler';
 
 export const MAIN_BG = '#1e1e1e';
 export const CHILD_SIZE = { width: 800, height: 600 };

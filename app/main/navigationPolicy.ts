@@ -3,7 +3,7 @@
  * write within the path guard's grants, so these rules keep such pages on the
  * shell's own origin. Pure decisions over address texts.
  */
-import type { Deployment } from './deployment';
+import type { Deployment } from '../core/deployment';
 
 function parse(url: string): URL | null {
   try {

@@ -9,21 +9,21 @@ import { createBridgeHost, type BridgeHost } from '../bridge/host';
 import { createSenderTrust, type SenderTrust } from '../bridge/trust';
 import { registerAllHandlers } from '../ipc/index';
 import type { ShellContext } from '../ipc/context';
-import { registerWindowBgHandler } from '../ipc/window.handler';
+import { registerWindowBgHandler } from '../ipc/window/window.handler';
 import { arrangeAppMenu } from './appMenu';
 import { isDevMode, shellArgs } from './commandLine';
 import { handleOpenFile, handleSecondInstance, startupDocumentPath, type HandoffDeps } from './documentHandoff';
-import { createPathGuard } from '../ipc/pathGuard';
-import { initClipService, type ClipServiceOptions } from '../ipc/clip.handler';
-import { shouldCloseToTray } from '../ipc/shellPrefs';
-import { createKbImportQueue, kbImportForwarder, stashStartupKbImports } from '../ipc/kbImport.handler';
-import { loadDeployment, type Deployment } from './deployment';
+import { createPathGuard } from '../ipc/files/pathGuard';
+import { initClipService, type ClipServiceOptions } from '../ipc/clip/clip.handler';
+import { shouldCloseToTray } from '../ipc/clip/shellPrefs';
+import { createKbImportQueue, kbImportForwarder, stashStartupKbImports } from '../ipc/files/kbImport.handler';
+import { loadDeployment, type Deployment } from '../core/deployment';
 import { installErrorLoggers } from './errorLoggers';
 import { startFileServer } from './fileServer';
-import { createShellLog, type ShellLog } from './log';
+import { createShellLog, type ShellLog } from '../core/log';
 import { createWindow, type StartFileServer } from './mainWindow';
 import { installPermissionPolicy } from './permissions';
-import { chooseProject, loadRegistry, withDevProjects } from './registry';
+import { chooseProject, loadRegistry, withDevProjects } from '../core/registry';
 import { applyRenderTier, decideRenderTier, RENDER_TIER_LABELS } from './renderTier';
 import { createShellState, targetWindow, type ShellState } from './state';
 
@@ -144,10 +144,13 @@ export function startShell(opts: StartupOptions): Shell {
     deployment,
     guard,
     kbImports,
+    startup: { config: state.config, projectId: state.projectId, project: state.project, launchPrefix },
   };
-  registerAllHandlers(ctx, { config: state.config, projectId: state.projectId, project: state.project, isDev, app, launchPrefix });
-  registerWindowBgHandler(bridge, (color) => {
-    state.windowBgColor = color;
+  registerAllHandlers(ctx, { app });
+  registerWindowBgHandler(ctx, {
+    setColor: (color) => {
+      state.windowBgColor = color;
+    },
   });
 
   // 9. A document given at first start waits for the main window's first frame.

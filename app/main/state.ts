@@ -1,6 +1,6 @@
 /** Process-wide state of the shell, owned by start-up and read by the window code. */
 import type { BrowserWindow } from 'electron';
-import type { ProjectRecord, Registry } from './registry';
+import type { ProjectRecord, Registry } from '../core/registry';
 
 export interface ShellState {
   isDev: boolean;

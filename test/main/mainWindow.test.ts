@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { app, BrowserWindow, dialog, ipcMain, shell, standIn, screen, makeDisplay, session, systemPreferences, platformEvent } from '../support/electron';
 import { createBridgeHost } from '../../app/bridge/host';
 import { createSenderTrust } from '../../app/bridge/trust';
-import { registerWindowBgHandler } from '../../app/ipc/window.handler';
+import { registerWindowBgHandler } from '../../app/ipc/window/window.handler';
 import { createWindow, type StartFileServer } from '../../app/main/mainWindow';
 import { createShellState } from '../../app/main/state';
 import { bootShell, untilLoaded, TEST_DEPLOYMENT } from '../support/shell';
@@ -290,7 +290,7 @@ describe('window and project operations', () => {
     const win = new BrowserWindow({ show: false, webPreferences: { preload: 'preload.js' } });
     const host = createBridgeHost({ ipcMain, trust, windowOf: () => (found ? (win as never) : null), log: () => {} });
     let stored: string | null = null;
-    registerWindowBgHandler(host, (c) => (stored = c));
+    registerWindowBgHandler({ bridge: host }, { setColor: (c) => (stored = c) });
     trust.trust(win.webContents as never, { kind: 'origin', origin: () => SELF });
     await win.loadURL(SELF + '/');
     win.webContents.bridge<NorvaneBridge>().setWindowBg('#FFFFFF');

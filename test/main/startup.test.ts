@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow, platformEvent } from '../support/electron';
 import { bootShell, untilLoaded } from '../support/shell';
-import { chooseProject, loadRegistry } from '../../app/main/registry';
+import { chooseProject, loadRegistry } from '../../app/core/registry';
 
 const LINE = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[main\] /;
 

@@ -3,10 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ShellContext } from '../../app/ipc/context';
-import { createPathGuard } from '../../app/ipc/pathGuard';
-import { createKbImportQueue } from '../../app/ipc/kbImport.handler';
-import { loadDeployment } from '../../app/main/deployment';
-import { createShellLog } from '../../app/main/log';
+import { createPathGuard } from '../../app/ipc/files/pathGuard';
+import { createKbImportQueue } from '../../app/ipc/files/kbImport.handler';
+import { loadDeployment } from '../../app/core/deployment';
+import { createShellLog } from '../../app/core/log';
 
 /** Fills every part of the context the test does not give; the user-data directory is a fresh temporary one. */
 export function makeShellContext(given: Partial<ShellContext> & Pick<ShellContext, 'bridge'>): ShellContext {
@@ -23,6 +23,7 @@ export function makeShellContext(given: Partial<ShellContext> & Pick<ShellContex
     deployment: loadDeployment(),
     guard: createPathGuard({ userDataDir }),
     kbImports: createKbImportQueue(),
+    startup: { config: { defaultProject: '', projects: [] }, projectId: '', project: null, launchPrefix: [] },
     ...given,
   };
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import * as electron from './electron';
 import { startShell, type ElectronModule, type Shell } from '../../app/main/startup';
-import { loadDeployment } from '../../app/main/deployment';
+import { loadDeployment } from '../../app/core/deployment';
 import { startFileServer } from '../../app/main/fileServer';
 
 export const FIXTURE_HOSTED = path.resolve(__dirname, '../fixtures/hosted');

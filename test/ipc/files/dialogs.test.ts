@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { dialog } from '../../support/electron';
+import { saveDialogName } from '../../../app/ipc/files/file.dialogs';
+import { failure, startShell, type TestShell } from './shell';
+
+const REFUSED = /路径未被授权/;
+let s: TestShell;
+beforeEach(async () => {
+  s = await startShell();
+});
+afterEach(() => s.cleanup());
+
+describe('open and folder dialogs', () => {
+  it('attaches to the calling window, offers the document filter, and grants the chosen file’s directory', async () => {
+    const work = path.join(s.outside, 'work');
+    mkdirSync(path.join(work, 'sub'), { recursive: true });
+    writeFileSync(path.join(work, 'b.json'), '{}');
+    expect(await failure(s.page.readFile(path.join(work, 'b.json')))).toMatch(REFUSED);
+
+    dialog.answer('open', { canceled: false, filePaths: [path.join(work, 'a.nvd')] });
+    expect(await s.page.showOpenDialog()).toEqual({ canceled: false, filePaths: [path.join(work, 'a.nvd')] });
+    const call = dialog.calls.at(-1)!;
+    expect(call.window).toBe(s.win);
+    expect(call.options).toMatchObject({ properties: ['openFile'], filters: [{ name: 'Norvane 绘图文件', extensions: ['nvd', 'json'] }] });
+
+    expect(await s.page.readFile(path.join(work, 'b.json'))).toBe('{}');
+    await s.page.writeFile(path.join(work, 'sub', 'c.md'), '# c');
+    expect(readFileSync(path.join(work, 'sub', 'c.md'), 'utf8')).toBe('# c');
+  });
+
+  it.each([
+    ['the page’s filters', [{ name: 'Images', extensions: ['png'] }], [{ name: 'Images', extensions: ['png'] }]],
+    ['no filter for an empty list', [], []],
+    ['malformed entries dropped', [{ name: 'ok', extensions: ['md', 3] }, 'x', { name: 5 }, null], [{ name: 'ok', extensions: ['md'] }]],
+    ['the document filter for a non-list', 'png', [{ name: 'Norvane 绘图文件', extensions: ['nvd', 'json'] }]],
+  ])('uses %s', async (_what, given, used) => {
+    await s.page.showOpenDialog(given as never);
+    expect(dialog.calls.at(-1)!.options.filters).toEqual(used);
+  });
+
+  it('grants nothing when cancelled', async () => {
+    await s.page.showOpenDialog();
+    await s.page.selectDirectory();
+    await s.page.showSaveDialog('x');
+    expect(s.guard.roots()).toEqual([s.root]);
+  });
+
+  it('grants the chosen folder itself, not its parent', async () => {
+    const kb = path.join(s.outside, 'kb');
+    dialog.answer('open', { canceled: false, filePaths: [kb] });
+    expect(await s.page.selectDirectory()).toEqual({ canceled: false, filePaths: [kb] });
+    expect(dialog.calls.at(-1)!.options).toMatchObject({ title: '选择知识库存储根目录', properties: ['openDirectory', 'createDirectory'] });
+    await s.page.ensureDir(path.join(kb, 'notes'));
+    expect(await failure(s.page.ensureDir(path.join(s.outside, 'elsewhere')))).toMatch(REFUSED);
+  });
+});
+
+describe('save dialog', () => {
+  it.each([
+    ['D:\\other\\plan', 'plan'],
+    ['/etc/cron.d/job', 'job'],
+    ['a:b*c?', 'abc'],
+    ['<x>|"y"\u0001\u001f', 'xy'],
+    ['  spaced  ', 'spaced'],
+    ['', '未命名'],
+    ['\\/\\//', '未命名'],
+    [undefined, '未命名'],
+    [42, '未命名'],
+    ['名'.repeat(300), '名'.repeat(120)],
+    ['a'.repeat(119) + '😀', 'a'.repeat(119)],
+  ])('suggests a name from %j', async (given, expected) => {
+    expect(saveDialogName(given)).toBe(expected);
+    await s.page.showSaveDialog(given as never);
+    expect(dialog.calls.at(-1)!.options).toEqual({ defaultPath: expected + '.nvd', filters: [{ name: 'Norvane 绘图文件', extensions: ['nvd', 'json'] }] });
+    expect(dialog.calls.at(-1)!.window).toBe(s.win);
+  });
+
+  it('grants the chosen file’s directory', async () => {
+    const target = path.join(s.outside, 'saved', 'p.nvd');
+    mkdirSync(path.dirname(target));
+    dialog.answer('save', { canceled: false, filePath: target });
+    expect(await s.page.showSaveDialog('p')).toEqual({ canceled: false, filePath: target });
+    await s.page.writeFile(target, '{}');
+    expect(readFileSync(target, 'utf8')).toBe('{}');
+  });
+});
+
+describe('re-authorisation', () => {
+  it.each([[''], ['   '], [7], [null]])('answers ok false for %j without asking', async (p) => {
+    expect(await s.page.reauthorizePath(p as never)).toEqual({ ok: false });
+    expect(dialog.calls).toHaveLength(0);
+  });
+
+  it('asks in a question box on the calling window and grants a folder that does not exist yet', async () => {
+    const kb = path.join(s.outside, 'kb-root');
+    dialog.answer('message', { response: 0, checkboxChecked: false });
+    expect(await s.page.reauthorizePath(kb, '  知识库目录 ', 'dir')).toEqual({ ok: true });
+    const call = dialog.calls.at(-1)!;
+    expect(call.kind).toBe('message');
+    expect(call.window).toBe(s.win);
+    expect(call.options).toEqual({
+      type: 'question',
+      title: '路径授权',
+      message: '允许应用重新访问知识库目录吗？',
+      detail: kb + '\n\n安全更新后需要重新确认一次，授权后不会再询问。',
+      buttons: ['授权', '取消'],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    });
+    await s.page.ensureDir(kb);
+    expect(statSync(kb).isDirectory()).toBe(true);
+  });
+
+  it('grants a file’s directory, with the default subject', async () => {
+    const file = path.join(s.outside, 'recent', 'r.nvd');
+    dialog.answer('message', { response: 0, checkboxChecked: false });
+    expect(await s.page.reauthorizePath(file)).toEqual({ ok: true });
+    expect(dialog.calls.at(-1)!.options.message).toBe('允许应用重新访问以下路径吗？');
+    expect(s.guard.isPathAllowed(path.join(s.outside, 'recent', 'other.nvd'))).toBe(true);
+    expect(s.guard.isPathAllowed(path.join(s.outside, 'x.nvd'))).toBe(false);
+  });
+
+  it('grants nothing when the user declines', async () => {
+    dialog.answer('message', { response: 1, checkboxChecked: false });
+    expect(await s.page.reauthorizePath(s.outside, 'x', 'dir')).toEqual({ ok: false });
+    expect(s.guard.isPathAllowed(path.join(s.outside, 'a.md'))).toBe(false);
+  });
+
+  it('shows the place that will really be granted, not a dressed-up .. chain', async () => {
+    const dressed = path.join(s.root, 'Documents', '..', '..', 'outside');
+    dialog.answer('message', { response: 0, checkboxChecked: false });
+    await s.page.reauthorizePath(dressed, '文档', 'dir');
+    expect(dialog.calls.at(-1)!.options.detail.startsWith(s.outside + '\n\n')).toBe(true);
+    expect(existsSync(path.join(s.root, 'Documents'))).toBe(false);
+  });
+});

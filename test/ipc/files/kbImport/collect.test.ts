@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { collectKbImportFiles, KB_IMPORT_EXTENSIONS, KB_IMPORT_MAX_FILE_BYTES, parseImportKbArgs, type WalkFs } from '../../../../app/ipc/files/kbImport.handler';
+
+let dir: string;
+const at = (...p: string[]) => path.join(dir, ...p);
+const file = (rel: string, size = 1) => {
+  mkdirSync(path.dirname(at(rel)), { recursive: true });
+  writeFileSync(at(rel), '');
+  truncateSync(at(rel), size);
+  return at(rel);
+};
+
+beforeEach(() => {
+  dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'nvd-kb-')));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('import arguments', () => {
+  it.each([
+    [['app.exe', '--import-kb', 'C:\\a.md', '--flag', 'D:\\b'], ['C:\\a.md', 'D:\\b']],
+    [['app.exe', 'x.nvd', '--import-kb'], []],
+    [['app.exe', 'x.md'], []],
+    [['app', 'before', '--import-kb', 'a', '--import-kb', 'b'], ['a', 'b']],
+    [['app', '--import-kb', 'a', 7, 'b'], ['a', 'b']],
+  ])('%j → %j', (argv, expected) => {
+    expect(parseImportKbArgs(argv)).toEqual(expected);
+  });
+});
+
+describe('collecting importable files', () => {
+  it('skips hidden entries and unsupported files, takes capital extensions, in listing order', () => {
+    file('kb/.git/HEAD.md');
+    file('kb/.hidden.md');
+    file('kb/notes.md');
+    file('kb/pic.png');
+    file('kb/sub/Report.PDF');
+    file('kb/noext');
+    const expected = readdirSync(at('kb'))
+      .filter((n) => n === 'notes.md' || n === 'sub')
+      .map((n) => (n === 'sub' ? at('kb', 'sub', 'Report.PDF') : at('kb', n)));
+    expect(collectKbImportFiles([at('kb')])).toEqual(expected);
+  });
+
+  it('takes an input that is itself hidden', () => {
+    expect(collectKbImportFiles([file('.notes.md')])).toEqual([at('.notes.md')]);
+  });
+
+  it('neither loops nor duplicates through a link to the folder’s own parent or to itself', () => {
+    file('kb/a.md');
+    file('kb/deeper/b.txt');
+    symlinkSync('..', at('kb', 'up'));
+    symlinkSync('.', at('kb', 'self'));
+    const found = collectKbImportFiles([at('kb')]);
+    expect(new Set(found).size).toBe(found.length);
+    expect(found.filter((f) => f.endsWith('a.md'))).toHaveLength(1);
+    expect(found.filter((f) => f.endsWith('b.txt'))).toHaveLength(1);
+  });
+
+  it('lists a file given twice, directly and through its folder, once', () => {
+    file('kb/a.md');
+    file('kb/b.csv');
+    expect(collectKbImportFiles([at('kb', 'a.md'), at('kb'), at('kb', 'a.md')]).sort()).toEqual([at('kb', 'a.md'), at('kb', 'b.csv')]);
+  });
+
+  it('leaves out files above 100 MiB and takes one of exactly 100 MiB', () => {
+    const exact = file('kb/exact.pdf', KB_IMPORT_MAX_FILE_BYTES);
+    file('kb/big.pdf', 150_000_000);
+    file('kb/just-over.pdf', KB_IMPORT_MAX_FILE_BYTES + 1);
+    expect(collectKbImportFiles([at('kb')])).toEqual([exact]);
+  });
+
+  it('skips paths that do not exist, silently', () => {
+    const a = file('a.md');
+    expect(collectKbImportFiles([at('missing'), a, at('missing', 'x.md'), '', 5 as never])).toEqual([a]);
+  });
+
+  it('descends 32 levels below an input and no further', () => {
+    const levels = Array.from({ length: 32 }, (_, i) => `d${i + 1}`);
+    const at32 = file(path.join('top', ...levels.slice(0, 31), 'at32.md'));
+    file(path.join('top', ...levels, 'at33.md'));
+    expect(collectKbImportFiles([at('top')])).toEqual([at32]);
+  });
+
+  it('recognises exactly the 26 import formats', () => {
+    expect(KB_IMPORT_EXTENSIONS.size).toBe(26);
+    const names = [...KB_IMPORT_EXTENSIONS].map((e) => `f.${e.toUpperCase()}`);
+    for (const n of [...names, 'x.nvd', 'x.json', 'x.png', 'x.docx.tmp']) file('kb/' + n);
+    expect(collectKbImportFiles([at('kb')]).map((p) => path.basename(p)).sort()).toEqual(names.sort());
+  });
+});
+
+describe('identities', () => {
+  const fakeFs = (entries: Record<string, { ino: bigint; dir?: string[] }>): WalkFs => ({
+    stat: (p) => {
+      const e = entries[p];
+      if (!e) throw new Error('ENOENT');
+      return { dev: 1n, ino: e.ino, size: 10n, isFile: () => !e.dir, isDirectory: () => !!e.dir };
+    },
+    list: (d) => entries[d]!.dir!,
+  });
+
+  it('tells apart inode numbers beyond double precision', () => {
+    const big = 2n ** 53n;
+    const fs = fakeFs({ '/k': { ino: 5n, dir: ['a.md', 'b.md'] }, '/k/a.md': { ino: big }, '/k/b.md': { ino: big + 1n } });
+    expect(collectKbImportFiles(['/k'], fs)).toEqual(['/k/a.md', '/k/b.md']);
+  });
+
+  it('falls back to the lower-cased path when the system gives no inode number', () => {
+    const fs = fakeFs({ '/K/A.md': { ino: 0n }, '/k/a.md': { ino: 0n }, '/k/b.md': { ino: 0n } });
+    expect(collectKbImportFiles(['/K/A.md', '/k/a.md', '/k/b.md'], fs)).toEqual(['/K/A.md', '/k/b.md']);
+  });
+});
