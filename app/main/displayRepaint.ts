@@ -9,7 +9,7 @@ export const REMAXIMIZE_DELAY_MS = 120;
 
 type Win = Pick<
   BrowserWindow,
-  'getBounds' | 'isMaximized' | 'unmaximize' | 'maximize' | 'getContentSize' | 'setContentSize' | 'setBackgroundColor' | 'isDestroyed' | 'webContents'
+  'getBounds' | 'isMaximized' | 'isVisible' | 'unmaximize' | 'maximize' | 'getContentSize' | 'setContentSize' | 'setBackgroundColor' | 'isDestroyed' | 'webContents'
 >;
 
 export interface RepaintDeps {
@@ -30,17 +30,19 @@ export function createDisplayRepaint(win: Win, deps: RepaintDeps): () => void {
       }
       if (id === lastDisplayId) return;
       lastDisplayId = id;
-      if (win.isMaximized()) {
+      // Maximising shows a hidden window: a window resting in the tray keeps its state untouched.
+      if (win.isMaximized() && win.isVisible()) {
         // A maximised window ignores a one-pixel resize.
         win.unmaximize();
         deps.setTimeout(() => {
           try {
-            if (!win.isDestroyed()) win.maximize();
+            // Hidden meanwhile (closed to the tray): maximising now would bring it back up.
+            if (!win.isDestroyed() && win.isVisible()) win.maximize();
           } catch {
             /* the window went away meanwhile */
           }
         }, REMAXIMIZE_DELAY_MS);
-      } else {
+      } else if (!win.isMaximized()) {
         const [w = 0, h = 0] = win.getContentSize();
         win.setContentSize(w + 1, h);
         win.setContentSize(w, h);

@@ -127,9 +127,18 @@ export function createWindow(deps: MainWindowDeps): BrowserWindow {
 
   contents.on('will-prevent-unload', (event) => {
     // Only a login callback navigation may override the page's unload guard.
-    if (!unloadPending) return;
-    unloadPending = false;
-    event.preventDefault();
+    if (unloadPending) {
+      unloadPending = false;
+      event.preventDefault();
+      return;
+    }
+    // The page keeps its unsaved changes and stops the close or the quit: its own prompt must be
+    // seen, also when the window rests in the tray, and the shell goes on as before the quit.
+    state.forceQuit = false;
+    if (win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
   });
 
   const lockMain = (event: { preventDefault(): void }, url: string) => {
@@ -139,10 +148,6 @@ export function createWindow(deps: MainWindowDeps): BrowserWindow {
   contents.on('will-redirect', (event, url) => {
     // Redirects are reported for every frame; an embedded frame's redirect does not move the window.
     if (event.isMainFrame) lockMain(event, url);
-  });
-
-  loadHostedInterface(win, deps, (o) => {
-    selfOrigin = o;
   });
 
   const checkDisplay = createDisplayRepaint(win, {
@@ -197,6 +202,12 @@ export function createWindow(deps: MainWindowDeps): BrowserWindow {
   });
 
   state.mainWinRef = win;
+
+  // Last: a load that fails at once shows its box and quits, which closes this window;
+  // every policy is in place by then, and nothing touches the window afterwards.
+  loadHostedInterface(win, deps, (o) => {
+    selfOrigin = o;
+  });
   return win;
 }
 

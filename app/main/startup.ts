@@ -3,6 +3,7 @@
  * into its own module. Everything the steps touch comes in as arguments, so a
  * test can run the whole start-up against the stand-in platform.
  */
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { createBridgeHost, type BridgeHost } from '../bridge/host';
@@ -79,9 +80,12 @@ export function startShell(opts: StartupOptions): Shell {
   // 1. A run with its own user-data directory (and so its own lock) beside a normal instance.
   if (env.NVD_SELFTEST_USERDATA) {
     try {
+      // The platform takes only a directory that exists: a new one is made first, so the run
+      // never falls back to the user's own profile and lock.
+      mkdirSync(env.NVD_SELFTEST_USERDATA, { recursive: true });
       app.setPath('userData', env.NVD_SELFTEST_USERDATA);
-    } catch {
-      /* ignored: the platform's directory stays */
+    } catch (err) {
+      process.stderr.write(`NVD_SELFTEST_USERDATA ignored: ${err instanceof Error ? err.message : String(err)}\n`);
     }
   }
   const userDataDir = userDataOrNull(app);

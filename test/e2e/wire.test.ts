@@ -1,6 +1,6 @@
 /**
- * The codec every world of a bridge-holding page shares: plain data and byte
- * arrays cross, page records can't pose as the codec's own references.
+ * The codec every world of a bridge-holding page shares: what structured
+ * cloning keeps crosses, page records can't pose as the codec's own references.
  */
 import { describe, expect, it } from 'vitest';
 import { nodeCodec, TAG } from '../support/electron/chromium/wire';
@@ -49,7 +49,26 @@ describe('wire codec', () => {
     expect(() => codec.encode(cyclic)).toThrow(/too deep or cyclic/);
   });
 
-  it('sends non-finite numbers as null, as JSON would', () => {
-    expect(roundTrip([NaN, Infinity, 1.5])).toEqual([null, null, 1.5]);
+  it.each([
+    ['NaN, ±Infinity and -0', [NaN, Infinity, -Infinity, -0, 1.5]],
+    ['a date', { at: new Date('2026-03-04T05:06:07.890Z') }],
+    ['a map with record keys and values', new Map<unknown, unknown>([['a', 1], [2, { b: [NaN] }]])],
+    ['a set', new Set(['x', 3, undefined])],
+    ['a big integer', { n: 12345678901234567890n }],
+    ['a type error', new TypeError('bad argument')],
+  ])('keeps %s as structured cloning does', (_name, value) => {
+    expect(roundTrip(value)).toStrictEqual(value);
+  });
+
+  it('keeps the kind of every value, not only its shape', () => {
+    const back = roundTrip([new Date(0), new Map(), new Set(), -0]) as unknown[];
+    expect(back[0]).toBeInstanceOf(Date);
+    expect(back[1]).toBeInstanceOf(Map);
+    expect(back[2]).toBeInstanceOf(Set);
+    expect(Object.is(back[3], -0)).toBe(true);
+  });
+
+  it('refuses a symbol, which cannot be cloned', () => {
+    expect(() => codec.encode({ s: Symbol('x') })).toThrow('An object could not be cloned.');
   });
 });

@@ -199,6 +199,21 @@ describe('main window', () => {
     expect(win.webContents.invalidated).toBe(2);
   });
 
+  it.each([
+    ['hidden before the display change', true],
+    ['hidden while the re-maximise waits', false],
+  ])('leaves a maximised window resting in the tray hidden: %s', async (_label, hideFirst) => {
+    screen.displays = [makeDisplay({ x: 0, y: 0, width: 1920, height: 1080 }, 1, 1), makeDisplay({ x: 1920, y: 0, width: 2560, height: 1440 }, 1.5, 2)];
+    const { booted, win } = await mainWindow();
+    win.setBounds({ x: 10, y: 10 });
+    win.maximize();
+    if (hideFirst) win.hide();
+    win.setBounds({ x: 2000, y: 20 });
+    if (!hideFirst) win.hide();
+    for (const t of booted.timers.filter((t) => t.ms === 120)) t.fn();
+    expect(win.isVisible()).toBe(false);
+  });
+
   it('sends maximise changes to the page', async () => {
     const { win } = await mainWindow();
     const bridge = win.webContents.bridge<NorvaneBridge>();
@@ -369,6 +384,7 @@ describe('main window load failures', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(dialog.calls.filter((c) => c.kind === 'error').map((c) => c.options)).toEqual([{ title: '加载失败', content }]);
     expect(app.quitRequested).toBe(true);
-    expect(win.webContents.getURL()).toBe('');
+    // The quit closed the window before anything was loaded into it.
+    expect(win.isDestroyed()).toBe(true);
   });
 });

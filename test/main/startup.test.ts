@@ -116,7 +116,8 @@ describe('start-up', () => {
     expect(dev.mainWindow()!.webContents.getURL()).toBe('http://localhost:5174/');
     standIn.reset();
     const prod = await bootShell({ args: ['--project=learning-app'] });
-    expect(prod.mainWindow()!.webContents.getURL()).toBe('');
+    // The load-failure quit closed the window before anything was loaded into it.
+    expect(prod.shell.state.mainWinRef!.isDestroyed()).toBe(true);
     expect(dialog.calls.at(-1)?.options).toEqual({ title: '加载失败', content: '项目 Learning App 未配置 distDir' });
     expect(app.quitRequested).toBe(true);
   });

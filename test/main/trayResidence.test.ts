@@ -46,6 +46,34 @@ describe('tray residence through start-up', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ['the tray\'s 退出', (win: InstanceType<typeof BrowserWindow>) => Tray.live[0]!.clickItem('退出')],
+    ['a session end', (win: InstanceType<typeof BrowserWindow>) => {
+      win.emit('session-end', { preventDefault() {}, reasons: ['shutdown'] });
+      win.close();
+    }],
+  ])('shows the tray-resident main window when its page vetoes the quit of %s, and the next close rests in the tray again', async (_label, quit) => {
+    mkdirSync(app.getPath('userData'), { recursive: true });
+    writeFileSync(`${app.getPath('userData')}/shell-prefs.json`, JSON.stringify({ closeToTray: true, autoStart: false }));
+    const booted = await bootShell();
+    const win = await untilLoaded(booted.mainWindow());
+    await until(() => Tray.live.length === 1);
+    win.close();
+    expect(win.isVisible()).toBe(false);
+
+    // Unsaved changes: the hosted interface's beforeunload keeps the page.
+    win.webContents.memoryPage.vetoesUnload = true;
+    quit(win);
+    expect(win.isDestroyed()).toBe(false);
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+    expect(app.exitCode).toBeNull();
+    expect(app.trail).not.toContain('will-quit');
+
+    // The quit did not happen: closing the window rests it in the tray as before.
+    win.close();
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
+  });
+
   it('with closeToTray off, closing the main window closes it and the shell quits', async () => {
     const booted = await bootShell();
     const win = await untilLoaded(booted.mainWindow());

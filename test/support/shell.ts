@@ -62,6 +62,7 @@ export async function bootShell(opts: BootOptions = {}): Promise<Booted> {
   electron.app.isPackaged = opts.isPackaged ?? false;
   const proc = new EventEmitter();
   const timers: Booted['timers'] = [];
+  electron.standIn.played.platform = opts.platform ?? 'win32';
   const argv = electron.app.isPackaged ? ['/opt/Norvane/norvane', ...(opts.args ?? [])] : ['/usr/bin/electron', appDir, ...(opts.args ?? [])];
   const shell = startShell({
     electron: electron as unknown as ElectronModule,

@@ -110,8 +110,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   // What a real run has that the in-memory stand-in leaves to tests.
   app.appPath = appPath;
   const appData = path.dirname(defaultUserData(app.getName()));
-  app.setPath('appData', appData);
-  app.setPath('userData', defaultUserData(app.getName()));
+  app.placePath('appData', appData);
+  app.placePath('userData', defaultUserData(app.getName()));
   const showErrorBox = dialog.showErrorBox.bind(dialog);
   dialog.showErrorBox = (title: string, content: string) => {
     showErrorBox(title, content);

@@ -8,7 +8,7 @@ import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, ipcMain, Menu, Tray, app } from '../../support/electron';
+import { BrowserWindow, ipcMain, Menu, Tray, app, standIn } from '../../support/electron';
 import { createBridgeHost } from '../../../app/bridge/host';
 import { createSenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';
@@ -172,6 +172,8 @@ export async function startService(
   whileStarting?: () => void,
 ): Promise<Started> {
   ipcMain.reset();
+  // The platform plays the system the service is told it runs on.
+  standIn.played.platform = extra.platform ?? 'win32';
   const trust = createSenderTrust();
   const host = createBridgeHost({
     ipcMain,

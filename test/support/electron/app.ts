@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { App, CommandLine, LoginItemSettings, Settings, AboutPanelOptionsOptions } from 'electron';
 import { platformEvent } from './events';
 import { StandInBrowserWindow } from './browserWindow';
+import { hasLoginItems } from './platform';
+import { existsSync, statSync } from 'node:fs';
 
 type AppMethods =
   | 'whenReady' | 'isReady' | 'getPath' | 'setPath' | 'getAppPath' | 'getVersion' | 'getName' | 'quit' | 'exit' | 'relaunch'
@@ -97,7 +99,10 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     if (!p) throw new Error(`Failed to get '${name}' path`);
     return p;
   }
+  /** Like the platform: only a known name, and only a directory that exists. */
   setPath(name: string, value: string): void {
+    if (!this.paths.has(name)) throw new Error(`Failed to set path: unknown name '${name}'`);
+    if (!existsSync(value) || !statSync(value).isDirectory()) throw new Error(`Failed to set path: '${value}' is not an existing directory`);
     this.paths.set(name, value);
   }
   getAppPath(): string {
@@ -119,19 +124,35 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     if (before.defaultPrevented) return;
     // Windows closed by a quit don't make the platform report window-all-closed.
     this.closingForQuit = true;
-    try {
-      for (const win of StandInBrowserWindow.getAllWindows()) {
-        win.close();
-        if (!win.isDestroyed()) return; // a window refused to close: the quit is cancelled
-      }
-    } finally {
+    const windows = StandInBrowserWindow.getAllWindows();
+    const finish = () => {
       this.closingForQuit = false;
-    }
-    const will = platformEvent();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) return;
-    this.emit('quit', platformEvent(), 0);
-    this.exitCode ??= 0;
+      const will = platformEvent();
+      this.emit('will-quit', will);
+      if (will.defaultPrevented) return;
+      this.emit('quit', platformEvent(), 0);
+      this.exitCode ??= 0;
+    };
+    // A window that refuses to close (its 'close' listener, or its page's beforeunload) cancels the quit.
+    const closeFrom = (i: number): void => {
+      for (; i < windows.length; i++) {
+        const outcome = windows[i]!.requestClose();
+        if (outcome === false) {
+          this.closingForQuit = false;
+          return;
+        }
+        if (outcome !== true) {
+          const next = i + 1;
+          void outcome.then((ok) => {
+            if (ok) closeFrom(next);
+            else this.closingForQuit = false;
+          });
+          return;
+        }
+      }
+      finish();
+    };
+    closeFrom(0);
   }
   /** Ends at once: no before-quit, no will-quit, windows destroyed without close events. */
   exit(code = 0): void {
@@ -163,18 +184,24 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
   setAccessibilitySupportEnabled(enabled: boolean): void {
     this.accessibilitySupport = enabled;
   }
+  /** Recorded on every system; only macOS and Windows have login items, elsewhere nothing changes. */
   setLoginItemSettings(settings: Settings): void {
     this.loginItemCalls.push(settings);
-    this.loginItem = { ...this.loginItem, openAtLogin: !!settings.openAtLogin };
+    if (hasLoginItems()) this.loginItem = { ...this.loginItem, openAtLogin: !!settings.openAtLogin };
   }
   getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItem };
+    return hasLoginItems() ? { ...this.loginItem } : { ...this.loginItem, openAtLogin: false, status: 'not-registered' };
   }
   setAboutPanelOptions(options: AboutPanelOptionsOptions): void {
     this.aboutPanel = options;
   }
 
   // ---- driving the application as the platform would ----
+
+  /** The platform's own place for `name`, which need not exist yet (it is made when first written). */
+  placePath(name: string, value: string): void {
+    this.paths.set(name, value);
+  }
 
   /** The platform reports readiness. */
   becomeReady(): void {

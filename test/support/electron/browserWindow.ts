@@ -69,6 +69,10 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     this.webContents = new StandInWebContents({
       ...(preload ? { preload } : {}),
       onPreload: runPreload,
+      // Emitted at the first rendered frame, which can come before a slow page's scripts have run.
+      onFirstPaint: () => {
+        if (!this.destroyed) this.emit('ready-to-show');
+      },
       ...(windowHooks.pageFactory ? { pageFactory: windowHooks.pageFactory } : {}),
     });
     all.push(this);
@@ -103,12 +107,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
 
   loadURL(url: string): Promise<void> {
     this.live();
-    return this.webContents.loadURL(url).then(() => {
-      if (!this.readyShown) {
-        this.readyShown = true;
-        this.emit('ready-to-show');
-      }
-    });
+    return this.webContents.loadURL(url);
   }
 
   loadFile(filePath: string): Promise<void> {
@@ -116,15 +115,17 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     return this.loadURL(pathToFileURL(filePath).href);
   }
 
-  private readyShown = false;
-
   show(): void {
     this.live();
     const was = this.visible;
     this.visible = true;
-    this.minimized = false;
     this.focus();
     if (!was) this.emit('show');
+    // Showing a minimised window restores it, and the platform says so.
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
   }
   showInactive(): void {
     this.live();
@@ -139,7 +140,8 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     if (was) this.emit('hide');
   }
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    this.live();
+    return this.visible;
   }
   focus(): void {
     this.live();
@@ -148,21 +150,40 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     this.emit('focus');
   }
   blur(): void {
+    this.live();
     if (focused === this) focused = null;
     this.emit('blur');
   }
   isFocused(): boolean {
+    this.live();
     return focused === this;
   }
-  moveTop(): void {}
+  moveTop(): void {
+    this.live();
+  }
 
-  /** Asks to close: listeners may cancel in 'close'. */
+  /** Asks to close: listeners may cancel in 'close', then the page's beforeunload may veto. */
   close(): void {
-    if (this.destroyed) return;
+    void this.requestClose();
+  }
+
+  /**
+   * The close as the platform runs it: 'close' (cancellable), then the page's
+   * beforeunload, whose veto stands unless the shell overrides it in
+   * 'will-prevent-unload'. The answer (or what it settles to) says whether the
+   * window went.
+   */
+  requestClose(): boolean | Promise<boolean> {
+    if (this.destroyed) return true;
     const event = platformEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    if (event.defaultPrevented) return false;
+    const unload = this.webContents.page.runBeforeUnload?.() ?? true;
+    const finish = (ok: boolean) => {
+      if (ok) this.destroy();
+      return ok || this.destroyed;
+    };
+    return typeof unload === 'boolean' ? finish(unload) : unload.then(finish, () => finish(true));
   }
 
   destroy(how: { silent?: boolean } = {}): void {
@@ -193,10 +214,16 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     }
   }
   isMinimized(): boolean {
+    this.live();
     return this.minimized;
   }
+  /** Maximises; a hidden window is shown too (without focus), as the platform does. */
   maximize(): void {
     this.live();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
     if (this.maximized) return;
     this.maximized = true;
     this.emit('maximize');
@@ -208,16 +235,20 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     this.emit('unmaximize');
   }
   isMaximized(): boolean {
+    this.live();
     return this.maximized;
   }
   setFullScreen(flag: boolean): void {
+    this.live();
     this.fullScreen = flag;
   }
   isFullScreen(): boolean {
+    this.live();
     return this.fullScreen;
   }
 
   getBounds(): Rectangle {
+    this.live();
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
@@ -228,13 +259,16 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
   }
   getContentSize(): number[] {
+    this.live();
     return [this.bounds.width, this.bounds.height];
   }
   setContentSize(width: number, height: number): void {
+    this.live();
     this.record.contentSizeCalls.push([width, height]);
     this.setBounds({ width, height });
   }
   getSize(): number[] {
+    this.live();
     return [this.bounds.width, this.bounds.height];
   }
   setSize(width: number, height: number): void {
@@ -244,62 +278,82 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     this.setBounds({ x, y });
   }
   getPosition(): number[] {
+    this.live();
     return [this.bounds.x, this.bounds.y];
   }
   setMinimumSize(width: number, height: number): void {
+    this.live();
     this.minimumSize = [width, height];
   }
   getMinimumSize(): number[] {
+    this.live();
     return [...this.minimumSize];
   }
-  setResizable(): void {}
+  setResizable(): void {
+    this.live();
+  }
 
   setOpacity(opacity: number): void {
+    this.live();
     this.opacity = opacity;
   }
   getOpacity(): number {
+    this.live();
     return this.opacity;
   }
   setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.live();
     this.alwaysOnTop = { flag, level: level ?? 'floating' };
   }
   isAlwaysOnTop(): boolean {
+    this.live();
     return this.alwaysOnTop.flag;
   }
   get alwaysOnTopLevel(): string | null {
     return this.alwaysOnTop.flag ? this.alwaysOnTop.level : null;
   }
   setBackgroundColor(color: string): void {
+    this.live();
     this.backgroundColor = color;
   }
   getBackgroundColor(): string {
+    this.live();
     return this.backgroundColor;
   }
   setTitle(title: string): void {
+    this.live();
     this.title = title;
   }
   getTitle(): string {
+    this.live();
     return this.webContents.page.title() || this.title;
   }
   setIgnoreMouseEvents(ignore: boolean): void {
+    this.live();
     this.record.ignoreMouseEvents = ignore;
   }
   setContentProtection(enable: boolean): void {
+    this.live();
     this.record.contentProtection = enable;
   }
   setSkipTaskbar(skip: boolean): void {
+    this.live();
     this.record.skipTaskbar = skip;
   }
   setMenuBarVisibility(visible: boolean): void {
+    this.live();
     this.record.menuBarVisible = visible;
   }
   setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.live();
     this.record.visibleOnAllWorkspaces = visible;
   }
   setIcon(icon: unknown): void {
+    this.live();
     this.record.icon = icon;
   }
   getParentWindow(): StandInBrowserWindow | null {
+    this.live();
     return this.parent;
   }
 

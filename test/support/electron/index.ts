@@ -13,6 +13,7 @@ import { session, defaultSession } from './session';
 import { shell, clipboard, nativeImage, webUtils, StandInClipboardItem, systemPreferences } from './misc';
 import { safeStorage } from './safeStorage';
 import { StandInTray } from './tray';
+import { played } from './platform';
 
 export { app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, webUtils, systemPreferences };
 export { StandInBrowserWindow as BrowserWindow, StandInMenu as Menu, StandInClipboardItem as ClipboardItem };
@@ -40,6 +41,8 @@ export const ipcRenderer = {
 
 export const standIn = {
   app,
+  /** The operating system the stand-in plays (this machine's by default). */
+  played,
   windowHooks,
   /** The page calls window.open. */
   openFromPage,
@@ -56,6 +59,7 @@ export const standIn = {
     StandInTray.reset();
     systemPreferences.reset();
     safeStorage.reset();
+    played.platform = process.platform;
     StandInMenu.applicationMenu = undefined;
     windowHooks.onAllClosed = () => {
       if (!app.closingForQuit) app.emit('window-all-closed', { preventDefault() {} });

@@ -37,7 +37,7 @@ function senderEvent(contents: StandInWebContents, frame: StandInFrame) {
   return {
     sender: contents,
     senderFrame: frame.detached ? null : frame,
-    processId: contents.getOSProcessId(),
+    processId: contents.isDestroyed() ? 0 : contents.getOSProcessId(),
     frameId: frame.routingId,
     returnValue: undefined as unknown,
     reply: (channel: string, ...args: unknown[]) => contents.send(channel, ...args),

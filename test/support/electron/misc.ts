@@ -1,4 +1,5 @@
 /** Small platform facilities: default browser, clipboard, images, file paths. */
+import { readFileSync } from 'node:fs';
 import type { Shell, Clipboard, NativeImage } from 'electron';
 
 class StandInShell implements Pick<Shell, 'openExternal' | 'showItemInFolder' | 'openPath'> {
@@ -44,8 +45,16 @@ export class StandInNativeImage implements Pick<NativeImage, 'toPNG' | 'toDataUR
 }
 
 export const nativeImage = {
+  /** The image in a PNG or JPEG file; like the platform, an empty image when the file is missing or no such image. */
   createFromPath(p: string): StandInNativeImage {
-    return new StandInNativeImage(Buffer.alloc(0), { width: 0, height: 0 }, p);
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(p);
+    } catch {
+      return new StandInNativeImage(Buffer.alloc(0));
+    }
+    const size = imageSize(bytes);
+    return size ? new StandInNativeImage(Buffer.alloc(0), size, p) : new StandInNativeImage(Buffer.alloc(0));
   },
   createFromDataURL(url: string): StandInNativeImage {
     const m = /^data:image\/png;base64,(.*)$/s.exec(url);
@@ -61,13 +70,37 @@ export const nativeImage = {
   },
 };
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Width and height of a PNG or JPEG, or null for anything else. */
+export function imageSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  // JPEG: walk the segments to the frame header that holds the size.
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1]!;
+    const length = bytes.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { width: bytes.readUInt16BE(i + 7), height: bytes.readUInt16BE(i + 5) };
+    }
+    i += 2 + length;
+  }
+  return null;
+}
+
 /** A clipboard entry: data by MIME type, as with the platform's clipboard items. */
 export class StandInClipboardItem {
   constructor(readonly items: Record<string, unknown>) {}
   get types(): string[] {
     return Object.keys(this.items);
   }
+  /** Rejects for a type the entry does not hold, as the platform's clipboard items do. */
   async getType(type: string): Promise<any> {
+    if (!Object.prototype.hasOwnProperty.call(this.items, type)) {
+      throw Object.assign(new Error(`Failed to execute 'getType' on 'ClipboardItem': The type was not found`), { name: 'NotFoundError' });
+    }
     return await this.items[type];
   }
 }

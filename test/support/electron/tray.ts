@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { Tray as ElectronTray, MenuItemConstructorOptions, NativeImage } from 'electron';
 import { platformEvent } from './events';
 import type { StandInMenu } from './menu';
+import { hasTrayDoubleClick } from './platform';
 
 export class StandInTray
   extends EventEmitter
@@ -66,7 +67,9 @@ export class StandInTray
 
   // ---- driving the tray as the user would ----
 
+  /** The user double-clicks the icon; systems without tray double-clicks report nothing. */
   doubleClick(): void {
+    if (!hasTrayDoubleClick()) return;
     this.emit('double-click', platformEvent(), { x: 0, y: 0, width: 16, height: 16 });
   }
 

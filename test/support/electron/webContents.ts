@@ -57,6 +57,12 @@ export interface PageBackend {
   /** A PNG of the rendered page, or of `rect` in it. */
   capture?(rect?: Electron.Rectangle): Promise<Buffer>;
   printToPDF?(options: Electron.PrintToPDFOptions): Promise<Buffer>;
+  /**
+   * Runs the page's beforeunload before its window closes. The answer (or
+   * what it settles to) says whether the unload goes on; a veto has been put
+   * to the shell through `will-prevent-unload` by then.
+   */
+  runBeforeUnload?(): boolean | Promise<boolean>;
 }
 
 export class MemoryPage implements PageBackend {
@@ -67,6 +73,15 @@ export class MemoryPage implements PageBackend {
   /** What `capturePage` and `printToPDF` answer, set by a test. */
   frame: Buffer = Buffer.alloc(0);
   pdf: Buffer = Buffer.alloc(0);
+  /** Whether the page's beforeunload vetoes leaving it (unsaved changes), set by a test. */
+  vetoesUnload = false;
+
+  constructor(private readonly contents?: StandInWebContents) {}
+
+  runBeforeUnload(): boolean {
+    if (!this.vetoesUnload || !this.contents) return true;
+    return this.contents.vetoUnload();
+  }
 
   async load(): Promise<void> {}
   async executeJavaScript(code: string): Promise<unknown> {
@@ -90,6 +105,8 @@ export interface ContentsOptions {
   owner?: { id: number } | null;
   pageFactory?: (contents: StandInWebContents) => PageBackend;
   onPreload?: (contents: StandInWebContents) => void;
+  /** The page rendered its first frame (the window's ready-to-show). */
+  onFirstPaint?: () => void;
 }
 
 export class StandInWebContents
@@ -140,13 +157,16 @@ export class StandInWebContents
   private destroyed = false;
   private crashed = false;
   private readonly onPreload: ((contents: StandInWebContents) => void) | undefined;
+  private readonly onFirstPaint: (() => void) | undefined;
+  private painted = false;
 
   constructor(options: ContentsOptions = {}) {
     super();
     this.preload = options.preload;
     this.onPreload = options.onPreload;
+    this.onFirstPaint = options.onFirstPaint;
     this.mainFrame = new StandInFrame(this, '', null);
-    this.page = options.pageFactory ? options.pageFactory(this) : new MemoryPage();
+    this.page = options.pageFactory ? options.pageFactory(this) : new MemoryPage(this);
   }
 
   get memoryPage(): MemoryPage {
@@ -155,14 +175,17 @@ export class StandInWebContents
   }
 
   getOSProcessId(): number {
+    this.live();
     return 1000 + this.id;
   }
 
   getURL(): string {
+    this.live();
     return this.mainFrame.url;
   }
 
   getTitle(): string {
+    this.live();
     return this.page.title() || this.mainFrame.url;
   }
 
@@ -170,18 +193,29 @@ export class StandInWebContents
     return this.destroyed;
   }
 
+  /** Like the platform, a destroyed web contents answers nothing. */
+  private live(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
   isCrashed(): boolean {
+    this.live();
     return this.crashed;
   }
 
   isLoading(): boolean {
+    this.live();
     return false;
   }
 
   /** A shell-ordered load: no will-navigate, as with the platform. */
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    if (!this.page.real) this.commit(url);
+    if (!this.page.real) {
+      this.commit(url);
+      // An in-memory document paints as soon as it exists, before its load has finished.
+      this.pageFirstPaint();
+    }
     await this.page.load(url);
     this.emit('did-finish-load');
   }
@@ -226,6 +260,7 @@ export class StandInWebContents
   }
 
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.live();
     this.windowOpenHandler = handler;
   }
 
@@ -235,26 +270,34 @@ export class StandInWebContents
   }
 
   openDevTools(): void {
+    this.live();
     this.devToolsOpen = true;
   }
   closeDevTools(): void {
+    this.live();
     this.devToolsOpen = false;
   }
   isDevToolsOpened(): boolean {
+    this.live();
     return this.devToolsOpen;
   }
   toggleDevTools(): void {
+    this.live();
     this.devToolsOpen = !this.devToolsOpen;
   }
   invalidate(): void {
+    this.live();
     this.invalidated++;
   }
-  focus(): void {}
+  focus(): void {
+    this.live();
+  }
   /** Native editing actions the shell performed, in order. */
   readonly editActions: string[] = [];
   /** Synthetic input events the shell sent, in order. */
   readonly inputEvents: Electron.InputEvent[] = [];
   sendInputEvent(event: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): void {
+    this.live();
     this.inputEvents.push(event);
   }
   undo(): void {
@@ -276,6 +319,7 @@ export class StandInWebContents
     this.editActions.push('selectAll');
   }
   reload(): void {
+    this.live();
     void this.loadURL(this.getURL());
   }
 
@@ -320,6 +364,13 @@ export class StandInWebContents
   /** The main frame committed a new document. */
   pageCommitted(url: string): void {
     this.commit(url);
+  }
+
+  /** The page rendered a frame for the first time. */
+  pageFirstPaint(): void {
+    if (this.painted || this.destroyed) return;
+    this.painted = true;
+    this.onFirstPaint?.();
   }
 
   /** The main frame changed its address without a new document (history API, fragment). */

@@ -69,6 +69,8 @@ export class ChromiumPage implements PageBackend {
   private viewport = { width: 0, height: 0 };
   private windowId: number | null = null;
   private insets: [number, number] | null = null;
+  /** Settles a close that runs the page's beforeunload: true once the page is gone, false on a veto. */
+  private unloadWaiter: ((ok: boolean) => void) | null = null;
 
   constructor(
     private readonly rt: ChromiumRuntime,
@@ -120,6 +122,10 @@ export class ChromiumPage implements PageBackend {
       this.contents.removeSubframe(sub);
     });
     cdp.on('Page.windowOpen', (e) => void this.onWindowOpen(e));
+    cdp.on('Page.lifecycleEvent', ({ frameId, name }) => {
+      // The first frame of a document the shell loaded: the window's ready-to-show.
+      if (name === 'firstPaint' && frameId === this.mainFrameId && this.contents.mainFrame.url !== '') this.contents.pageFirstPaint();
+    });
     cdp.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
       // Addresses without a network request (blob:, file: of a local page) never meet the
       // runtime's route: the shell gets its say here, and a refusal stops the navigation.
@@ -134,6 +140,7 @@ export class ChromiumPage implements PageBackend {
     const [, tree] = await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       ...(preload
         ? [
             cdp.send('Runtime.addBinding', { name: this.rt.names.binding, executionContextName: world }),
@@ -148,6 +155,13 @@ export class ChromiumPage implements PageBackend {
 
     pw.on('crash', () => this.contents.crash('crashed', 1));
     pw.on('close', () => {
+      const waiter = this.unloadWaiter;
+      this.unloadWaiter = null;
+      if (waiter) {
+        // The page let its unload go on: the window's close completes.
+        waiter(true);
+        return;
+      }
       // Closed by Chromium itself (the browser went away): the window goes with it.
       if (this.closing || this.contents.isDestroyed()) return;
       const win = StandInBrowserWindow.fromWebContents(this.contents);
@@ -157,7 +171,13 @@ export class ChromiumPage implements PageBackend {
     pw.on('dialog', (dialog) => {
       if (dialog.type() === 'beforeunload') {
         // The page vetoed its unload: the shell may override the veto.
-        void (this.contents.vetoUnload() ? dialog.accept() : dialog.dismiss()).catch(() => {});
+        const overridden = this.contents.vetoUnload();
+        void (overridden ? dialog.accept() : dialog.dismiss()).catch(() => {});
+        if (!overridden && this.unloadWaiter) {
+          const waiter = this.unloadWaiter;
+          this.unloadWaiter = null;
+          waiter(false);
+        }
         return;
       }
       this.rt.log(`page dialog (${dialog.type()}): ${dialog.message()}`);
@@ -324,6 +344,8 @@ export class ChromiumPage implements PageBackend {
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
       settle();
+      // A document that never paints (nothing to draw) is ready once loaded.
+      this.contents.pageFirstPaint();
       // Settled with the load: the shell reads the page's title right after.
       await this.refreshTitle();
     } catch (err) {
@@ -343,6 +365,21 @@ export class ChromiumPage implements PageBackend {
 
   title(): string {
     return this.cachedTitle;
+  }
+
+  /** Closes the page through its beforeunload; the answer says whether it went. */
+  async runBeforeUnload(): Promise<boolean> {
+    await this.ready;
+    const pw = this.pw!;
+    // A crashed page has no script left to run: its window just closes.
+    if (pw.isClosed() || this.contents.isCrashed()) return true;
+    return new Promise<boolean>((resolve) => {
+      this.unloadWaiter = resolve;
+      pw.close({ runBeforeUnload: true }).catch(() => {
+        this.unloadWaiter = null;
+        resolve(true);
+      });
+    });
   }
 
   async close(): Promise<void> {

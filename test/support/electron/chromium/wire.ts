@@ -1,7 +1,9 @@
 /**
  * Plain data on the wire between the shell, the preload's isolated world and
- * the page's main world: JSON, with byte arrays, `undefined`, functions and
- * pending results carried as tagged records. Every world builds its codec
+ * the page's main world: JSON, with what structured cloning keeps and JSON
+ * does not (byte arrays, `undefined`, NaN, ±Infinity and -0, dates, maps,
+ * sets, big integers, errors), functions and pending results carried as
+ * tagged records. Every world builds its codec
  * from built-ins it captured before any page script ran, so that a page
  * cannot reach into the codec by replacing globals later.
  */
@@ -13,6 +15,12 @@ export const TAG = {
   escaped: '\u0001o',
   fn: '\u0001f',
   promise: '\u0001p',
+  number: '\u0001n',
+  date: '\u0001d',
+  map: '\u0001m',
+  set: '\u0001s',
+  bigint: '\u0001i',
+  error: '\u0001e',
 } as const;
 
 export interface CodecPrimitives {
@@ -27,6 +35,28 @@ export interface CodecPrimitives {
   create: () => Record<string, unknown>;
   /** Sets an own property, `__proto__` included, without invoking setters. */
   set: (o: Record<string, unknown>, key: string, value: unknown) => void;
+  /** The time of a Date, else null; and a Date of a time. */
+  timeOf: (v: unknown) => number | null;
+  makeDate: (t: number) => unknown;
+  /** The entries of a Map, the values of a Set, else null; and back. */
+  mapEntries: (v: unknown) => [unknown, unknown][] | null;
+  makeMap: (entries: [unknown, unknown][]) => unknown;
+  setValues: (v: unknown) => unknown[] | null;
+  makeSet: (values: unknown[]) => unknown;
+  /** Name and message of an Error, else null; and an Error of them. */
+  errorOf: (v: unknown) => { name: string; message: string } | null;
+  makeError: (name: string, message: string) => unknown;
+  makeBigInt: (digits: string) => unknown;
+}
+
+/** The special numbers JSON can't hold, by their names on the wire. */
+const SPECIAL_NUMBERS: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
+
+function specialNumberName(n: number): string {
+  if (n !== n) return 'NaN';
+  if (n === Infinity) return 'Infinity';
+  if (n === -Infinity) return '-Infinity';
+  return '-0';
 }
 
 export interface Codec {
@@ -43,14 +73,24 @@ export function makeCodec(p: CodecPrimitives): Codec {
     if (depth > MAX_DEPTH) throw new TypeError('object too deep or cyclic to cross to the shell');
     if (value === undefined) return { [TAG.undef]: 1 };
     if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-    if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+    if (typeof value === 'number') return Number.isFinite(value) && !(value === 0 && 1 / value < 0) ? value : { [TAG.number]: specialNumberName(value) };
+    if (typeof value === 'bigint') return { [TAG.bigint]: value.toString() };
     if (typeof value === 'function') {
       if (!fn) throw new TypeError('functions cannot cross to the shell');
       return fn(value);
     }
-    if (typeof value !== 'object') return null;
+    // Symbols can't be cloned: the platform refuses them.
+    if (typeof value !== 'object') throw new TypeError('An object could not be cloned.');
     const bytes = p.bytesOf(value);
     if (bytes) return { [TAG.bytes]: p.toBase64(bytes) };
+    const time = p.timeOf(value);
+    if (time !== null) return { [TAG.date]: encode(time, fn, depth + 1) };
+    const entries = p.mapEntries(value);
+    if (entries) return { [TAG.map]: entries.map(([k, v]) => [encode(k, fn, depth + 1), encode(v, fn, depth + 1)]) };
+    const members = p.setValues(value);
+    if (members) return { [TAG.set]: members.map((v) => encode(v, fn, depth + 1)) };
+    const error = p.errorOf(value);
+    if (error) return { [TAG.error]: [error.name, error.message] };
     if (p.isArray(value)) {
       const out: unknown[] = [];
       const n = value.length;
@@ -80,7 +120,22 @@ export function makeCodec(p: CodecPrimitives): Codec {
     if (ks.length === 1) {
       const k = ks[0]!;
       if (k === TAG.undef) return undefined;
-      if (k === TAG.bytes && typeof rec[k] === 'string') return p.fromBase64(rec[k] as string);
+      const v = rec[k];
+      if (k === TAG.bytes && typeof v === 'string') return p.fromBase64(v);
+      if (k === TAG.number && typeof v === 'string' && v in SPECIAL_NUMBERS) return SPECIAL_NUMBERS[v];
+      if (k === TAG.bigint && typeof v === 'string' && /^-?\d+$/.test(v)) return p.makeBigInt(v);
+      if (k === TAG.date) return p.makeDate(decode(v, tag, depth + 1) as number);
+      if (k === TAG.map && p.isArray(v)) {
+        const pairs: [unknown, unknown][] = [];
+        for (const pair of v) if (p.isArray(pair) && pair.length === 2) pairs.push([decode(pair[0], tag, depth + 1), decode(pair[1], tag, depth + 1)]);
+        return p.makeMap(pairs);
+      }
+      if (k === TAG.set && p.isArray(v)) {
+        const out: unknown[] = [];
+        for (const m of v) out.push(decode(m, tag, depth + 1));
+        return p.makeSet(out);
+      }
+      if (k === TAG.error && p.isArray(v) && typeof v[0] === 'string' && typeof v[1] === 'string') return p.makeError(v[0], v[1]);
       if ((k === TAG.fn || k === TAG.promise) && typeof rec[k] === 'number') {
         if (!tag) return null;
         return tag(k === TAG.fn ? 'fn' : 'promise', rec[k] as number);
@@ -121,5 +176,30 @@ export function nodeCodec(): Codec {
     set: (o, key, value) => {
       Object.defineProperty(o, key, { value, writable: true, enumerable: true, configurable: true });
     },
+    timeOf: (v) => (v instanceof Date ? v.getTime() : null),
+    makeDate: (t) => new Date(t),
+    mapEntries: (v) => (v instanceof Map ? [...v.entries()] : null),
+    makeMap: (entries) => new Map(entries),
+    setValues: (v) => (v instanceof Set ? [...v.values()] : null),
+    makeSet: (values) => new Set(values),
+    errorOf: (v) => (v instanceof Error ? { name: v.name, message: v.message } : null),
+    makeError: (name, message) => cloneError(name, message),
+    makeBigInt: (digits) => BigInt(digits),
   });
 }
+
+/** An error as structured cloning rebuilds it: one of the standard kinds by name, else a plain Error. */
+export function cloneError(name: string, message: string, kinds: Record<string, ErrorConstructor> = STANDARD_ERRORS): Error {
+  const Kind = Object.prototype.hasOwnProperty.call(kinds, name) ? kinds[name]! : Error;
+  return new Kind(message);
+}
+
+const STANDARD_ERRORS: Record<string, ErrorConstructor> = {
+  Error,
+  EvalError,
+  RangeError,
+  ReferenceError,
+  SyntaxError,
+  TypeError,
+  URIError,
+};

@@ -24,6 +24,31 @@ export function capturePrimitives(): CodecPrimitives {
   const dvOffset = Object.getOwnPropertyDescriptor(DataView.prototype, 'byteOffset')!.get!;
   const dvLength = Object.getOwnPropertyDescriptor(DataView.prototype, 'byteLength')!.get!;
   const abLength = Object.getOwnPropertyDescriptor(AB.prototype, 'byteLength')!.get!;
+  const getTime = Date.prototype.getTime;
+  const D = Date;
+  const M = Map;
+  const S = Set;
+  const mapSize = Object.getOwnPropertyDescriptor(Map.prototype, 'size')!.get!;
+  const setSize = Object.getOwnPropertyDescriptor(Set.prototype, 'size')!.get!;
+  const mapForEach = Map.prototype.forEach;
+  const setForEach = Set.prototype.forEach;
+  const mapSet = Map.prototype.set;
+  const setAdd = Set.prototype.add;
+  const isError = (v: unknown): boolean => v instanceof E;
+  const E = Error;
+  const errorKinds: Record<string, ErrorConstructor> = { Error, EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError };
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const BI = BigInt;
+  const push = Array.prototype.push;
+  // A brand check that page scripts can't fake: the captured accessor throws for anything else.
+  const branded = (getter: Function, v: unknown): boolean => {
+    try {
+      apply(getter, v, []);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const isAB = (v: unknown): v is ArrayBuffer => {
     try {
       apply(abLength, v, []);
@@ -61,6 +86,33 @@ export function capturePrimitives(): CodecPrimitives {
     set(o, key, value) {
       defineProperty(o, key, { value, writable: true, enumerable: true, configurable: true });
     },
+    timeOf: (v) => (branded(getTime, v) ? (apply(getTime, v, []) as number) : null),
+    makeDate: (t) => new D(t),
+    mapEntries(v) {
+      if (!branded(mapSize, v)) return null;
+      const out: [unknown, unknown][] = [];
+      apply(mapForEach, v, [(value: unknown, key: unknown) => apply(push, out, [[key, value]])]);
+      return out;
+    },
+    makeMap(entries) {
+      const m = new M();
+      for (let i = 0; i < entries.length; i++) apply(mapSet, m, [entries[i]![0], entries[i]![1]]);
+      return m;
+    },
+    setValues(v) {
+      if (!branded(setSize, v)) return null;
+      const out: unknown[] = [];
+      apply(setForEach, v, [(value: unknown) => apply(push, out, [value])]);
+      return out;
+    },
+    makeSet(values) {
+      const s = new S();
+      for (let i = 0; i < values.length; i++) apply(setAdd, s, [values[i]]);
+      return s;
+    },
+    errorOf: (v) => (isError(v) ? { name: String((v as Error).name), message: String((v as Error).message) } : null),
+    makeError: (name, message) => new (apply(hasOwn, errorKinds, [name]) ? errorKinds[name]! : E)(message),
+    makeBigInt: (digits) => BI(digits),
   };
 }
 
