@@ -61,7 +61,7 @@ export class ChromiumRuntime {
     private readonly options: ChromiumRuntimeOptions,
   ) {
     this.headless = headless;
-    this.permissions = createPermissionSync(context);
+    this.permissions = createPermissionSync(browser);
   }
 
   /** Launches Chromium and makes every stand-in window created from now on a real page. */
@@ -164,7 +164,7 @@ export class ChromiumRuntime {
         await route.abort('aborted').catch(() => {});
         return;
       }
-      await this.permissions.prepare(request.url(), owner.contents, isMain);
+      await this.permissions.prepare(request.url(), owner.contents, isMain, () => owner.browserContextId());
     }
     const url = new URL(request.url());
     const answer = this.options.outside && !isLoopback(url) ? this.options.outside(url) : null;
