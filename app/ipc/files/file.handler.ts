@@ -6,7 +6,8 @@
 import { dialog as electronDialog } from 'electron';
 import type { ShellContext } from '../context';
 import { reauthorize, selectRootDirectory, showOpenFileDialog, showSaveFileDialog, type DialogApi } from './file.dialogs';
-import { deleteMarkdownFile, ensureDirectory, pathExistsAt, readBinaryFile, readTextFile, writeWholeFile } from './file.ops';
+import { createWriteQueue, deleteMarkdownFile, ensureDirectory, pathExistsAt, readBinaryFile, readTextFile, writeWholeFile } from './file.ops';
+import type { ReplaceIo } from '../../core/atomicJson';
 import { readMdAsset } from './file.mdAsset';
 
 export { MAX_FILE_BYTES } from './file.ops';
@@ -16,19 +17,22 @@ export { DOCUMENT_FILTER } from './file.dialogs';
 export interface FileHandlerDeps {
   /** The native dialogs; the platform's own by default. */
   dialog?: DialogApi;
+  /** The low-level calls of a document write; tests fail them midway. */
+  replaceIo?: ReplaceIo;
 }
 
 /** Installs the eleven file operations and dialogs. */
 export function registerFileHandlers(ctx: Pick<ShellContext, 'bridge' | 'guard'>, deps: FileHandlerDeps = {}): void {
   const dialog = deps.dialog ?? electronDialog;
   const { bridge, guard } = ctx;
+  const writes = { queue: createWriteQueue(), ...(deps.replaceIo ? { io: deps.replaceIo } : {}) };
   bridge.handle('showOpenDialog', (call, filters) => showOpenFileDialog(dialog, guard, call.window, filters));
   bridge.handle('selectDirectory', (call) => selectRootDirectory(dialog, guard, call.window));
   bridge.handle('showSaveDialog', (call, name) => showSaveFileDialog(dialog, guard, call.window, name));
   bridge.handle('reauthorizePath', (call, p, label, kind) => reauthorize(dialog, guard, call.window, p, label, kind));
   bridge.handle('readFile', (_call, p) => readTextFile(guard, p));
   bridge.handle('readFileBuffer', (_call, p) => readBinaryFile(guard, p));
-  bridge.handle('writeFile', (_call, p, content) => writeWholeFile(guard, p, content));
+  bridge.handle('writeFile', (_call, p, content) => writeWholeFile(guard, p, content, writes));
   bridge.handle('ensureDir', (_call, p) => ensureDirectory(guard, p));
   bridge.handle('pathExists', (_call, p) => pathExistsAt(guard, p));
   bridge.handle('deleteFile', (_call, p) => deleteMarkdownFile(guard, p));

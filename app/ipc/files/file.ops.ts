@@ -8,8 +8,9 @@
  * physically by the system, so opening the raw text could land outside the
  * place the guard judged.
  */
-import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
-import { open, writeFile as writeFileAsync, type FileHandle } from 'node:fs/promises';
+import { constants, lstatSync, mkdirSync, readlinkSync, realpathSync, unlinkSync } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { replaceFileAtomic, type ReplaceIo } from '../../core/atomicJson';
 import type { PathGuard } from './pathGuard';
 
 /** The largest file read and the largest content written: 128 MiB. */
@@ -55,17 +56,32 @@ async function readAtMost(handle: FileHandle, size: number, tooLarge: () => Erro
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
 }
 
+/*
+ * Opening a named pipe for reading waits for a writer, on one of the few
+ * file-system workers every file operation shares: a handful of such reads
+ * would stall the shell's file access for good. Without waiting the open
+ * returns at once, and on a regular file the flag changes nothing.
+ */
+const OPEN_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 /**
- * Reads a whole file after checking its size on the opened handle, so the
- * size checked is the size of the file actually read. Never blocks the event thread.
+ * Reads a whole regular file after checking its kind and size on the opened
+ * handle, so what is checked is the file actually read. Pipes, sockets and
+ * devices are refused before they are opened (a directory fails with the
+ * system's own error). Never blocks the event thread.
  */
 async function readCapped(guard: PathGuard, p: unknown, encoding: 'utf8' | null): Promise<string | Buffer> {
   guard.assertPathAllowed(p);
   const file = guard.resolve(p as string);
   const tooLarge = () => new Error(`文件超过单文件读取上限（${CAP_MIB}MB）：${baseName(guard, file)}`);
-  const handle = await open(file, 'r');
+  const notRegular = () => new Error(`只能读取普通文件：${baseName(guard, file)}`);
+  const first = await stat(file);
+  if (!first.isFile() && !first.isDirectory()) throw notRegular();
+  const handle = await open(file, OPEN_WITHOUT_WAITING);
   try {
     const info = await handle.stat();
+    // Something else may have been put in its place since it was looked at.
+    if (!info.isFile() && !info.isDirectory()) throw notRegular();
     if (info.size > MAX_FILE_BYTES) throw tooLarge();
     const bytes = await readAtMost(handle, info.size, tooLarge);
     return encoding ? bytes.toString(encoding) : bytes;
@@ -91,8 +107,75 @@ function bytesOf(content: unknown): Uint8Array | null {
   return null;
 }
 
-/** `writeFile`: replaces the file's whole content; the containing directory must exist. */
-export async function writeWholeFile(guard: PathGuard, p: unknown, content: unknown): Promise<void> {
+/** Link hops followed by hand before giving up, as the system does. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The file a write really replaces: a document reached through a link is
+ * updated where it lives, and the link stays a link. A link to a file that
+ * does not exist yet leads to where the system would create it.
+ */
+function replacedFile(guard: PathGuard, file: string): string {
+  try {
+    return realpathSync.native(file);
+  } catch {
+    // Missing, or a link to something missing: followed below.
+  }
+  let at = file;
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+    let target: string;
+    try {
+      if (!lstatSync(at).isSymbolicLink()) return at;
+      target = readlinkSync(at);
+    } catch {
+      return at;
+    }
+    at = guard.flavour.path.resolve(guard.flavour.path.dirname(at), target);
+  }
+  return at;
+}
+
+/**
+ * Writes to one file run one after another, in the order they were asked
+ * for, so the last one asked for is the content that stays: an autosave that
+ * overlaps a manual save never leaves a mix of both. Different files are
+ * written independently.
+ */
+export interface WriteQueue {
+  run(key: string, job: () => Promise<void>): Promise<void>;
+}
+
+export function createWriteQueue(): WriteQueue {
+  const tails = new Map<string, Promise<void>>();
+  return {
+    run(key, job) {
+      const before = tails.get(key) ?? Promise.resolve();
+      const done = before.then(job);
+      const tail = done.catch(() => {});
+      tails.set(key, tail);
+      void tail.then(() => {
+        if (tails.get(key) === tail) tails.delete(key);
+      });
+      return done;
+    },
+  };
+}
+
+const sharedWriteQueue = createWriteQueue();
+
+export interface WriteDeps {
+  queue?: WriteQueue;
+  /** The replace's low-level calls; tests fail them midway. */
+  io?: ReplaceIo;
+}
+
+/**
+ * `writeFile`: replaces the file's whole content, atomically: a write that
+ * fails halfway (a full disk, the shell ending) leaves the previous content
+ * whole and fails with its reason. The file keeps its permissions. The
+ * containing directory must exist.
+ */
+export async function writeWholeFile(guard: PathGuard, p: unknown, content: unknown, deps: WriteDeps = {}): Promise<void> {
   guard.assertPathAllowed(p);
   const file = guard.resolve(p as string);
   let size: number;
@@ -107,7 +190,9 @@ export async function writeWholeFile(guard: PathGuard, p: unknown, content: unkn
     data = bytes;
   }
   if (size > MAX_FILE_BYTES) throw new Error(`内容超过单文件写入上限（${CAP_MIB}MB）：${baseName(guard, file)}`);
-  await writeFileAsync(file, data, typeof data === 'string' ? 'utf8' : undefined);
+  const target = replacedFile(guard, file);
+  const key = guard.flavour.caseInsensitive ? target.toLowerCase() : target;
+  await (deps.queue ?? sharedWriteQueue).run(key, () => replaceFileAtomic(target, data, { createDir: false, ...(deps.io ? { io: deps.io } : {}) }));
 }
 
 /**

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { MAX_FILE_BYTES } from '../../../app/ipc/files/file.handler';
 import { failure, startShell, type TestShell } from './shell';
 
@@ -11,6 +13,27 @@ beforeEach(async () => {
   s = await startShell();
 });
 afterEach(() => s.cleanup());
+
+const fifo = (name: string) => {
+  const file = path.join(s.root, name);
+  execFileSync('/usr/bin/mkfifo', [file]);
+  return file;
+};
+const linkTo = (target: string, name: string) => {
+  symlinkSync(target, path.join(s.root, name));
+  return path.join(s.root, name);
+};
+const servers: Server[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) server.close();
+});
+const socketAt = (name: string) =>
+  new Promise<string>((resolve) => {
+    const file = path.join(s.root, name);
+    const server = createServer();
+    servers.push(server);
+    server.listen(file, () => resolve(file));
+  });
 
 const sparse = (file: string, size: number) => {
   writeFileSync(file, '');
@@ -38,12 +61,27 @@ describe('reading', () => {
     }
   });
 
-  it('stops at the cap when the reported size says nothing about what a read returns', async () => {
+  it.each([
+    ['an endless device', () => '/dev/zero', 'zero'],
+    ['an empty device', () => '/dev/null', 'null'],
+    ['a named pipe', () => fifo('pipe.md'), 'pipe.md'],
+    ['a link to a named pipe', () => linkTo(fifo('behind.md'), 'front.md'), 'front.md'],
+    ['a socket', () => socketAt('sock.md'), 'sock.md'],
+  ])('refuses %s with a clear text, reading regular files only', async (_what, make, name) => {
     s.guard.grantDir('/dev');
+    const target = await make();
     for (const read of [s.page.readFile, s.page.readFileBuffer]) {
-      expect(await failure(read('/dev/zero'))).toMatch(/Error: 文件超过单文件读取上限（128MB）：zero$/);
+      expect(await failure(read(target))).toBe(`Error invoking remote method 'nvd:${read === s.page.readFile ? 'readFile' : 'readFileBuffer'}': Error: 只能读取普通文件：${name}`);
     }
-    expect(await s.page.readFileBuffer('/dev/null')).toEqual(new Uint8Array(0));
+  });
+
+  it('never waits on a named pipe: more such reads than file-system workers leave later reads working', async () => {
+    const pipes = Array.from({ length: 8 }, (_v, i) => fifo(`p${i}.nvd`));
+    const refused = await Promise.all(pipes.map((p) => failure(s.page.readFile(p))));
+    expect(new Set(refused).size).toBe(8);
+    for (const msg of refused) expect(msg).toMatch(/只能读取普通文件：p\d\.nvd$/);
+    writeFileSync(path.join(s.root, 'after.nvd'), 'still read');
+    expect(await s.page.readFile(path.join(s.root, 'after.nvd'))).toBe('still read');
   });
 
   it.each([

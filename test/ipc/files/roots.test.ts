@@ -76,6 +76,22 @@ describe('granted roots on disk', () => {
     expect(guard().roots()).toEqual([path.join(dir, 'kb')]);
   });
 
+  it('keeps a grant made before the user-data directory exists', () => {
+    rmSync(ud, { recursive: true });
+    guard().grantDir(path.join(dir, 'kb'));
+    expect(JSON.parse(readFileSync(rootsFile(), 'utf8'))).toEqual([path.join(dir, 'kb')]);
+    expect(guard().isPathAllowed(path.join(dir, 'kb', 'a.md'))).toBe(true);
+  });
+
+  it('keeps a grant in memory when the file really cannot be written', () => {
+    rmSync(ud, { recursive: true });
+    writeFileSync(ud, 'a file where the user-data directory should be');
+    const g = guard();
+    g.grantDir(path.join(dir, 'kb'));
+    expect(g.isPathAllowed(path.join(dir, 'kb', 'a.md'))).toBe(true);
+    expect(guard().isPathAllowed(path.join(dir, 'kb', 'a.md'))).toBe(false);
+  });
+
   it('keeps a grant in memory when the file cannot be written', () => {
     rmSync(ud, { recursive: true });
     const g = guard();

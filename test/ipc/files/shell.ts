@@ -11,7 +11,7 @@ import { createBridgeHost, type BridgeHost } from '../../../app/bridge/host';
 import { createSenderTrust, type SenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';
 import { createPathGuard, type PathGuard } from '../../../app/ipc/files/pathGuard';
-import { registerFileHandlers } from '../../../app/ipc/files/file.handler';
+import { registerFileHandlers, type FileHandlerDeps } from '../../../app/ipc/files/file.handler';
 
 export const ORIGIN = 'http://localhost:13579';
 
@@ -28,7 +28,7 @@ export interface TestShell {
   cleanup(): void;
 }
 
-export async function startShell(): Promise<TestShell> {
+export async function startShell(deps: FileHandlerDeps = {}): Promise<TestShell> {
   standIn.reset();
   const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'nvd-files-')));
   const ud = path.join(dir, 'ud');
@@ -39,7 +39,7 @@ export async function startShell(): Promise<TestShell> {
   const host = createBridgeHost({ ipcMain, trust, windowOf: (c) => BrowserWindow.fromWebContents(c) as never, log: () => {} });
   const guard = createPathGuard({ userDataDir: ud });
   guard.grantDir(root);
-  registerFileHandlers({ bridge: host, guard });
+  registerFileHandlers({ bridge: host, guard }, deps);
   const win = new BrowserWindow({ show: false, webPreferences: { preload: 'preload.js' } });
   trust.trust(win.webContents as never, { kind: 'origin', origin: () => ORIGIN });
   await win.loadURL(ORIGIN + '/');
