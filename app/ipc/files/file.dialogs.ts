@@ -58,10 +58,22 @@ export function saveDialogName(suggested: unknown): string {
   return name === '' ? UNNAMED : name;
 }
 
+/**
+ * Grants the directory of a file the user picked. The guard judges a link by
+ * where it really leads, so a linked document picked in the dialog would be
+ * refused and re-authorising its folder would not help: the folder of the
+ * real file is what the user chose too, and is granted as well.
+ */
+function grantPickedFile(guard: PathGuard, p: string): void {
+  guard.grantFilePath(p);
+  if (guard.isPathAllowed(p)) return;
+  guard.grantFilePath(guard.realPathDeep(guard.resolve(p)));
+}
+
 /** `showOpenDialog`: one existing file; its directory becomes a root. */
 export async function showOpenFileDialog(dialog: DialogApi, guard: PathGuard, win: BrowserWindow | null, filters: unknown): Promise<OpenDialogResult> {
   const outcome = await openDialog(dialog, win, { properties: ['openFile'], filters: pageFilters(filters) });
-  if (!outcome.canceled) for (const p of outcome.filePaths) guard.grantFilePath(p);
+  if (!outcome.canceled) for (const p of outcome.filePaths) grantPickedFile(guard, p);
   return outcome;
 }
 
@@ -76,7 +88,7 @@ export async function selectRootDirectory(dialog: DialogApi, guard: PathGuard, w
 /** `showSaveDialog`: the page suggests a name; the user alone picks the place. */
 export async function showSaveFileDialog(dialog: DialogApi, guard: PathGuard, win: BrowserWindow | null, suggested: unknown): Promise<SaveDialogResult> {
   const outcome = await saveDialog(dialog, win, { defaultPath: saveDialogName(suggested) + '.nvd', filters: [DOCUMENT_FILTER] });
-  if (!outcome.canceled && typeof outcome.filePath === 'string' && outcome.filePath !== '') guard.grantFilePath(outcome.filePath);
+  if (!outcome.canceled && typeof outcome.filePath === 'string' && outcome.filePath !== '') grantPickedFile(guard, outcome.filePath);
   return outcome;
 }
 

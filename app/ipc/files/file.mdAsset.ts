@@ -6,7 +6,7 @@
  * limits reads to images inside the directory tree of a real Markdown file.
  * It never fails the request: every failure is an `ok` false record.
  */
-import { open, stat } from 'node:fs/promises';
+import { open, realpath, stat } from 'node:fs/promises';
 import type { MdAssetResult } from '../../bridge/types/files';
 import type { PathFlavour } from './pathGuard.platform';
 import { isUnder } from './pathGuard.platform';
@@ -79,13 +79,19 @@ export async function readMdAsset(
     }
     const where = mdAssetTarget(md, ref as string, flavour);
     if ('ok' in where) return where;
+    // A link inside the folder may lead anywhere: containment is judged where
+    // the image really is, and that real file is the one read.
+    const [realBase, realTarget] = await Promise.all([realpath(flavour.path.dirname(md)), realpath(where.target)]);
+    if (!isUnder(realTarget, realBase, flavour)) return fail('ref escapes md directory');
     // Looked at before opening: opening a pipe would wait forever, a directory fails on Windows.
-    const info = await stat(where.target);
+    const info = await stat(realTarget);
     if (!info.isFile() || info.size > MD_IMAGE_MAX_BYTES) return fail('too large or not a file');
-    const handle = await open(where.target, 'r');
+    const handle = await open(realTarget, 'r');
     try {
       const now = await handle.stat();
       if (!now.isFile() || now.size > MD_IMAGE_MAX_BYTES) return fail('too large or not a file');
+      // Something else put in its place since it was judged is not read.
+      if (now.ino !== info.ino || now.dev !== info.dev) return fail('ref escapes md directory');
       const bytes = await handle.readFile();
       return { ok: true, base64: bytes.toString('base64'), mime: where.mime };
     } finally {

@@ -9,6 +9,7 @@
  * outside the page.
  */
 import { NODE_GUARD_FS, type GuardFs } from './pathGuard.fs';
+import { isWebProfilePath } from './pathGuard.profile';
 import {
   flavourFor,
   hasWin32StreamOrJunkSegment as junkIn,
@@ -213,13 +214,20 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
     }
   }
 
+  const fold = (segment: string): string => (fl.caseInsensitive ? segment.toLowerCase() : segment);
+
+  /*
+   * A control file's name anywhere on the way counts, not only at the end:
+   * creating <user data>/granted-roots.json/x would turn the roots file into
+   * a folder, after which no grant is ever saved.
+   */
   function refusedInUserData(r: string, candidate: string, userData: string): boolean {
     if (hasJunk(candidate)) return true;
     const lastR = lastSegment(r, fl).toLowerCase();
-    const lastC = lastSegment(candidate, fl).toLowerCase();
-    if (isControlName(lastR) || isControlName(lastC) || CONTROL_DIRS.has(lastR)) return true;
-    const below = candidate.slice(userData.length).split(/[\\/]/);
-    return below.some((seg) => CONTROL_DIRS.has(seg.toLowerCase()));
+    if (isControlName(lastR) || CONTROL_DIRS.has(lastR)) return true;
+    const below = candidate.slice(userData.length).split(/[\\/]/).filter((seg) => seg !== '');
+    if (below.some((seg) => isControlName(seg.toLowerCase()) || CONTROL_DIRS.has(seg.toLowerCase()))) return true;
+    return isWebProfilePath(below, fold);
   }
 
   function loadRoots(): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dialog } from '../../support/electron';
 import { saveDialogName } from '../../../app/ipc/files/file.dialogs';
@@ -54,6 +54,42 @@ describe('open and folder dialogs', () => {
     expect(dialog.calls.at(-1)!.options).toMatchObject({ title: '选择知识库存储根目录', properties: ['openDirectory', 'createDirectory'] });
     await s.page.ensureDir(path.join(kb, 'notes'));
     expect(await failure(s.page.ensureDir(path.join(s.outside, 'elsewhere')))).toMatch(REFUSED);
+  });
+});
+
+describe('picking a linked document', () => {
+  // desk/plan.nvd is a link to a file kept in vault/.
+  let desk: string;
+  let vault: string;
+  beforeEach(() => {
+    desk = path.join(s.outside, 'desk');
+    vault = path.join(s.outside, 'vault');
+    mkdirSync(desk);
+    mkdirSync(vault);
+    writeFileSync(path.join(vault, 'plan.nvd'), '{"real":1}');
+    symlinkSync(path.join(vault, 'plan.nvd'), path.join(desk, 'plan.nvd'));
+  });
+
+  it.each([
+    ['open', () => dialog.answer('open', { canceled: false, filePaths: [path.join(desk, 'plan.nvd')] }), () => s.page.showOpenDialog()],
+    ['save', () => dialog.answer('save', { canceled: false, filePath: path.join(desk, 'plan.nvd') }), () => s.page.showSaveDialog('plan')],
+  ])('through the %s dialog grants the real file’s folder too, so it opens and saves without re-authorisation', async (_kind, answer, pick) => {
+    answer();
+    await pick();
+    expect(s.guard.roots()).toEqual([s.root, desk, vault]);
+    expect(await s.page.readFile(path.join(desk, 'plan.nvd'))).toBe('{"real":1}');
+    await s.page.writeFile(path.join(desk, 'plan.nvd'), '{"saved":2}');
+    expect(readFileSync(path.join(vault, 'plan.nvd'), 'utf8')).toBe('{"saved":2}');
+  });
+
+  it('grants one folder for a plain file, and for a file in a linked folder', async () => {
+    symlinkSync(vault, path.join(s.outside, 'vault-link'));
+    dialog.answer('open', { canceled: false, filePaths: [path.join(s.outside, 'vault-link', 'plan.nvd')] });
+    await s.page.showOpenDialog();
+    writeFileSync(path.join(desk, 'own.nvd'), '{}');
+    dialog.answer('open', { canceled: false, filePaths: [path.join(desk, 'own.nvd')] });
+    await s.page.showOpenDialog();
+    expect(s.guard.roots()).toEqual([s.root, path.join(s.outside, 'vault-link'), desk]);
   });
 });
 

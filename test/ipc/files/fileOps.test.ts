@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
@@ -161,6 +161,16 @@ describe('directories and existence', () => {
     expect(await failure(s.page.ensureDir(path.join(s.ud, 'clip-queue')))).toMatch(REFUSED);
     expect(existsSync(path.join(s.outside, 'new'))).toBe(false);
     expect(existsSync(path.join(s.ud, 'clip-queue'))).toBe(false);
+  });
+
+  it('never lets a folder take the place of a control file, so grants keep being saved', async () => {
+    rmSync(path.join(s.ud, 'granted-roots.json'));
+    for (const name of ['granted-roots.json', 'shell-prefs.json', 'clip-connection.json', 'shell.log', 'apply-update.sh']) {
+      expect(await failure(s.page.ensureDir(path.join(s.ud, name, 'x')))).toMatch(REFUSED);
+      expect(existsSync(path.join(s.ud, name))).toBe(false);
+    }
+    s.guard.grantDir(path.join(s.outside, 'later'));
+    expect(JSON.parse(readFileSync(path.join(s.ud, 'granted-roots.json'), 'utf8'))).toEqual([s.root, path.join(s.outside, 'later')]);
   });
 
   it('answers existence inside, and refuses outside even for missing paths', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ipcMain, BrowserWindow, standIn } from '../../support/electron';
@@ -31,6 +31,13 @@ beforeAll(async () => {
   truncateSync(path.join(dir, 'notes', 'huge.webp'), MD_IMAGE_MAX_BYTES + 1);
   writeFileSync(path.join(dir, 'notes', 'edge.gif'), '');
   truncateSync(path.join(dir, 'notes', 'edge.gif'), MD_IMAGE_MAX_BYTES);
+  // Links: one leading out of the folder, one staying inside, and the folder itself seen through a link.
+  mkdirSync(path.join(dir, 'elsewhere'));
+  writeFileSync(path.join(dir, 'elsewhere', 'secret.png'), 'SECRET');
+  symlinkSync(path.join(dir, 'elsewhere', 'secret.png'), path.join(dir, 'notes', 'pic.png'));
+  symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'notes', 'out'));
+  symlinkSync('sub/pic.PNG', path.join(dir, 'notes', 'alias.png'));
+  symlinkSync(path.join(dir, 'notes'), path.join(dir, 'notes-link'));
   // No grant at all: this operation has its own rule instead of the roots.
   const trust = createSenderTrust();
   const host = createBridgeHost({ ipcMain, trust, windowOf: (c) => BrowserWindow.fromWebContents(c) as never, log: () => {} });
@@ -66,8 +73,16 @@ describe('Markdown image assets', () => {
     ['a name without extension', () => [md, 'sub'], 'not an image'],
     ['an image over 12 MiB', () => [md, 'huge.webp'], 'too large or not a file'],
     ['a directory with an image name', () => [md, 'folder.png'], 'too large or not a file'],
+    ['an image linked to a file outside the folder', () => [md, 'pic.png'], 'ref escapes md directory'],
+    ['an image below a linked folder outside', () => [md, 'out/secret.png'], 'ref escapes md directory'],
   ])('refuses %s', async (_what, args, error) => {
     expect(await page.kbReadMdAsset(...(args() as [string, string]))).toEqual({ ok: false, error });
+  });
+
+  it('follows links that stay inside the folder, and a folder seen through a link', async () => {
+    const expected = { ok: true, base64: PNG.toString('base64'), mime: 'image/png' };
+    expect(await page.kbReadMdAsset(md, 'alias.png')).toEqual(expected);
+    expect(await page.kbReadMdAsset(path.join(dir, 'notes-link', 'page.md'), 'sub/pic.PNG')).toEqual(expected);
   });
 
   it('reports a missing image with the system’s text and never fails the request', async () => {
