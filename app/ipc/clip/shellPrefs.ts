@@ -8,13 +8,21 @@
  * what a change sets off (login item, tray); before that, and for the main
  * window's close policy, everything reads as the defaults.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { App } from 'electron';
 import type { ShellPrefs } from '../../bridge/types/intake';
-import { writeJsonAtomicSync } from '../../core/atomicJson';
+import { jsonText, writeTextAtomicSync } from '../../core/atomicJson';
 
 export const SHELL_PREFS_FILE = 'shell-prefs.json';
+
+/**
+ * The largest preference file written or read: 1 MiB. Every start reads it
+ * synchronously and every change rewrites it whole; the two preferences and
+ * the page's own few settings take a tiny part of that.
+ */
+export const MAX_SHELL_PREFS_BYTES = 1024 * 1024;
+export const PREFS_TOO_LARGE = '偏好设置过大（上限 1MB），未保存';
 
 export interface ShellPrefsDeps {
   file: string;
@@ -43,6 +51,8 @@ function normalise(value: Record<string, unknown>): ShellPrefs {
 /** Reads the file; a missing, unreadable or damaged file gives both preferences off. */
 export function readShellPrefs(file: string): ShellPrefs {
   try {
+    // Beyond the cap it was not written by the shell: read as damaged, without reading it.
+    if (statSync(file).size > MAX_SHELL_PREFS_BYTES) return { closeToTray: false, autoStart: false };
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (isRecord(value)) return normalise(value);
   } catch {
@@ -84,7 +94,8 @@ export function prefsAnswer(prefs: ShellPrefs): ShellPrefs {
  * Lays `patch` over the current record (other keys are kept and stored too),
  * applies a changed `autoStart` to the system, stores the whole record and
  * brings the tray in line. A patch that isn't an object, or holds what JSON
- * can't, changes nothing.
+ * can't, changes nothing; one that would make the file larger than its cap
+ * is refused with a clear text and changes nothing either.
  * A failed write is logged; the record still holds for this run.
  */
 export function setShellPrefs(patch: unknown): ShellPrefs {
@@ -98,10 +109,12 @@ export function setShellPrefs(patch: unknown): ShellPrefs {
   } catch {
     return prefsAnswer(before);
   }
+  const text = jsonText(next);
+  if (Buffer.byteLength(text, 'utf8') > MAX_SHELL_PREFS_BYTES) throw new Error(PREFS_TOO_LARGE);
   if ('autoStart' in patch) deps.applyAutoStart(next.autoStart);
   current = next;
   try {
-    writeJsonAtomicSync(deps.file, next);
+    writeTextAtomicSync(deps.file, text);
   } catch (err) {
     deps.warn('保存壳偏好失败:' + errorText(err));
   }

@@ -10,8 +10,8 @@
  */
 import { safeStorage } from 'electron';
 import type { SafeStorage } from 'electron';
-import { readFileSync, renameSync, existsSync } from 'node:fs';
-import { writeJsonAtomicSync } from '../../core/atomicJson';
+import { readFileSync, renameSync, existsSync, statSync } from 'node:fs';
+import { jsonText, writeTextAtomicSync } from '../../core/atomicJson';
 import path from 'node:path';
 import type { ShellContext } from '../context';
 
@@ -25,6 +25,19 @@ export const AI_KEYS_CHANNEL = 'ai-keys';
 
 export const BAD_STORE_NAME = '非法的存储键';
 export const VALUE_NOT_TEXT = '存储的值必须是文本';
+/*
+ * Every lookup of a key reads the whole file, on the shell's one thread. API
+ * keys and tokens are at most a few kilobytes; the caps leave ample room
+ * above them while keeping a page from making every later lookup read
+ * hundreds of megabytes.
+ */
+/** The largest value stored under one key: 64 KiB of UTF-8 text. */
+export const MAX_KEY_VALUE_BYTES = 64 * 1024;
+/** The largest key store file written or read: 4 MiB. */
+export const MAX_STORE_FILE_BYTES = 4 * 1024 * 1024;
+export const VALUE_TOO_LARGE = '密钥内容过长（上限 64KB），未保存';
+export const STORE_FULL = '密钥存储已满（上限 4MB），未保存';
+
 /** A key is never written in the clear: without the system's encryption nothing is stored. */
 export const ENCRYPTION_UNAVAILABLE = '系统加密存储不可用，密钥未保存';
 
@@ -61,6 +74,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function loadStore(at: KeyStoreAt): LoadedStore {
   let text: string;
   try {
+    // A file beyond the cap was not written by this store; it reads as damaged and is kept aside.
+    if (statSync(storePath(at)).size > MAX_STORE_FILE_BYTES) return { channels: new Map(), damaged: true };
     text = readFileSync(storePath(at), 'utf8');
   } catch (err) {
     const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
@@ -102,7 +117,9 @@ function keepDamagedFile(at: KeyStoreAt): void {
 
 /** Replaces the file whole, so a failed write leaves the old file intact; readable by the user only. */
 function writeStore(at: KeyStoreAt, channels: Members): void {
-  writeJsonAtomicSync(storePath(at), toPlain(channels), { mode: 0o600 });
+  const text = jsonText(toPlain(channels));
+  if (Buffer.byteLength(text, 'utf8') > MAX_STORE_FILE_BYTES) throw new Error(STORE_FULL);
+  writeTextAtomicSync(storePath(at), text, { mode: 0o600 });
 }
 
 /** A channel or key name as the page sent it, when it follows the name rule. */
@@ -122,6 +139,7 @@ export function storeSet(at: KeyStoreAt, channel: unknown, key: unknown, value: 
   const channelName = checkedName(channel);
   const keyName = checkedName(key);
   if (typeof value !== 'string') throw new Error(VALUE_NOT_TEXT);
+  if (Buffer.byteLength(value, 'utf8') > MAX_KEY_VALUE_BYTES) throw new Error(VALUE_TOO_LARGE);
   if (!at.crypto.isEncryptionAvailable()) throw new Error(ENCRYPTION_UNAVAILABLE);
   const stored = Buffer.from(at.crypto.encryptString(value)).toString('base64');
 

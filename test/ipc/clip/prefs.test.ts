@@ -174,6 +174,27 @@ describe('shell preferences and tray', () => {
     expect(storedPrefs(dir)).toEqual({ closeToTray: true, autoStart: true, theme: 'dark' });
   });
 
+  it('refuses a change that would make the file larger than 1 MiB, keeping file and record as they were', async () => {
+    store({ closeToTray: true, theme: 'dark' });
+    const s = await start();
+    const before = readFileSync(prefsFile(dir), 'utf8');
+    await expect(s.bridge.shellPrefsSet({ closeToTray: false, blob: 'b'.repeat(1024 * 1024) } as never)).rejects.toThrow(
+      /Error: 偏好设置过大（上限 1MB），未保存$/,
+    );
+    expect(readFileSync(prefsFile(dir), 'utf8')).toBe(before);
+    expect(await s.bridge.shellPrefsGet()).toMatchObject({ closeToTray: true, theme: 'dark' });
+    expect(Tray.live).toHaveLength(1);
+    await s.bridge.shellPrefsSet({ blob: 'b'.repeat(1000) } as never);
+    expect(storedPrefs(dir).blob).toHaveLength(1000);
+  });
+
+  it('reads a file beyond 1 MiB as the defaults', async () => {
+    store({ closeToTray: true, autoStart: true, pad: 'p'.repeat(1024 * 1024) });
+    await start();
+    expect(shouldCloseToTray()).toBe(false);
+    expect(Tray.live).toEqual([]);
+  });
+
   it('stores only JSON true as on, and never the answer-only autoStartOs', async () => {
     const s = await start();
     await s.bridge.shellPrefsSet({ closeToTray: 'true', autoStart: 1, autoStartOs: true, note: { a: [1] } } as never);

@@ -111,6 +111,41 @@ describe('key store', () => {
     expect(key('deepseek')).toBe('enc');
   });
 
+  it.each([
+    ['64 KiB of text', 'k'.repeat(64 * 1024), true],
+    ['one byte more', 'k'.repeat(64 * 1024 + 1), false],
+    ['fewer characters than the cap whose UTF-8 form is larger', '密'.repeat(21846), false],
+  ])('caps a stored value: %s', async (_what, value, kept) => {
+    await s.bridge.storeSet('ai-keys', 'deepseek', 'old');
+    const stored = s.bridge.storeSet('ai-keys', 'deepseek', value);
+    if (kept) {
+      await expect(stored).resolves.toBe(true);
+      expect(key('deepseek')).toBe(value);
+    } else {
+      await expect(stored).rejects.toThrow(/Error: 密钥内容过长（上限 64KB），未保存$/);
+      expect(key('deepseek')).toBe('old');
+    }
+  });
+
+  it('refuses a value that would make the file larger than 4 MiB, and leaves it as it was', async () => {
+    const padded = JSON.stringify({ 'ai-keys': {}, pad: { fill: 'p'.repeat(4 * 1024 * 1024 - 100) } }, null, 2);
+    writeFileSync(file(), padded);
+    await expect(s.bridge.storeSet('ai-keys', 'deepseek', 'k'.repeat(200))).rejects.toThrow(/Error: 密钥存储已满（上限 4MB），未保存$/);
+    expect(readFileSync(file(), 'utf8')).toBe(padded);
+    await s.bridge.storeDelete('pad', 'fill');
+    await expect(s.bridge.storeSet('ai-keys', 'deepseek', 'k'.repeat(200))).resolves.toBe(true);
+  });
+
+  it('reads a file beyond 4 MiB as damaged without reading it, and keeps it aside on the next store', async () => {
+    const big = JSON.stringify({ 'ai-keys': { deepseek: Buffer.from(safeStorage.encryptString('sk-1')).toString('base64') }, pad: { fill: 'p'.repeat(4 * 1024 * 1024) } });
+    writeFileSync(file(), big);
+    expect(key('deepseek')).toBeUndefined();
+    await expect(s.bridge.storeHas('ai-keys', 'deepseek')).resolves.toBe(false);
+    await s.bridge.storeSet('ai-keys', 'zhipu', 'z');
+    expect(readdirSync(dir).sort()).toEqual([STORE_FILE, `${STORE_FILE}.damaged-2026-03-04-05-06-07`]);
+    expect(readFileSync(path.join(dir, `${STORE_FILE}.damaged-2026-03-04-05-06-07`), 'utf8')).toBe(big);
+  });
+
   it('reads a value stored in the clear only while encryption is unavailable', () => {
     writeFileSync(file(), JSON.stringify({ 'ai-keys': { legacy: Buffer.from('old-key').toString('base64') } }, null, 2));
     safeStorage.available = false;
