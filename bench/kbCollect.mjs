@@ -1,8 +1,14 @@
-// The knowledge-base import walk over a generated tree of 100,000 files in
-// 1,000 folders, beside `find DIR -printf '%i %s\n'` on the same tree (which
-// also looks up every entry's inode and size). Both run warm, best of
-// several rounds; prints files per second of each and the ratio walk/find.
-// Target: ratio >= 0.5.
+// The knowledge-base import hand-off as a running shell does it, over a
+// generated tree of 100,000 files in 1,000 folders: a later start's
+// arguments reach the second-instance handler, which walks the tree in
+// slices, grants every file's folder through the path guard (the roots file
+// in a fresh user-data directory, so every folder is a new root), queues the
+// files and wakes the page. Beside it `find DIR -printf '%i %s\n'` on the
+// same tree (which also looks up every entry's inode and size). Both run
+// warm, best of several rounds; prints files per second of each, the ratio
+// hand-over/find, and the longest stretch the hand-over kept the event loop
+// from other work. Targets: ratio >= 0.5, longest block <= 100 ms. The walk
+// alone is printed as a second, labelled line.
 //
 //   node bench/kbCollect.mjs [--folders 1000] [--per 100] [--rounds 5]
 import { build } from 'esbuild';
@@ -10,6 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,9 +31,14 @@ const EXT = ['md', 'pdf', 'docx', 'txt', 'csv'];
 
 const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'nvd-bench-kb-')));
 try {
-  const out = path.join(work, 'kbImport.mjs');
+  const out = path.join(work, 'handoff.mjs');
+  const entry = [
+    `export { handleSecondInstance } from ${JSON.stringify(path.join(repo, 'app/main/documentHandoff.ts'))};`,
+    `export { collectKbImportFiles, collectKbImportFilesSliced, createKbImportQueue, kbImportForwarder } from ${JSON.stringify(path.join(repo, 'app/ipc/files/kbImport.handler.ts'))};`,
+    `export { createPathGuard } from ${JSON.stringify(path.join(repo, 'app/ipc/files/pathGuard.ts'))};`,
+  ].join('\n');
   await build({
-    entryPoints: [path.join(repo, 'app/ipc/files/kbImport.handler.ts')],
+    stdin: { contents: entry, resolveDir: repo, loader: 'ts' },
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -34,7 +46,7 @@ try {
     external: ['electron'],
     logLevel: 'warning',
   });
-  const { collectKbImportFiles } = await import(pathToFileURL(out).href);
+  const kb = await import(pathToFileURL(out).href);
 
   const tree = path.join(work, 'tree');
   for (let f = 0; f < FOLDERS; f++) {
@@ -44,11 +56,50 @@ try {
   }
   const total = FOLDERS * PER;
 
+  /** One hand-over into a fresh shell state; answers its time and the longest event-loop block. */
+  async function handOver(round) {
+    const ud = path.join(work, `ud${round}`);
+    const guard = kb.createPathGuard({ userDataDir: ud });
+    const queue = kb.createKbImportQueue();
+    const lines = [];
+    const win = { isDestroyed: () => false, isVisible: () => true, show() {}, isMinimized: () => false, restore() {}, focus() {} };
+    let woken = 0;
+    const ctx = { bridge: { send: () => void woken++ }, mainWindow: () => win };
+    const forward = kb.kbImportForwarder(ctx, guard.grantFilePaths, () => [win], queue, (l) => lines.push(l));
+    let walking = null;
+    const deps = {
+      targetWindow: () => win,
+      grantFilePath: guard.grantFilePath,
+      sendOpenFile: () => {},
+      setPendingOpenFile: () => {},
+      forwardImports: forward,
+      collectImports: (paths) => (walking = kb.collectKbImportFilesSliced(paths)),
+    };
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const t = performance.now();
+    kb.handleSecondInstance(['/usr/bin/norvane', '--import-kb', tree], work, deps);
+    await walking;
+    const ms = performance.now() - t;
+    delay.disable();
+    if (queue.list().length !== total) throw new Error(`hand-over queued ${queue.list().length} of ${total}`);
+    if (woken !== 1) throw new Error('the page was not woken once');
+    if (guard.roots().length !== FOLDERS) throw new Error(`granted ${guard.roots().length} folders of ${FOLDERS}`);
+    if (lines.join('\n').length > 1000) throw new Error('the console got every name');
+    return { ms, blockMs: delay.max / 1e6 };
+  }
+
+  let bestHandOver = Infinity;
   let bestWalk = Infinity;
   let bestFind = Infinity;
+  let longestBlock = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    const h = await handOver(round);
+    bestHandOver = Math.min(bestHandOver, h.ms);
+    longestBlock = Math.max(longestBlock, h.blockMs);
+
     let t = performance.now();
-    const files = collectKbImportFiles([tree]);
+    const files = kb.collectKbImportFiles([tree]);
     bestWalk = Math.min(bestWalk, performance.now() - t);
     if (files.length !== total) throw new Error(`walk found ${files.length} of ${total}`);
 
@@ -57,14 +108,15 @@ try {
     bestFind = Math.min(bestFind, performance.now() - t);
     if (find.status !== 0) throw new Error('find failed: ' + find.stderr);
   }
-  const walkRate = (total / bestWalk) * 1000;
-  const findRate = (total / bestFind) * 1000;
+  const rate = (ms) => (total / ms) * 1000;
   const fmt = (x) => Math.round(x).toLocaleString('en-US');
-  console.log(`tree: ${fmt(total)} files in ${fmt(FOLDERS)} folders`);
-  console.log(`collectKbImportFiles: ${fmt(walkRate)} files/s (${bestWalk.toFixed(0)} ms)`);
-  console.log(`find -printf '%i %s': ${fmt(findRate)} files/s (${bestFind.toFixed(0)} ms)`);
-  const ratio = walkRate / findRate;
-  console.log(`ratio walk/find: ${ratio.toFixed(2)} (${ratio >= 0.5 ? 'meets' : 'misses'} the 0.5 target)`);
+  const ratio = rate(bestHandOver) / rate(bestFind);
+  console.log(`tree: ${fmt(total)} files in ${fmt(FOLDERS)} folders, best of ${ROUNDS}`);
+  console.log(`hand-over (walk + grants + queue + wake): ${fmt(rate(bestHandOver))} files/s (${bestHandOver.toFixed(0)} ms)`);
+  console.log(`  walk alone, unsliced: ${fmt(rate(bestWalk))} files/s (${bestWalk.toFixed(0)} ms)`);
+  console.log(`find -printf '%i %s': ${fmt(rate(bestFind))} files/s (${bestFind.toFixed(0)} ms)`);
+  console.log(`ratio hand-over/find: ${ratio.toFixed(2)} (${ratio >= 0.5 ? 'meets' : 'misses'} the 0.5 target)`);
+  console.log(`longest event-loop block during a hand-over: ${longestBlock.toFixed(0)} ms (${longestBlock <= 100 ? 'meets' : 'misses'} the 100 ms target)`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

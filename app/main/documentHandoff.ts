@@ -8,7 +8,7 @@
  */
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { collectKbImportFiles, parseImportKbArgs } from '../ipc/files/kbImport.handler';
+import { collectKbImportFilesSliced, parseImportKbArgs } from '../ipc/files/kbImport.handler';
 
 const DOCUMENT_NAME = /\.(nvd|json)$/i;
 
@@ -40,10 +40,10 @@ export interface HandoffDeps<W extends HandoffWindow = BrowserWindow> {
   sendOpenFile: (win: W, path: string) => void;
   /** Makes a document wait for the main window; a newer one replaces it. */
   setPendingOpenFile: (path: string) => void;
-  /** Grants, queues and wakes for files to import (`kbImportForwarder`). */
-  forwardImports: (files: string[]) => void;
-  /** Expands import paths into importable files; the real walk by default. */
-  collectImports?: (paths: readonly string[]) => string[];
+  /** Grants, queues and wakes for files to import, or for a walk still going on (`kbImportForwarder`). */
+  forwardImports: (files: readonly string[] | Promise<readonly string[]>) => void;
+  /** Expands import paths into importable files; the real walk, in slices, by default. */
+  collectImports?: (paths: readonly string[]) => readonly string[] | Promise<readonly string[]>;
 }
 
 function usable<W extends HandoffWindow>(win: W | null): W | null {
@@ -86,7 +86,7 @@ export function handleSecondInstance<W extends HandoffWindow>(argv: readonly unk
     deps.setPendingOpenFile(doc);
   }
   const importPaths = parseImportKbArgs(argv).map((p) => (workingDirectory ? path.resolve(workingDirectory, p) : p));
-  deps.forwardImports((deps.collectImports ?? collectKbImportFiles)(importPaths));
+  deps.forwardImports((deps.collectImports ?? collectKbImportFilesSliced)(importPaths));
 }
 
 /**
@@ -101,7 +101,7 @@ export function handleOpenFile<W extends HandoffWindow>(event: { preventDefault(
     openDocument(filePath, deps);
     return;
   }
-  deps.forwardImports((deps.collectImports ?? collectKbImportFiles)([filePath]));
+  deps.forwardImports((deps.collectImports ?? collectKbImportFilesSliced)([filePath]));
 }
 
 /**

@@ -124,7 +124,8 @@ export function startShell(opts: StartupOptions): Shell {
   // The guard needs the final user-data directory, and the cold-start imports are granted through it.
   const guard = createPathGuard({ userDataDir });
   const kbImports = createKbImportQueue();
-  stashStartupKbImports(args, { grantFilePath: guard.grantFilePath, queue: kbImports });
+  // A large tree is walked on while start-up goes on; once it is queued the page is woken to pull it.
+  void stashStartupKbImports(args, { grantFilePaths: guard.grantFilePaths, queue: kbImports, wake: () => wakeImportPages() });
 
   // 7. The project.
   const choice = chooseProject(registry, args, { isPackaged: app.isPackaged, appDir, resourcesDir: opts.resourcesDir });
@@ -163,6 +164,10 @@ export function startShell(opts: StartupOptions): Shell {
     },
   });
 
+  function wakeImportPages(): void {
+    for (const win of electron.BrowserWindow.getAllWindows()) if (!win.isDestroyed()) void bridge.send(win, 'onImportKb', []);
+  }
+
   // 9. A document given at first start waits for the main window's first frame.
   state.pendingOpenFile = documentPath;
 
@@ -180,7 +185,7 @@ export function startShell(opts: StartupOptions): Shell {
     setPendingOpenFile: (filePath) => {
       state.pendingOpenFile = filePath;
     },
-    forwardImports: kbImportForwarder(ctx, guard.grantFilePath, () => electron.BrowserWindow.getAllWindows(), kbImports),
+    forwardImports: kbImportForwarder(ctx, guard.grantFilePaths, () => electron.BrowserWindow.getAllWindows(), kbImports),
   };
   app.on('second-instance', (_e, argv, workingDirectory) => handleSecondInstance(shellArgs(argv, app.isPackaged).args, workingDirectory, handoff));
 

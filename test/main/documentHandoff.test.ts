@@ -39,7 +39,7 @@ beforeEach(async () => {
 afterEach(() => s.cleanup());
 
 function deps(): HandoffDeps<Win> {
-  const forward = kbImportForwarder({ bridge: s.host, mainWindow: () => s.win as never }, s.guard.grantFilePath, () => BrowserWindow.getAllWindows() as never, queue, () => {});
+  const forward = kbImportForwarder({ bridge: s.host, mainWindow: () => s.win as never }, s.guard.grantFilePaths, () => BrowserWindow.getAllWindows() as never, queue, () => {});
   return {
     targetWindow: () => target(),
     grantFilePath: (p) => {
@@ -54,7 +54,7 @@ function deps(): HandoffDeps<Win> {
       pending = p;
     },
     forwardImports: (files) => {
-      trail.push(`import ${files.length}`);
+      trail.push(`import ${Array.isArray(files) ? files.length : 'walk'}`);
       forward(files);
     },
   };

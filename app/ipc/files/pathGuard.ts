@@ -114,6 +114,11 @@ export interface PathGuard {
   grantDir(dir: unknown): void;
   /** Grants the directory that contains a path. Blank and non-text values are ignored. */
   grantFilePath(file: unknown): void;
+  /**
+   * Grants the directories of a whole batch of paths, writing the roots file
+   * once for the batch. Blank and non-text values are ignored.
+   */
+  grantFilePaths(files: readonly unknown[]): void;
   isUnder(child: string, parent: string): boolean;
   realPathSafe(p: string): string;
   realPathDeep(p: string): string;
@@ -317,6 +322,27 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
     grantFilePath(file) {
       if (typeof file !== 'string' || file.trim() === '') return;
       addRoot(fl.path.dirname(resolve(file)));
+    },
+    grantFilePaths(files) {
+      loadRoots();
+      let added = false;
+      // A walk lists a folder's files one after another: the folder is resolved once for them.
+      let lastFolder: string | null = null;
+      for (const file of files) {
+        if (typeof file !== 'string' || file.trim() === '') continue;
+        const cut = Math.max(file.lastIndexOf(fl.sep), file.lastIndexOf('/'));
+        const name = file.slice(cut + 1);
+        // Only a plain name after the folder's text means "the same folder as before".
+        const folder = cut > 0 && name !== '' && name !== '.' && name !== '..' ? file.slice(0, cut) : null;
+        if (folder !== null && folder === lastFolder) continue;
+        lastFolder = folder;
+        const dir = fl.path.dirname(resolve(file));
+        if (roots.has(dir)) continue;
+        roots.add(dir);
+        added = true;
+      }
+      // One write for the batch, before the caller hands the paths on: the grants survive a crash right after.
+      if (added) saveRoots();
     },
     isUnder,
     realPathSafe,

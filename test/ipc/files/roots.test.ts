@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 import { createPathGuard } from '../../../app/ipc/files/pathGuard';
+import { NODE_GUARD_FS } from '../../../app/ipc/files/pathGuard.fs';
 import { writeTextAtomicSync } from '../../../app/core/atomicJson';
 
 let dir: string;
@@ -56,6 +57,21 @@ describe('granted roots on disk', () => {
     expect(writes).toBe(1);
     g.grantDir(path.join(dir, 'KB'));
     expect(writes).toBe(2);
+  });
+
+  it('grants a batch in order with one write, and writes nothing for a batch already granted', () => {
+    let writes = 0;
+    const g = createPathGuard({
+      userDataDir: ud,
+      fs: { ...NODE_GUARD_FS, writeTextAtomic: (p, t) => (writes++, NODE_GUARD_FS.writeTextAtomic(p, t)) },
+    });
+    const at = (...p: string[]) => path.join(dir, ...p);
+    g.grantFilePaths([at('kb', 'a.md'), at('kb', 'b.md'), 5, '', '  ', at('work', 'sub', '..', 'a.nvd'), at('other', 'c.md'), at('kb', 'sub', '..', 'd.md')]);
+    expect(writes).toBe(1);
+    expect(JSON.parse(readFileSync(rootsFile(), 'utf8'))).toEqual([at('kb'), at('work'), at('other')]);
+    g.grantFilePaths([at('work', 'b.json'), at('kb', 'e.md')]);
+    g.grantFilePaths([]);
+    expect(writes).toBe(1);
   });
 
   it.each([

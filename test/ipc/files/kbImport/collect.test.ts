@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { collectKbImportFiles, KB_IMPORT_EXTENSIONS, KB_IMPORT_MAX_FILE_BYTES, parseImportKbArgs, type WalkFs } from '../../../../app/ipc/files/kbImport.handler';
+import { collectKbImportFiles, collectKbImportFilesSliced, KB_IMPORT_EXTENSIONS, KB_IMPORT_MAX_FILE_BYTES, parseImportKbArgs, type WalkFs } from '../../../../app/ipc/files/kbImport.handler';
 
 let dir: string;
 const at = (...p: string[]) => path.join(dir, ...p);
@@ -89,6 +89,66 @@ describe('collecting importable files', () => {
     const names = [...KB_IMPORT_EXTENSIONS].map((e) => `f.${e.toUpperCase()}`);
     for (const n of [...names, 'x.nvd', 'x.json', 'x.png', 'x.docx.tmp']) file('kb/' + n);
     expect(collectKbImportFiles([at('kb')]).map((p) => path.basename(p)).sort()).toEqual(names.sort());
+  });
+});
+
+describe('walking without stalling the shell', () => {
+  // 40 folders of 8 files, and a hidden folder and pictures the walk passes over.
+  const tree = () => {
+    for (let f = 0; f < 40; f++) for (let i = 0; i < 8; i++) file(`kb/f${f}/n${i}.${['md', 'pdf', 'txt', 'csv'][i % 4]}`);
+    file('kb/.git/x.md');
+    file('kb/f3/pic.png');
+  };
+
+  it('walks a large tree in short stretches with turns for other work between them, finding what the plain walk finds', async () => {
+    tree();
+    // Each lookup takes a millisecond on this clock.
+    let clock = 0;
+    const real = { stat: (p: string) => ((clock += 1), statSync(p)), list: (d: string) => readdirSync(d, { withFileTypes: true }) };
+    const stretches: number[] = [];
+    let since = 0;
+    let otherWork = 0;
+    const found = collectKbImportFilesSliced([at('kb')], {
+      fs: real,
+      now: () => clock,
+      sliceMs: 25,
+      yieldTurn: async () => {
+        stretches.push(clock - since);
+        await new Promise((r) => setImmediate(r));
+        otherWork++;
+        since = clock;
+      },
+    });
+    expect(found).toBeInstanceOf(Promise);
+    const files = await found;
+    expect(files).toEqual(collectKbImportFiles([at('kb')]));
+    expect(files).toHaveLength(320);
+    expect(otherWork).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...stretches)).toBeLessThan(100);
+  });
+
+  it('finishes a small walk before it returns', () => {
+    file('kb/a.md');
+    file('kb/sub/b.txt');
+    expect(collectKbImportFilesSliced([at('kb')])).toEqual(collectKbImportFiles([at('kb')]));
+  });
+
+  it('needs no lookup for a plain file of another format', () => {
+    tree();
+    const looked: string[] = [];
+    collectKbImportFiles([at('kb')], { stat: (p) => (looked.push(p), statSync(p)), list: (d) => readdirSync(d, { withFileTypes: true }) });
+    expect(looked).not.toContain(at('kb/f3/pic.png'));
+    expect(looked).toContain(at('kb/f3/n0.md'));
+  });
+
+  it('still looks up a folder or a link named like a picture', () => {
+    file('kb/album.png/inside.md');
+    symlinkSync(at('kb/album.png/inside.md'), at('kb/link.png'));
+    symlinkSync(at('kb/album.png'), at('kb/folder-link.jpg'));
+    expect(collectKbImportFiles([at('kb')]).sort()).toEqual([at('kb/album.png/inside.md')]);
+    const looked: string[] = [];
+    collectKbImportFiles([at('kb')], { stat: (p) => (looked.push(p), statSync(p)), list: (d) => readdirSync(d, { withFileTypes: true }) });
+    expect(looked).toEqual(expect.arrayContaining([at('kb/album.png'), at('kb/link.png'), at('kb/folder-link.jpg')]));
   });
 });
 

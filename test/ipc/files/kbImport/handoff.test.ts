@@ -13,6 +13,8 @@ import {
   type KbImportQueue,
 } from '../../../../app/ipc/files/kbImport.handler';
 import { startShell, type TestShell } from '../shell';
+import { createPathGuard } from '../../../../app/ipc/files/pathGuard';
+import { NODE_GUARD_FS } from '../../../../app/ipc/files/pathGuard.fs';
 
 let s: TestShell;
 let queue: KbImportQueue;
@@ -37,7 +39,7 @@ type Win = InstanceType<typeof BrowserWindow>;
 
 function deps(extra: Partial<ForwardDeps<Win>> = {}): ForwardDeps<Win> {
   return {
-    grantFilePath: s.guard.grantFilePath,
+    grantFilePaths: s.guard.grantFilePaths,
     allWindows: () => BrowserWindow.getAllWindows(),
     mainWindow: () => s.win,
     wake: (w) => void s.host.send(w as never, 'onImportKb', []),
@@ -65,6 +67,21 @@ describe('the pending list', () => {
     expect(await s.page.kbImportPullPending()).toEqual(['/x/a.md', '/y/b.pdf']);
     await s.page.kbImportAck(['/x/a.md', 42 as never, '/not/pending']);
     expect(await s.page.kbImportPullPending()).toEqual(['/y/b.pdf']);
+  });
+
+  it('sums up a large batch in one line: the number and the first five names', () => {
+    const names = Array.from({ length: 1200 }, (_v, i) => `/kb/folder${i % 40}/note${i}.md`);
+    pushPendingKbImports(names, queue, log);
+    expect(lines).toEqual(['[import-kb] 暂存待导入 1200 个文件：note0.md, note1.md, note2.md, note3.md, note4.md 等']);
+    pushPendingKbImports(['/kb/x/only.md', names[0]!], queue, log);
+    expect(lines[1]).toBe('[import-kb] 暂存待导入 1 个文件：only.md');
+  });
+
+  it('takes back a large acknowledgement in order', () => {
+    const names = Array.from({ length: 20000 }, (_v, i) => `/kb/n${i}.md`);
+    pushPendingKbImports(names, queue, log);
+    queue.ack(names.filter((_n, i) => i % 2 === 0));
+    expect(queue.list()).toEqual(names.filter((_n, i) => i % 2 === 1));
   });
 
   it.each([[null], [5], ['/y/b.pdf'], [{ 0: '/y/b.pdf' }]])('survives the acknowledgement %j', async (arg) => {
@@ -95,6 +112,42 @@ describe('forwarding to a running shell', () => {
     for (const f of await s.page.kbImportPullPending()) expect((await s.page.readFileBuffer(f)).byteLength).toBeGreaterThan(0);
   });
 
+  it('grants a whole hand-over with one write of the roots file, which a restart right after finds complete', async () => {
+    const folders = Array.from({ length: 60 }, (_v, i) => path.join(kb, `f${i}`));
+    const files = folders.flatMap((f) => [path.join(f, 'a.md'), path.join(f, 'b.txt')]);
+    for (const f of files) {
+      mkdirSync(path.dirname(f), { recursive: true });
+      writeFileSync(f, 'x');
+    }
+    let writes = 0;
+    const guard = createPathGuard({
+      userDataDir: s.ud,
+      fs: { ...NODE_GUARD_FS, writeTextAtomic: (p, t) => (writes++, NODE_GUARD_FS.writeTextAtomic(p, t)) },
+    });
+    forwardKbImports(files, deps({ grantFilePaths: guard.grantFilePaths }));
+    expect(writes).toBe(1);
+    expect(wakes(s.win)).toHaveLength(1);
+    // A shell started afresh from what is on disk.
+    const restarted = createPathGuard({ userDataDir: s.ud });
+    expect(restarted.roots().slice(-60)).toEqual(folders);
+    for (const f of files) expect(restarted.isPathAllowed(f)).toBe(true);
+  });
+
+  it('forwards a walk that is still going on once it is done', async () => {
+    const forward = kbImportForwarder({ bridge: s.host, mainWindow: () => s.win as never }, s.guard.grantFilePaths, () => BrowserWindow.getAllWindows() as never, queue, log);
+    let finish!: (files: string[]) => void;
+    const walking = new Promise<string[]>((resolve) => (finish = resolve));
+    forward(walking);
+    forward([path.join(kb, 'a.md')]);
+    expect(queue.list()).toEqual([path.join(kb, 'a.md')]);
+    finish([path.join(kb, 'sub', 'b.pdf')]);
+    // The forwarder took its turn on the walk's result before this one.
+    await walking;
+    expect(wakes(s.win)).toHaveLength(2);
+    expect(queue.list()).toEqual([path.join(kb, 'a.md'), path.join(kb, 'sub', 'b.pdf')]);
+    expect(await s.page.readFileBuffer(path.join(kb, 'sub', 'b.pdf'))).toHaveLength(4);
+  });
+
   it('does nothing at all for an empty list', () => {
     s.win.hide();
     forwardKbImports([], deps());
@@ -123,7 +176,7 @@ describe('forwarding to a running shell', () => {
   });
 
   it('works through the forwarder bound to the shell', () => {
-    const forward = kbImportForwarder({ bridge: s.host, mainWindow: () => s.win as never }, s.guard.grantFilePath, () => BrowserWindow.getAllWindows() as never, queue, log);
+    const forward = kbImportForwarder({ bridge: s.host, mainWindow: () => s.win as never }, s.guard.grantFilePaths, () => BrowserWindow.getAllWindows() as never, queue, log);
     forward([path.join(kb, 'a.md')]);
     expect(queue.list()).toEqual([path.join(kb, 'a.md')]);
     expect(wakes(s.win)).toHaveLength(1);
@@ -132,13 +185,29 @@ describe('forwarding to a running shell', () => {
 
 describe('the cold-start stash', () => {
   it('expands, grants and queues the import arguments without waking anything', async () => {
-    const stashed = stashStartupKbImports(['app', '--import-kb', kb, path.join(s.outside, 'missing')], { grantFilePath: s.guard.grantFilePath, queue, log });
-    expect(stashed.sort()).toEqual([path.join(kb, 'a.md'), path.join(kb, 'sub', 'b.pdf')]);
+    const stashed = stashStartupKbImports(['app', '--import-kb', kb, path.join(s.outside, 'missing')], { grantFilePaths: s.guard.grantFilePaths, queue, log });
+    // A small tree is walked at once, before start-up goes on.
+    if (!Array.isArray(stashed)) throw new Error('a two-file tree went on walking');
+    expect([...stashed].sort()).toEqual([path.join(kb, 'a.md'), path.join(kb, 'sub', 'b.pdf')]);
     expect(wakes(s.win)).toHaveLength(0);
     const pulled = await s.page.kbImportPullPending();
-    expect(pulled.sort()).toEqual(stashed);
+    expect(pulled.sort()).toEqual([...stashed].sort());
     expect(await s.page.readFile(path.join(kb, 'a.md'))).toBe('# a');
     expect(lines.filter((l) => /^\[import-kb\] 渲染层拉取.*2/.test(l))).toHaveLength(1);
+  });
+
+  it('wakes the page once for a large tree still being walked when start-up went on', async () => {
+    for (let i = 0; i < 100; i++) writeFileSync(path.join(kb, `n${i}.md`), 'x');
+    let woken = 0;
+    const stashed = stashStartupKbImports(['app', '--import-kb', kb], { grantFilePaths: s.guard.grantFilePaths, queue, log, walk: { sliceMs: 0 }, wake: () => woken++ });
+    expect(stashed).toBeInstanceOf(Promise);
+    expect(await s.page.kbImportPullPending()).toEqual([]);
+    expect(woken).toBe(0);
+    const files = await stashed;
+    expect(files).toHaveLength(102);
+    expect(woken).toBe(1);
+    expect(await s.page.kbImportPullPending()).toEqual(files);
+    expect(await s.page.readFile(path.join(kb, 'n7.md'))).toBe('x');
   });
 
   it('logs a pull only when there is something pending', async () => {
