@@ -10,12 +10,17 @@ import { errorText } from './shellPrefs';
 export const CLIP_CONNECTION_FILE = 'clip-connection.json';
 export const CLIP_TOKEN_MIN_LENGTH = 16;
 
-/** The stored token when it is usable (a text of at least 16 characters), else null. */
+/**
+ * The stored token when it is usable (a text of at least 16 characters),
+ * else null. Tokens are compared trimmed, so blanks around it count for
+ * nothing: a token of blanks would match no extension ever, and one that
+ * is short once trimmed is too weak to keep.
+ */
 export function readStoredToken(file: string): string | null {
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
     const token = typeof value === 'object' && value !== null ? (value as { token?: unknown }).token : undefined;
-    return typeof token === 'string' && token.length >= CLIP_TOKEN_MIN_LENGTH ? token : null;
+    return typeof token === 'string' && token.trim().length >= CLIP_TOKEN_MIN_LENGTH ? token : null;
   } catch {
     return null;
   }

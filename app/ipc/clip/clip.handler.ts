@@ -12,9 +12,9 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import type { App, BrowserWindow } from 'electron';
 import type { BridgeHost } from '../../bridge/host';
 import type { ClipConnection, ClipPullResult, OkResult, ShellPrefs, WebClip } from '../../bridge/types/intake';
-import { startClipServer, type ClipServer } from './clip.server';
+import { startClipServer, type ClipBody, type ClipServer } from './clip.server';
 import { createClipQueue, type ClipQueue } from './clip.queue';
-import { createClipQueueStore } from './clip.queueStore';
+import { createClipQueueStore, type ClipQueueStoreIo } from './clip.queueStore';
 import { loadOrCreateToken } from './clip.connection';
 import {
   applyAutoStart,
@@ -56,6 +56,8 @@ export interface ClipServiceOptions {
   console?: ClipConsole;
   /** Where the server looks for a port, and its time limits (tests use their own). */
   server?: { port?: number; tries?: number; bodyTimeoutMs?: number; lingerMs?: number };
+  /** How queue files are deleted (tests pass one that fails, as a file held open elsewhere does). */
+  queueIo?: ClipQueueStoreIo;
 }
 
 export interface ClipService {
@@ -101,13 +103,13 @@ function wake(s: ClipService): void {
 }
 
 /**
- * The server's consumer: stores the clip durably, queues it (dropping the
- * oldest entries past the caps) and wakes the page once it has reported
- * ready. Answers yes; fails when the clip couldn't be stored, so that the
+ * The server's consumer: stores the clip durably (the body it came in, as
+ * received, when there is one), queues it (dropping the oldest entries past
+ * the caps) and wakes the page once it has reported ready. Answers yes; fails when the clip couldn't be stored, so that the
  * extension never hears "accepted" for a clip a crash could lose.
  */
-export async function enqueueClip(s: ClipService, clip: WebClip): Promise<boolean> {
-  await s.queue.enqueue(clip);
+export async function enqueueClip(s: ClipService, clip: WebClip, body?: ClipBody): Promise<boolean> {
+  await s.queue.enqueue(clip, body);
   if (s.ready) wake(s);
   return true;
 }
@@ -172,7 +174,7 @@ export async function initClipService(options: ClipServiceOptions): Promise<Clip
     token: '',
     port: 0,
     ready: false,
-    queue: createClipQueue({ store: createClipQueueStore(options.userDataDir, warn), now, randomBytes: random, warn }),
+    queue: createClipQueue({ store: createClipQueueStore(options.userDataDir, warn, options.queueIo), now, randomBytes: random, warn }),
     tray: { tray: null },
     server: null,
   };
@@ -214,7 +216,7 @@ export async function initClipService(options: ClipServiceOptions): Promise<Clip
     s.server = await startClipServer({
       ...options.server,
       token: () => s.token,
-      onClip: (clip) => enqueueClip(s, clip),
+      onClip: (clip, body) => enqueueClip(s, clip, body),
       log: (line) => con.log('[clip] ' + line),
       now,
     });

@@ -4,7 +4,7 @@
  * caps) removes an entry. Every entry is mirrored in the durable store.
  */
 import type { ClipItem, WebClip } from '../../bridge/types/intake';
-import type { ClipQueueStore } from './clip.queueStore';
+import type { ClipQueueStore, ClipSource } from './clip.queueStore';
 
 export const CLIP_QUEUE_CAP = 50;
 export const CLIP_QUEUE_MAX_BYTES = 64 * 1024 * 1024;
@@ -26,8 +26,12 @@ export interface ClipQueueDeps {
 }
 
 export interface ClipQueue {
-  /** Stores the clip durably, then queues it. Rejects (and queues nothing) when it can't be stored. */
-  enqueue(clip: WebClip): Promise<QueueEntry>;
+  /**
+   * Stores the clip durably, then queues it. Rejects (and queues nothing)
+   * when it can't be stored. With the body it was read from, that body is
+   * what is stored, as received.
+   */
+  enqueue(clip: WebClip, source?: ClipSource): Promise<QueueEntry>;
   /** Queues what the store kept from an earlier run, before any new clip arrives. */
   restore(): Promise<number>;
   /** Every queued clip, oldest first; the queue is unchanged. */
@@ -46,9 +50,40 @@ export function makeClipId(now: number, randomBytes: (n: number) => Buffer): str
   return 'clip_' + Math.max(0, Math.floor(now)).toString(36) + digits;
 }
 
+/** Characters outside the common escapes: control characters with a six-character escape, and the two short ones left. */
+const RARE_ESCAPES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
+/** `String.prototype.isWellFormed` (no lone surrogates), which the platform has but the declared library level predates. */
+const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
+
+function occurrences(text: string, char: string): number {
+  let n = 0;
+  for (let at = text.indexOf(char); at !== -1; at = text.indexOf(char, at + 1)) n++;
+  return n;
+}
+
+/**
+ * The length of `JSON.stringify(text)` without building it: a page's
+ * markup is megabytes, and serialising it only to measure it would cost as
+ * much as the rest of taking a clip in. Quotes, backslashes and the usual
+ * white space escape to two characters; anything rarer (other control
+ * characters, a lone surrogate) takes the exact but slower way.
+ */
+export function jsonStringLength(text: string): number {
+  if (RARE_ESCAPES.test(text) || !isWellFormed(text)) return JSON.stringify(text).length;
+  return text.length + 2 + occurrences(text, '"') + occurrences(text, '\\') + occurrences(text, '\n') + occurrences(text, '\r') + occurrences(text, '\t');
+}
+
 /** The length in characters of the clip's JSON text. */
 export function clipSize(clip: WebClip): number {
-  return JSON.stringify(clip).length;
+  let size = 2;
+  let members = 0;
+  for (const [key, value] of Object.entries(clip)) {
+    if (value === undefined) continue;
+    size += JSON.stringify(key).length + 1 + (typeof value === 'string' ? jsonStringLength(value) : JSON.stringify(value).length);
+    members++;
+  }
+  return size + Math.max(0, members - 1);
 }
 
 export function createClipQueue(deps: ClipQueueDeps): ClipQueue {
@@ -88,13 +123,11 @@ export function createClipQueue(deps: ClipQueueDeps): ClipQueue {
   }
 
   return {
-    async enqueue(clip) {
-      // Serialised once: the text is both the clip's size and its stored form.
-      const json = JSON.stringify(clip);
-      const entry: QueueEntry = { id: freshId(), clip, size: json.length, seq: nextSeq++ };
+    async enqueue(clip, source) {
+      const entry: QueueEntry = { id: freshId(), clip, size: clipSize(clip), seq: nextSeq++ };
       ids.add(entry.id); // reserved while its file is written
       try {
-        await deps.store.save(entry.seq, entry.id, json);
+        await deps.store.save(entry.seq, entry.id, source ?? { clip });
       } catch (err) {
         ids.delete(entry.id);
         throw err;

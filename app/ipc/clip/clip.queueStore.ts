@@ -8,13 +8,19 @@
  * The directory belongs to the shell alone: the path guard keeps pages'
  * generic file operations out of it, so no page can read or forge clips here.
  */
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { WebClip } from '../../bridge/types/intake';
-import { writeTextAtomic } from '../../core/atomicJson';
+import { replaceFileAtomic, writeJsonAtomic } from '../../core/atomicJson';
 import { buildClip, validateClipPayload } from './clip.server';
 
 export const CLIP_QUEUE_DIR = 'clip-queue';
+/**
+ * Ids of clips that were acknowledged (or dropped) but whose file could not
+ * be deleted, say while a scanner held it open: such a leftover must not be
+ * delivered again at the next start.
+ */
+export const CLIP_QUEUE_GONE_FILE = 'gone.json';
 
 /** Ids are made by the shell ("clip_" + base-36 digits), so they are safe file names. */
 const ID_PATTERN = /^clip_[0-9a-z]{1,40}$/;
@@ -27,48 +33,140 @@ export interface StoredClip {
   clip: WebClip;
 }
 
+/** What is stored for a clip. */
+export type ClipSource =
+  /**
+   * The request body as it was received and validated (its token masked),
+   * with the arrival time: the clip is built from it again exactly as the
+   * server built it, so it is stored without being serialised a second time.
+   */
+  | { body: Uint8Array; receivedAt: number }
+  /** A clip that came without a body (or whose token could not be masked in it). */
+  | { clip: WebClip };
+
 export interface ClipQueueStore {
   readonly dir: string;
-  /** Stores one clip whose JSON text the caller already has (it measures the clip by it). */
-  save(seq: number, id: string, clipJson: string): Promise<void>;
+  /** Stores one clip, from its body when there is one. */
+  save(seq: number, id: string, source: ClipSource): Promise<void>;
+  /** Deletes a clip's file; one that can't be deleted is recorded as gone, so it is never delivered again. */
   remove(id: string): Promise<void>;
-  /** Every stored clip, oldest first. Damaged files and leftovers of interrupted writes are removed. */
+  /** Every stored clip, oldest first. Damaged files, leftovers of interrupted writes and gone clips are removed. */
   load(): Promise<StoredClip[]>;
 }
+
+/** How a file is deleted; tests pass one that fails, as a file held open by another program does. */
+export interface ClipQueueStoreIo {
+  remove(file: string): Promise<void>;
+}
+
+const NODE_IO: ClipQueueStoreIo = { remove: (file) => rm(file, { force: true }) };
 
 export function isClipId(id: unknown): id is string {
   return typeof id === 'string' && ID_PATTERN.test(id);
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A clip as the server built it from `body` at `receivedAt`, or null when it no longer passes. */
+function clipFrom(body: unknown, receivedAt: unknown): WebClip | null {
+  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt)) return null;
+  if (validateClipPayload(body) !== null) return null;
+  return buildClip(body as Record<string, unknown>, receivedAt);
+}
+
 /** A stored record as it was written by `save`, or null. */
 function readStored(id: string, value: unknown): StoredClip | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { seq, id: storedId, clip } = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const { seq, id: storedId } = value;
   if (storedId !== id || typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return null;
-  if (validateClipPayload(clip) !== null) return null;
-  const record = clip as Record<string, unknown>;
-  if (typeof record.mode !== 'string' || typeof record.capturedAt !== 'number') return null;
-  return { seq, id, clip: buildClip(record, record.capturedAt) };
+  if ('body' in value) {
+    const clip = clipFrom(value.body, value.receivedAt);
+    return clip ? { seq, id, clip } : null;
+  }
+  const clip = value.clip;
+  if (!isRecord(clip) || typeof clip.mode !== 'string' || typeof clip.capturedAt !== 'number') return null;
+  const built = clipFrom(clip, clip.capturedAt);
+  return built ? { seq, id, clip: built } : null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** The store of clips under `userDataDir`/clip-queue. `warn` gets one line per file it had to discard. */
-export function createClipQueueStore(userDataDir: string, warn: (line: string) => void): ClipQueueStore {
+export function createClipQueueStore(userDataDir: string, warn: (line: string) => void, io: ClipQueueStoreIo = NODE_IO): ClipQueueStore {
   const dir = path.join(userDataDir, CLIP_QUEUE_DIR);
+  const goneFile = path.join(dir, CLIP_QUEUE_GONE_FILE);
   const fileOf = (id: string): string => {
     if (!isClipId(id)) throw new Error('not a clip id: ' + id);
     return path.join(dir, id + '.json');
   };
+  // Made once; a directory removed behind the shell's back is made again on the next write.
+  let dirMade: Promise<unknown> | null = null;
+  const gone = new Set<string>();
+  let goneWrites: Promise<void> = Promise.resolve();
+
+  /** Writes the gone list, one write after the other so the last one written is the latest list. */
+  function recordGone(): Promise<void> {
+    goneWrites = goneWrites
+      .then(() => (gone.size > 0 ? writeJsonAtomic(goneFile, [...gone], { mode: 0o600 }) : rm(goneFile, { force: true })))
+      .catch((err: unknown) => warn('记录已入库剪藏失败:' + errorText(err)));
+    return goneWrites;
+  }
+
+  function makeDir(): Promise<unknown> {
+    dirMade = mkdir(dir, { recursive: true }).catch((err: unknown) => {
+      // Tried again by the next write: what stood in the way may be gone by then.
+      dirMade = null;
+      throw err;
+    });
+    return dirMade;
+  }
+
+  async function write(file: string, pieces: Uint8Array[]): Promise<void> {
+    await (dirMade ?? makeDir());
+    // One copy of the bytes as they are: no serialising, no re-encoding.
+    const bytes = Buffer.concat(pieces);
+    // Clips hold what the user read: readable by the user alone.
+    try {
+      await replaceFileAtomic(file, bytes, { mode: 0o600, createDir: false });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await makeDir();
+      await replaceFileAtomic(file, bytes, { mode: 0o600, createDir: false });
+    }
+  }
+
+  async function readGone(): Promise<void> {
+    try {
+      const list: unknown = JSON.parse(await readFile(goneFile, 'utf8'));
+      if (Array.isArray(list)) for (const id of list) if (isClipId(id)) gone.add(id);
+    } catch {
+      // none recorded, or a damaged list: the files speak for themselves
+    }
+  }
 
   return {
     dir,
-    save(seq, id, clipJson) {
-      // Composed rather than serialised again: a clip may hold megabytes of text.
-      // Clips hold what the user read: readable by the user alone.
-      const text = '{"seq":' + JSON.stringify(seq) + ',"id":' + JSON.stringify(id) + ',"clip":' + clipJson + '}';
-      return writeTextAtomic(fileOf(id), text, { mode: 0o600 });
+    save(seq, id, source) {
+      const file = fileOf(id);
+      const head = '{"seq":' + JSON.stringify(seq) + ',"id":' + JSON.stringify(id);
+      if ('body' in source) {
+        return write(file, [Buffer.from(head + ',"receivedAt":' + JSON.stringify(source.receivedAt) + ',"body":'), source.body, Buffer.from('}')]);
+      }
+      return write(file, [Buffer.from(head + ',"clip":' + JSON.stringify(source.clip) + '}')]);
     },
-    remove(id) {
-      return rm(fileOf(id), { force: true });
+    async remove(id) {
+      try {
+        await io.remove(fileOf(id));
+      } catch (err) {
+        gone.add(id);
+        await recordGone();
+        throw err;
+      }
+      if (gone.delete(id)) await recordGone();
     },
     async load() {
       let names: string[];
@@ -78,6 +176,9 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw err;
       }
+      await readGone();
+      const recorded = gone.size;
+      const present = new Set<string>();
       const found: StoredClip[] = [];
       for (const name of names) {
         const full = path.join(dir, name);
@@ -87,9 +188,18 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
         }
         const m = FILE_PATTERN.exec(name);
         if (!m) continue;
+        const id = m[1]!;
+        if (gone.has(id)) {
+          // Acknowledged in an earlier run: never delivered twice, deleted now if it can be.
+          await io.remove(full).then(
+            () => gone.delete(id),
+            () => present.add(id),
+          );
+          continue;
+        }
         let stored: StoredClip | null = null;
         try {
-          stored = readStored(m[1]!, JSON.parse(await readFile(full, 'utf8')));
+          stored = readStored(id, JSON.parse(await readFile(full, 'utf8')));
         } catch {
           stored = null;
         }
@@ -100,6 +210,9 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
           await rm(full, { force: true }).catch(() => {});
         }
       }
+      // Ids whose files are gone by now need no record any more.
+      for (const id of gone) if (!present.has(id)) gone.delete(id);
+      if (gone.size !== recorded) await recordGone();
       return found.sort((a, b) => a.seq - b.seq || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     },
   };

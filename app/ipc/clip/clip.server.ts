@@ -8,10 +8,11 @@
  * further than their limit, and no cross-origin headers are ever sent.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { isAscii, isUtf8 } from 'node:buffer';
 import type { ClipMode, WebClip } from '../../bridge/types/intake';
+import { createAdmission, DEFAULT_ADMISSION, type Admission, type AdmissionLimits } from './clip.admission';
 
 export const CLIP_PORT_BASE = 13590;
 /** Further ports tried after the first: 13590 to 13600, eleven in all. */
@@ -31,6 +32,13 @@ export const CLIP_MODES: readonly ClipMode[] = ['page', 'selection', 'url'];
  */
 export const CLIP_BODY_TIMEOUT_MS = 30_000;
 /**
+ * Headers that haven't arrived whole by then end the connection with 408:
+ * a caller sending one byte a second must not hold a connection for long.
+ */
+export const CLIP_HEADERS_TIMEOUT_MS = 10_000;
+/** How often the platform looks for connections past their header or request time. */
+export const CLIP_TIME_CHECK_MS = 1_000;
+/**
  * After a refusal the rest of an oversized body is discarded unread for this
  * long, so that the caller gets to read the answer before the connection is
  * torn down (closing at once makes most clients report a reset instead).
@@ -40,8 +48,18 @@ export const CLIP_LINGER_MS = 2_000;
 /** The name of the first rule a clip request breaks. */
 export type ClipRule = 'payload' | 'url' | 'title' | 'html' | 'mode' | 'empty';
 
-/** Takes a clip; yes = accepted, no = refused. May answer later, may fail. */
-export type ClipConsumer = (clip: WebClip) => boolean | Promise<boolean>;
+/**
+ * The body a clip was built from, as received and validated, with its token
+ * masked, and the arrival time the clip was built with: a consumer that
+ * stores the clip can store these bytes instead of serialising it again.
+ */
+export interface ClipBody {
+  body: Uint8Array;
+  receivedAt: number;
+}
+
+/** Takes a clip (and, when its token could be masked, the body it came in); yes = accepted, no = refused. May answer later, may fail. */
+export type ClipConsumer = (clip: WebClip, body?: ClipBody) => boolean | Promise<boolean>;
 
 export interface ClipServerOptions {
   port?: number;
@@ -53,6 +71,10 @@ export interface ClipServerOptions {
   now?: () => number;
   bodyTimeoutMs?: number;
   lingerMs?: number;
+  headersTimeoutMs?: number;
+  timeCheckMs?: number;
+  /** Connection, buffer and lockout limits (tests use small ones). */
+  limits?: Partial<AdmissionLimits>;
 }
 
 export interface ClipServer {
@@ -128,7 +150,22 @@ interface Timing {
   lingerMs: number;
 }
 
-type BodyResult = { ok: true; bytes: Buffer } | { ok: false };
+/** What every request of one server shares. */
+interface Serving extends Timing {
+  token: () => string;
+  onClip: ClipConsumer;
+  log: (line: string) => void;
+  now: () => number;
+  admission: Admission;
+  lockoutMs: number;
+}
+
+type BodyResult = { ok: true; bytes: Buffer; release(): void } | { ok: false };
+
+const TOO_LARGE = { status: 413, error: 'payload too large' } as const;
+const BUSY = { status: 503, error: 'busy' } as const;
+const LOCKED = { status: 429, error: 'too many attempts' } as const;
+type BodyRefusal = typeof TOO_LARGE | typeof BUSY | typeof LOCKED;
 
 function answer(res: http.ServerResponse, status: number, body: object | null): void {
   if (res.headersSent || res.destroyed) return;
@@ -146,14 +183,15 @@ function answer(res: http.ServerResponse, status: number, body: object | null): 
 }
 
 /**
- * Refuses a request whose body was too large or couldn't be read, and closes
- * the connection. Whatever more the caller sends is dropped unread. Our side
- * of the connection is ended at once, but the socket itself lingers until the
- * caller stops sending (or the linger time is over): tearing it down while
- * bytes are still arriving makes the system reset the connection, and most
- * clients then lose the answer they were about to read.
+ * Refuses a request whose body is too large, couldn't be read or won't be
+ * read at all, and closes the connection. Whatever more the caller sends is
+ * dropped unread. Our side of the connection is ended at once, but the
+ * socket itself lingers until the caller stops sending (or the linger time
+ * is over): tearing it down while bytes are still arriving makes the system
+ * reset the connection, and most clients then lose the answer they were
+ * about to read.
  */
-function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, timing: Timing): void {
+function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, timing: Timing, refusal: BodyRefusal = TOO_LARGE): void {
   const socket = req.socket;
   req.removeAllListeners('data');
   req.on('data', () => {});
@@ -171,71 +209,94 @@ function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, timing:
     socket.end();
   };
   res.setHeader('Connection', 'close');
-  answer(res, 413, { ok: false, error: 'payload too large' });
+  answer(res, refusal.status, { ok: false, error: refusal.error });
 }
 
 /**
- * Collects the body up to `limit` bytes. Past the limit nothing more is
- * kept: the request is refused at once. A declared length over the limit is
- * refused before a byte is read.
+ * Collects the body up to `limit` bytes, within the budget all bodies being
+ * read share. Past the limit nothing more is kept: the request is refused at
+ * once (413), as it is when the budget is spent (503). A declared length
+ * over the limit, or one the budget can't hold now, is refused before a byte
+ * is read. The bytes stay counted against the budget until `release`.
  */
-function readBody(req: http.IncomingMessage, res: http.ServerResponse, limit: number, timing: Timing): Promise<BodyResult> {
+function readBody(req: http.IncomingMessage, res: http.ServerResponse, limit: number, serving: Serving): Promise<BodyResult> {
   return new Promise((resolve) => {
+    const { admission } = serving;
     const declared = Number(req.headers['content-length']);
     let settled = false;
     const chunks: Buffer[] = [];
     let total = 0;
-    const timer = setTimeout(() => fail(), timing.bodyTimeoutMs);
+    let held = 0;
+    const release = () => {
+      admission.release(held);
+      held = 0;
+    };
+    const timer = setTimeout(() => fail(TOO_LARGE), serving.bodyTimeoutMs);
     timer.unref?.();
 
-    function fail(): void {
+    function fail(refusal: BodyRefusal): void {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       chunks.length = 0;
-      refuseBody(req, res, timing);
+      release();
+      refuseBody(req, res, serving, refusal);
       resolve({ ok: false });
     }
 
     if (Number.isFinite(declared) && declared > limit) {
-      fail();
+      fail(TOO_LARGE);
+      return;
+    }
+    if (Number.isFinite(declared) && !admission.fits(declared)) {
+      fail(BUSY);
       return;
     }
     req.on('data', (chunk: Buffer) => {
       if (settled) return;
       total += chunk.length;
       if (total > limit) {
-        fail();
+        fail(TOO_LARGE);
         return;
       }
+      if (!admission.reserve(chunk.length)) {
+        fail(BUSY);
+        return;
+      }
+      held += chunk.length;
       chunks.push(chunk);
     });
     req.on('end', () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ ok: true, bytes: Buffer.concat(chunks, total) });
+      resolve({ ok: true, bytes: Buffer.concat(chunks, total), release });
     });
-    req.on('error', fail);
-    req.on('aborted', fail);
+    const broken = () => fail(TOO_LARGE);
+    req.on('error', broken);
+    req.on('aborted', broken);
     req.on('close', () => {
-      if (!req.complete) fail();
+      if (!req.complete) broken();
     });
   });
+}
+
+/** A leading UTF-8 byte-order mark, which JSON does not allow and the body's reader drops. */
+function withoutBom(bytes: Buffer): Buffer {
+  return bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
 }
 
 /**
  * The body as text; undefined when it isn't valid UTF-8. Most clips are
  * pure ASCII, which is copied as one-byte text at a fraction of the cost of
- * a UTF-8 decode. A leading byte-order mark is dropped.
+ * a UTF-8 decode.
  */
 function decodeUtf8(bytes: Buffer): string | undefined {
-  const text = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  if (isAscii(text)) return text.toString('latin1');
-  return isUtf8(text) ? text.toString('utf8') : undefined;
+  if (isAscii(bytes)) return bytes.toString('latin1');
+  return isUtf8(bytes) ? bytes.toString('utf8') : undefined;
 }
 
-/** Decodes and parses a body; undefined when it isn't UTF-8 JSON. */
+/** Decodes and parses a body (without its byte-order mark); undefined when it isn't UTF-8 JSON. */
 function parseJson(bytes: Buffer): { value: unknown } | undefined {
   const text = decodeUtf8(bytes);
   if (text === undefined) return undefined;
@@ -250,48 +311,100 @@ function tokenOf(body: unknown): unknown {
   return isRecord(body) ? body.token : undefined;
 }
 
-async function serveVerify(req: http.IncomingMessage, res: http.ServerResponse, opts: Required<ClipServerOptions>): Promise<void> {
-  const body = await readBody(req, res, CLIP_VERIFY_LIMIT, opts);
+const JSON_BLANKS = new Set([0x20, 0x09, 0x0a, 0x0d]);
+const TOKEN_KEY = Buffer.from('"token"');
+
+/** The position before the JSON white space that ends just before `end`. */
+function skipBlanksBack(bytes: Buffer, end: number): number {
+  let at = end;
+  while (at > 0 && JSON_BLANKS.has(bytes[at - 1]!)) at--;
+  return at;
+}
+
+/**
+ * Masks the token in a valid JSON body in place, so that the stored body
+ * never holds it: every `"token": "<value>"` member with the value written
+ * as the token's plain JSON text gets its characters replaced by "*". In
+ * valid JSON an unescaped quote only ever delimits a string, so such a
+ * match is a real member, never text inside the page's markup. Answers
+ * false when no member was found (the token was written with escapes):
+ * the body must not be stored then.
+ */
+export function maskToken(bytes: Buffer, token: string): boolean {
+  const value = Buffer.from(JSON.stringify(token));
+  let masked = false;
+  for (let at = bytes.indexOf(value); at !== -1; at = bytes.indexOf(value, at + value.length)) {
+    const colon = skipBlanksBack(bytes, at) - 1;
+    if (colon < 0 || bytes[colon] !== 0x3a) continue;
+    const keyEnd = skipBlanksBack(bytes, colon);
+    if (keyEnd < TOKEN_KEY.length || !bytes.subarray(keyEnd - TOKEN_KEY.length, keyEnd).equals(TOKEN_KEY)) continue;
+    bytes.fill(0x2a, at + 1, at + value.length - 1);
+    masked = true;
+  }
+  return masked;
+}
+
+async function serveVerify(req: http.IncomingMessage, res: http.ServerResponse, serving: Serving): Promise<void> {
+  const body = await readBody(req, res, CLIP_VERIFY_LIMIT, serving);
   if (!body.ok) return;
-  const parsed = parseJson(body.bytes);
-  if (!parsed) return answer(res, 400, { ok: false, error: 'bad json' });
-  if (!safeEqualHex(tokenOf(parsed.value), opts.token())) return answer(res, 401, { ok: false, error: 'bad token' });
+  const parsed = parseJson(withoutBom(body.bytes));
+  body.release();
+  if (!parsed) return refuseAttempt(res, serving, 400, 'bad json');
+  if (!safeEqualHex(tokenOf(parsed.value), serving.token())) return refuseAttempt(res, serving, 401, 'bad token');
   answer(res, 200, { ok: true });
 }
 
-type Refusal = { status: number; error: string };
+/** Answers a request that failed before its token matched, and counts it towards a lockout. */
+function refuseAttempt(res: http.ServerResponse, serving: Serving, status: number, error: string): void {
+  if (serving.admission.failed()) {
+    serving.log(`too many failed attempts: clip requests are refused unread for ${Math.round(serving.lockoutMs / 1000)} s`);
+  }
+  answer(res, status, { ok: false, error });
+}
+
+type Refusal = { status: number; error: string; attempt: boolean };
 
 /**
  * Steps 2 to 4 of a clip request: parse, token, payload rules, in that
- * order. Kept apart from the hand-over so that the body's bytes and text are
- * no longer held while the consumer stores the clip.
+ * order. The parsed body is dropped here; what goes on is the clip and the
+ * body's bytes with the token masked, which the consumer may store as they are.
  */
-function clipFromBody(bytes: Buffer, token: string, now: number): { clip: WebClip } | Refusal {
+function clipFromBody(raw: Buffer, token: string, now: number): { clip: WebClip; body: ClipBody | undefined } | Refusal {
+  const bytes = withoutBom(raw);
   const parsed = parseJson(bytes);
-  if (!parsed) return { status: 400, error: 'bad json' };
-  if (!safeEqualHex(tokenOf(parsed.value), token)) return { status: 401, error: 'bad token' };
+  if (!parsed) return { status: 400, error: 'bad json', attempt: true };
+  const given = tokenOf(parsed.value);
+  if (!safeEqualHex(given, token)) return { status: 401, error: 'bad token', attempt: true };
   const rule = validateClipPayload(parsed.value);
-  if (rule !== null) return { status: 400, error: 'invalid payload: ' + rule };
-  return { clip: buildClip(parsed.value as Record<string, unknown>, now) };
+  if (rule !== null) return { status: 400, error: 'invalid payload: ' + rule, attempt: false };
+  const clip = buildClip(parsed.value as Record<string, unknown>, now);
+  return { clip, body: maskToken(bytes, given as string) ? { body: bytes, receivedAt: now } : undefined };
 }
 
-async function serveClip(req: http.IncomingMessage, res: http.ServerResponse, opts: Required<ClipServerOptions>): Promise<void> {
-  const body = await readBody(req, res, CLIP_BODY_LIMIT, opts);
+async function serveClip(req: http.IncomingMessage, res: http.ServerResponse, serving: Serving): Promise<void> {
+  const body = await readBody(req, res, CLIP_BODY_LIMIT, serving);
   if (!body.ok) return;
-  const read = clipFromBody(body.bytes, opts.token(), opts.now());
-  if ('error' in read) return answer(res, read.status, { ok: false, error: read.error });
-  let accepted: boolean;
   try {
-    accepted = (await opts.onClip(read.clip)) === true;
-  } catch (err) {
-    opts.log('onClip error: ' + (err instanceof Error ? (err.stack ?? err.message) : String(err)));
-    return answer(res, 500, { ok: false, error: 'internal' });
+    const read = clipFromBody(body.bytes, serving.token(), serving.now());
+    if ('error' in read) {
+      if (read.attempt) return refuseAttempt(res, serving, read.status, read.error);
+      return answer(res, read.status, { ok: false, error: read.error });
+    }
+    let accepted: boolean;
+    try {
+      accepted = (await serving.onClip(read.clip, read.body)) === true;
+    } catch (err) {
+      serving.log('onClip error: ' + (err instanceof Error ? (err.stack ?? err.message) : String(err)));
+      return answer(res, 500, { ok: false, error: 'internal' });
+    }
+    if (!accepted) return answer(res, 400, { ok: false, error: 'rejected' });
+    answer(res, 200, { ok: true });
+  } finally {
+    body.release();
   }
-  if (!accepted) return answer(res, 400, { ok: false, error: 'rejected' });
-  answer(res, 200, { ok: true });
 }
 
-function route(req: http.IncomingMessage, res: http.ServerResponse, opts: Required<ClipServerOptions>): void {
+function route(req: http.IncomingMessage, res: http.ServerResponse, serving: Serving): void {
   const target = req.url ?? '';
   const q = target.indexOf('?');
   const where = (q === -1 ? target : target.slice(0, q)) + ' ' + req.method;
@@ -301,17 +414,38 @@ function route(req: http.IncomingMessage, res: http.ServerResponse, opts: Requir
       work = answer(res, 200, { ok: true });
       break;
     case '/clip/verify POST':
-      work = serveVerify(req, res, opts);
-      break;
     case '/clip POST':
-      work = serveClip(req, res, opts);
+      // Locked out: not a byte of the body is read, let alone parsed.
+      if (serving.admission.lockedOut()) work = refuseBody(req, res, serving, LOCKED);
+      else work = where === '/clip POST' ? serveClip(req, res, serving) : serveVerify(req, res, serving);
       break;
     default:
       work = answer(res, 404, null);
   }
   Promise.resolve(work).catch((err: unknown) => {
-    opts.log('request error: ' + (err instanceof Error ? (err.stack ?? err.message) : String(err)));
+    serving.log('request error: ' + (err instanceof Error ? (err.stack ?? err.message) : String(err)));
     answer(res, 500, { ok: false, error: 'internal' });
+  });
+}
+
+const BUSY_ANSWER =
+  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
+  'Content-Length: 27\r\nConnection: close\r\n\r\n{"ok":false,"error":"busy"}';
+
+/**
+ * Counts connections; one past the cap is answered 503 "busy" straight
+ * away and closed, whatever it sends (which is dropped unread).
+ */
+function admitConnections(server: http.Server, serving: Serving, turnedAway: WeakSet<object>): void {
+  server.on('connection', (socket: Socket) => {
+    socket.once('close', () => serving.admission.closeConnection());
+    if (serving.admission.openConnection()) return;
+    turnedAway.add(socket);
+    socket.on('error', () => {});
+    socket.end(BUSY_ANSWER);
+    const timer = setTimeout(() => socket.destroy(), serving.lingerMs);
+    timer.unref?.();
+    socket.once('close', () => clearTimeout(timer));
   });
 }
 
@@ -339,30 +473,55 @@ function listenOnce(server: http.Server, port: number): Promise<number> {
 export async function startClipServer(options: ClipServerOptions): Promise<ClipServer> {
   // An option given as undefined takes its default too: spread over the
   // defaults it would leave no port limit, and the server would roam on.
-  const opts: Required<ClipServerOptions> = {
-    ...options,
-    port: options.port ?? CLIP_PORT_BASE,
-    tries: options.tries ?? CLIP_PORT_TRIES,
-    now: options.now ?? Date.now,
-    bodyTimeoutMs: options.bodyTimeoutMs ?? CLIP_BODY_TIMEOUT_MS,
+  const first = options.port ?? CLIP_PORT_BASE;
+  const tries = options.tries ?? CLIP_PORT_TRIES;
+  const now = options.now ?? Date.now;
+  const limits: AdmissionLimits = { ...DEFAULT_ADMISSION };
+  for (const [key, value] of Object.entries(options.limits ?? {})) if (value !== undefined) limits[key as keyof AdmissionLimits] = value;
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? CLIP_BODY_TIMEOUT_MS;
+  const headersTimeout = options.headersTimeoutMs ?? CLIP_HEADERS_TIMEOUT_MS;
+  const serving: Serving = {
+    token: options.token,
+    onClip: options.onClip,
+    log: options.log,
+    now,
+    bodyTimeoutMs,
     lingerMs: options.lingerMs ?? CLIP_LINGER_MS,
+    admission: createAdmission(limits, now),
+    lockoutMs: limits.lockoutMs,
   };
-  const server = http.createServer((req, res) => route(req, res, opts));
+  const turnedAway = new WeakSet<object>();
+  const server = http.createServer(
+    {
+      headersTimeout,
+      // Our own body timer answers first; this only backs it up.
+      requestTimeout: headersTimeout + bodyTimeoutMs + 1_000,
+      connectionsCheckingInterval: options.timeCheckMs ?? CLIP_TIME_CHECK_MS,
+    },
+    (req, res) => {
+      if (turnedAway.has(req.socket)) {
+        req.resume();
+        return;
+      }
+      route(req, res, serving);
+    },
+  );
+  admitConnections(server, serving, turnedAway);
   let port = 0;
-  for (let candidate = opts.port; ; candidate++) {
+  for (let candidate = first; ; candidate++) {
     try {
       port = await listenOnce(server, candidate);
       break;
     } catch (err) {
       const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
-      if (!inUse || candidate >= opts.port + opts.tries) {
+      if (!inUse || candidate >= first + tries) {
         server.close();
         throw err;
       }
     }
   }
-  server.on('error', (err) => opts.log('server error: ' + err.message));
-  opts.log('clip server listening on ' + CLIP_HOST + ':' + port);
+  server.on('error', (err) => serving.log('server error: ' + err.message));
+  serving.log('clip server listening on ' + CLIP_HOST + ':' + port);
   return {
     port,
     close: () =>

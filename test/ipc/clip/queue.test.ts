@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -9,9 +9,9 @@ import { buildSync } from 'esbuild';
 import { BrowserWindow, standIn } from '../../support/electron';
 import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, clipRendererReady, currentClipService, enqueueClip } from '../../../app/ipc/clip/clip.handler';
 import { CLIP_QUEUE_DIR, type ClipQueueStore } from '../../../app/ipc/clip/clip.queueStore';
-import { createClipQueue } from '../../../app/ipc/clip/clip.queue';
+import { clipSize, createClipQueue } from '../../../app/ipc/clip/clip.queue';
 import type { ClipItem, WebClip } from '../../../app/bridge/types/intake';
-import { freePortBlock, holdPorts, postClip, removeDir, startService, tempDir, type Started } from './support';
+import { freePortBlock, holdPorts, postClip, removeDir, request, startService, tempDir, until, type Started } from './support';
 
 const clip = (n: number, extra: Partial<WebClip> = {}): WebClip => ({ url: `https://e.com/${n}`, mode: 'page', capturedAt: n, ...extra });
 const queueFiles = (dir: string) => (existsSync(path.join(dir, CLIP_QUEUE_DIR)) ? readdirSync(path.join(dir, CLIP_QUEUE_DIR)).sort() : []);
@@ -58,6 +58,8 @@ describe('clip queue and delivery', () => {
     ['a usable stored token is kept as it is', { token: 'Stored-Token-0123' }, 'Stored-Token-0123'],
     ['a token of exactly 16 characters is kept', { token: 'sixteen-chars-16' }, 'sixteen-chars-16'],
     ['a token under 16 characters is replaced', { token: 'fifteen-chars15' }, null],
+    ['a token of blanks is replaced', { token: ' '.repeat(32) }, null],
+    ['a token under 16 characters once trimmed is replaced', { token: '\t   short-token    \n' }, null],
     ['a token that is no text is replaced', { token: 12345678901234567890 }, null],
     ['a damaged file is replaced', '{"token": ', null],
   ])('%s', async (_label, stored, want) => {
@@ -278,6 +280,77 @@ describe('clip queue and delivery', () => {
       expect(items.map((i) => i.id + '.json').sort()).toEqual(stored);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('stores the body as received, token masked, and delivers the same clip after a restart', async () => {
+    const first = await start({ now: () => 7 });
+    const t = await token(first);
+    // Page text that looks like the member is the page's, and stays as it is.
+    const html = '<p title="token">诺凡 "token":"' + 'f'.repeat(32) + '" \\ 😀</p>\n';
+    // Blanks around members, the token written in capitals, a member the clip leaves out.
+    const body = '{ "html" : ' + JSON.stringify(html) + ' ,\n "token" :\t"' + t.toUpperCase() + '", "extra": {"token": "' + t.toUpperCase() + '"} }';
+    expect((await first.bridge.clipPullPending()).items).toEqual([]);
+    expect((await request(first.port, { body: '\ufeff' + body })).status).toBe(200);
+    const [name] = queueFiles(dir);
+    const stored = readFileSync(path.join(dir, CLIP_QUEUE_DIR, name!), 'utf8');
+    expect(stored.toLowerCase()).not.toContain(t);
+    expect(stored).toContain(JSON.stringify(html).slice(1, -1));
+    const items = (await first.bridge.clipPullPending()).items;
+    expect(items.map(({ id: _id, ...rest }) => rest)).toEqual([{ html, mode: 'page', capturedAt: 7 }]);
+    await first.handle.close();
+
+    const second = await start({ now: () => 99 });
+    expect((await second.bridge.clipPullPending()).items).toEqual(items);
+  });
+
+  it('stores a clip whose token came with escapes as the clip itself, never the token', async () => {
+    const s = await start({ now: () => 7 });
+    const t = await token(s);
+    const escaped = [...t].map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+    expect((await request(s.port, { body: '{"token":"' + escaped + '","url":"https://e.com/x"}' })).status).toBe(200);
+    const stored = readFileSync(path.join(dir, CLIP_QUEUE_DIR, queueFiles(dir)[0]!), 'utf8');
+    expect(stored).not.toContain(t);
+    expect(stored).not.toContain(escaped);
+    await s.handle.close();
+    const again = await start();
+    expect((await again.bridge.clipPullPending()).items.map(({ id: _id, ...rest }) => rest)).toEqual([{ url: 'https://e.com/x', mode: 'page', capturedAt: 7 }]);
+  });
+
+  it('never delivers again an acknowledged clip whose file could not be deleted, and deletes it once it can be', async () => {
+    const held = new Set<string>();
+    const first = await start({
+      queueIo: {
+        remove: async (file: string) => {
+          if (held.has(path.basename(file))) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+          rmSync(file, { force: true });
+        },
+      },
+    });
+    const t = await token(first);
+    for (const html of ['a', 'b']) expect((await postClip(first.port, { token: t, html })).status).toBe(200);
+    const [a, b] = (await first.bridge.clipPullPending()).items;
+    held.add(a!.id + '.json');
+    expect(await first.bridge.clipAck([a!.id])).toEqual({ ok: true });
+    await until(() => first.con.lines.warn.length > 0);
+    expect(first.con.lines.warn).toEqual([expect.stringMatching('^\\[clip\\] 删除剪藏队列文件失败:' + a!.id)]);
+    expect(queueFiles(dir)).toEqual([a!.id + '.json', b!.id + '.json', 'gone.json'].sort());
+    first.win.destroy();
+
+    const second = await start();
+    expect((await second.bridge.clipPullPending()).items).toEqual([b]);
+    expect(queueFiles(dir)).toEqual([b!.id + '.json']);
+  });
+
+  it.each([
+    ['plain text', 'plain'],
+    ['quotes, backslashes and the usual white space', '"a"\\b\n\r\t'],
+    ['the other control characters', '\u0000\u0001\b\f\u001f\u007f'],
+    ['an emoji and a lone surrogate', '😀 \ud83d x \ude00'],
+    ['line and paragraph separators', '\u2028\u2029'],
+  ])('measures a clip with %s as its JSON text is long', (_label, text) => {
+    for (const c of [clip(1, { html: text }), { title: text, mode: 'selection', capturedAt: -0 } as WebClip, { mode: 'url', capturedAt: 1.5e300, url: text } as WebClip]) {
+      expect(clipSize(c)).toBe(JSON.stringify(c).length);
     }
   });
 

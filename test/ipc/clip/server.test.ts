@@ -10,7 +10,7 @@ import {
   type ClipServer,
 } from '../../../app/ipc/clip/clip.server';
 import type { WebClip } from '../../../app/bridge/types/intake';
-import { freePortBlock, holdPorts, request, postClip } from './support';
+import { freePortBlock, holdPorts, request, postClip, until } from './support';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const NOW = 1_700_000_000_000;
@@ -91,6 +91,8 @@ describe('clip server over loopback', () => {
       now: () => NOW,
       bodyTimeoutMs: 150,
       lingerMs: 200,
+      // These cases send many wrong tokens on purpose; the lockout has its own tests.
+      limits: { failuresBeforeLockout: 1_000 },
     });
   });
   afterAll(() => server.close());
@@ -312,5 +314,140 @@ describe('clip server ports', () => {
     } finally {
       await release();
     }
+  });
+});
+
+/** A raw connection that keeps what it was answered. */
+function rawConnection(port: number) {
+  const sock = net.connect(port, '127.0.0.1');
+  let got = '';
+  let closed = false;
+  sock.on('data', (d) => (got += d.toString()));
+  sock.on('close', () => (closed = true));
+  sock.on('error', () => {});
+  return {
+    sock,
+    answer: () => got,
+    closed: () => closed,
+    ready: () => new Promise<void>((resolve) => (sock.readyState === 'open' ? resolve() : sock.once('connect', () => resolve()))),
+  };
+}
+
+const clipHead = (length: number) => `POST /clip HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('clip server against callers without the token', () => {
+  let server: ClipServer;
+  let clock = NOW;
+  const clips: WebClip[] = [];
+  const logs: string[] = [];
+  const open: ReturnType<typeof rawConnection>[] = [];
+
+  beforeEach(async () => {
+    clock = NOW;
+    clips.length = 0;
+    logs.length = 0;
+    server = await startClipServer({
+      port: await freePortBlock(1),
+      tries: 0,
+      token: () => TOKEN,
+      onClip: (clip) => clips.push(clip) > 0,
+      log: (line) => logs.push(line),
+      now: () => clock,
+      lingerMs: 200,
+      headersTimeoutMs: 300,
+      timeCheckMs: 50,
+      limits: { maxConnections: 4, maxBuffered: 64 * 1024, failuresBeforeLockout: 3, failureWindowMs: 10_000, lockoutMs: 5_000 },
+    });
+    return async () => {
+      for (const c of open.splice(0)) c.sock.destroy();
+      await server.close();
+    };
+  });
+
+  const connect = async () => {
+    const c = rawConnection(server.port);
+    open.push(c);
+    await c.ready();
+    return c;
+  };
+  const ping = async () => (await request(server.port, { method: 'GET', path: '/clip/ping' })).status;
+
+  it('answers a connection past the cap 503 "busy" at once, and serves again once one has closed', async () => {
+    const held = [await connect(), await connect(), await connect(), await connect()];
+    const extra = await connect();
+    await until(() => extra.closed());
+    expect(extra.answer()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(extra.answer()).toContain('{"ok":false,"error":"busy"}');
+    held[0]!.sock.destroy();
+    await until(() => held[0]!.closed());
+    // The server hears of the close a moment later; until then a new connection is still one too many.
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) status = await ping();
+    expect(status).toBe(200);
+    expect((await postClip(server.port, { token: TOKEN, html: 'x' })).status).toBe(200);
+  });
+
+  it.each([
+    ['a declared length the budget cannot hold', (c: ReturnType<typeof rawConnection>) => c.sock.write(clipHead(40_000) + 'x'.repeat(1_000))],
+    ['a body in pieces that outgrows the budget', (c: ReturnType<typeof rawConnection>) => c.sock.write('POST /clip HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n' + (40_000).toString(16) + '\r\n' + 'x'.repeat(40_000) + '\r\n')],
+  ])('refuses %s while other bodies hold the bytes, with 503 "busy"', async (_label, send) => {
+    const holder = await connect();
+    const head = '{"token":"' + TOKEN + '","html":"';
+    holder.sock.write(clipHead(60_000) + head + 'x'.repeat(40_000));
+    // A round trip, so the server has taken the holder's bytes in before the other caller sends.
+    expect(await ping()).toBe(200);
+    const other = await connect();
+    send(other);
+    await until(() => other.answer() !== '');
+    expect(other.answer()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(other.answer()).toContain('{"ok":false,"error":"busy"}');
+    // The holder finishes its clip: its bytes were never given up on.
+    holder.sock.write('x'.repeat(60_000 - head.length - 40_000 - 2) + '"}');
+    await until(() => holder.answer() !== '');
+    expect(holder.answer()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(clips).toHaveLength(1);
+    expect((await postClip(server.port, { token: TOKEN, html: 'y'.repeat(50_000) })).status).toBe(200);
+  });
+
+  it('ends a connection whose headers trickle in past their time with 408', async () => {
+    const slow = await connect();
+    slow.sock.write('POST /clip HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const drip = setInterval(() => slow.sock.writable && slow.sock.write('X'), 20);
+    try {
+      await until(() => slow.closed(), 3_000);
+    } finally {
+      clearInterval(drip);
+    }
+    expect(slow.answer()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await ping()).toBe(200);
+  });
+
+  it('refuses clip and verify requests unread for a while after repeated failed attempts, logging it once', async () => {
+    expect((await postClip(server.port, { token: 'f'.repeat(32), html: 'x' })).status).toBe(401);
+    expect((await request(server.port, { body: '{"token":' })).status).toBe(400);
+    expect((await request(server.port, { path: '/clip/verify', body: '{"token":"nope"}' })).status).toBe(401);
+    expect(logs.filter((l) => l.startsWith('too many failed attempts'))).toEqual(['too many failed attempts: clip requests are refused unread for 5 s']);
+
+    // Even with the right token: the body is not read, the answer comes before it is sent.
+    const c = await connect();
+    c.sock.write(clipHead(5_000) + '{"token":"' + TOKEN + '",');
+    await until(() => c.answer() !== '');
+    expect(c.answer()).toMatch(/^HTTP\/1\.1 429 /);
+    expect(c.answer()).toContain('{"ok":false,"error":"too many attempts"}');
+    expect((await request(server.port, { path: '/clip/verify', body: JSON.stringify({ token: TOKEN }) })).status).toBe(429);
+    expect(await ping()).toBe(200);
+    expect(clips).toEqual([]);
+
+    clock += 5_000;
+    expect((await postClip(server.port, { token: TOKEN, html: 'x' })).status).toBe(200);
+    expect(logs.filter((l) => l.startsWith('too many failed attempts'))).toHaveLength(1);
+  });
+
+  it('counts only failures within the window, and never a clip with the token', async () => {
+    for (let i = 0; i < 2; i++) expect((await postClip(server.port, { token: 'f'.repeat(32), html: 'x' })).status).toBe(401);
+    clock += 10_000;
+    expect((await postClip(server.port, { token: 'f'.repeat(32), html: 'x' })).status).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await postClip(server.port, { token: TOKEN, html: 'x', mode: 'bad' })).status).toBe(400);
+    expect((await postClip(server.port, { token: TOKEN, html: 'x' })).status).toBe(200);
   });
 });
