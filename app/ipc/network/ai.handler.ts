@@ -30,6 +30,12 @@ export function builtinAllowedHosts(deployment: Deployment): Readonly<Record<str
 export const BUILTIN_ALLOWED_HOSTS = builtinAllowedHosts(DEFAULT_DEPLOYMENT);
 
 export const AI_IDLE_TIMEOUT_MS = 300_000;
+/**
+ * The most one answer may hold, in characters: answer, reasoning and
+ * tool-call texts of a stream, or a whole body. Far beyond any real answer;
+ * a stream that never ends stops here instead of taking all memory.
+ */
+export const AI_MAX_ANSWER_CHARS = 64 * 1024 * 1024;
 
 export const AI_TEXTS = {
   noKey: 'API Key 未配置',
@@ -40,6 +46,7 @@ export const AI_TEXTS = {
   streamBroken: '流中断: ',
   closedEarly: '连接中断（响应未完成）',
   cancelled: '已手动停止',
+  tooLarge: 'AI 回答超出大小上限，已中止',
   noDescription: '缺少 AI 请求参数',
   messagesNotList: 'messages 必须是列表',
   badAddress: 'AI 服务地址无法解析',
@@ -161,6 +168,7 @@ export interface AiHandlerDeps {
   crypto?: StringCrypto;
   idleMs?: number;
   tls?: TlsTrust;
+  maxAnswerChars?: number;
 }
 
 interface ChatRun {
@@ -173,12 +181,41 @@ interface ChatRun {
   requestId: string | undefined;
   idleMs: number;
   tls: TlsTrust | undefined;
+  maxAnswerChars: number;
 }
 
 const cancelledRecord = (): AiChatResult => ({ success: false, cancelled: true, data: AI_TEXTS.cancelled, status: 0 });
 
 function failure(data: string, status = 0): AiChatResult {
   return { success: false, data, status };
+}
+
+/** The stop of every running request of a page, with or without an id. */
+const requestsOfPage = new WeakMap<WebContents, Set<() => void>>();
+
+/**
+ * Stops `stop` when `page` goes away: another document (a reload
+ * included), a crashed renderer or a closed page reads no answer any more,
+ * and a stream left running would keep costing the user tokens. Answers
+ * the function that forgets the request once it has settled.
+ */
+function stopWithPage(page: WebContents, stop: () => void): () => void {
+  let stops = requestsOfPage.get(page);
+  if (!stops) {
+    const own = new Set<() => void>();
+    const stopAll = () => {
+      for (const s of [...own]) s();
+    };
+    // The platform reports 'did-navigate' for the main frame only, once the new document is there.
+    page.on('did-navigate', stopAll);
+    page.on('render-process-gone', stopAll);
+    page.once('destroyed', stopAll);
+    requestsOfPage.set(page, own);
+    stops = own;
+  }
+  const set = stops;
+  set.add(stop);
+  return () => set.delete(stop);
 }
 
 /** A premature end of the body shows as the platform's "aborted" error on the response. */
@@ -190,8 +227,7 @@ function isPrematureClose(err: Error, res: IncomingMessage): boolean {
 function runChat(run: ChatRun): Promise<AiChatResult> {
   let settle: (result: AiChatResult) => void = () => {};
   let settled = false;
-  let entry: ActiveAiRequest | null = null;
-  const cancelledOr = (result: AiChatResult) => settle(entry?.cancelled ? cancelledRecord() : result);
+  const cancelledOr = (result: AiChatResult) => settle(own.cancelled ? cancelledRecord() : result);
 
   const started: StartedRequest = startRequest({
     url: run.url,
@@ -206,26 +242,29 @@ function runChat(run: ChatRun): Promise<AiChatResult> {
     },
   });
   const { req } = started;
+  const own: ActiveAiRequest = {
+    request: req,
+    cancelled: false,
+    settleCancelled: () => settle(cancelledRecord()),
+  };
+  const forget = stopWithPage(run.caller, () => cancelRequest(own));
 
   const result = new Promise<AiChatResult>((resolve) => {
     settle = (outcome) => {
       if (settled) return;
       settled = true;
       started.idle.stop();
-      if (run.requestId !== undefined && activeAiRequests.get(run.requestId) === entry) activeAiRequests.delete(run.requestId);
+      forget();
+      if (run.requestId !== undefined && activeAiRequests.get(run.requestId) === own) activeAiRequests.delete(run.requestId);
       resolve(outcome);
     };
   });
 
-  if (run.requestId !== undefined) {
-    const own: ActiveAiRequest = {
-      request: req,
-      cancelled: false,
-      settleCancelled: () => settle(cancelledRecord()),
-    };
-    entry = own;
-    activeAiRequests.set(run.requestId, own);
-  }
+  if (run.requestId !== undefined) activeAiRequests.set(run.requestId, own);
+  const tooLarge = () => {
+    settle(failure(AI_TEXTS.tooLarge));
+    req.destroy();
+  };
 
   let responded = false;
   req.on('error', (err) => cancelledOr(failure(responded ? AI_TEXTS.streamBroken + err.message : err.message)));
@@ -240,39 +279,54 @@ function runChat(run: ChatRun): Promise<AiChatResult> {
     res.on('close', () => {
       if (!res.complete) cancelledOr(failure(AI_TEXTS.closedEarly));
     });
-    if (run.stream && ok) streamAnswer(run, res, status, started.idle, () => settled, settle);
-    else wholeAnswer(res, status, ok, started.idle, () => settled, settle);
+    const reading: Reading = { idle: started.idle, isSettled: () => settled, settle, tooLarge };
+    if (run.stream && ok) streamAnswer(run, res, status, reading);
+    else wholeAnswer(res, status, ok, run.maxAnswerChars, reading);
   });
   return result;
 }
 
-function wholeAnswer(res: IncomingMessage, status: number, ok: boolean, idle: IdleTimer, isSettled: () => boolean, settle: (r: AiChatResult) => void): void {
-  const text = createUtf8Accumulator();
-  res.on('data', (chunk: Buffer) => {
-    if (isSettled()) return;
-    idle.touch();
-    text.push(chunk);
-  });
-  res.on('end', () => settle({ success: ok, data: text.end(), status }));
+/** What reading an answer needs of its request. */
+interface Reading {
+  idle: IdleTimer;
+  isSettled: () => boolean;
+  settle: (r: AiChatResult) => void;
+  /** Settles with the size failure and drops the connection. */
+  tooLarge: () => void;
 }
 
-function streamAnswer(run: ChatRun, res: IncomingMessage, status: number, idle: IdleTimer, isSettled: () => boolean, settle: (r: AiChatResult) => void): void {
+function wholeAnswer(res: IncomingMessage, status: number, ok: boolean, maxChars: number, reading: Reading): void {
+  const text = createUtf8Accumulator();
+  // Bytes, not characters: never fewer than the characters they decode to.
+  let bytes = 0;
+  res.on('data', (chunk: Buffer) => {
+    if (reading.isSettled()) return;
+    reading.idle.touch();
+    bytes += chunk.length;
+    if (bytes > maxChars) return reading.tooLarge();
+    text.push(chunk);
+  });
+  res.on('end', () => reading.settle({ success: ok, data: text.end(), status }));
+}
+
+function streamAnswer(run: ChatRun, res: IncomingMessage, status: number, reading: Reading): void {
   const requestId = run.requestId ?? '';
   const reader = createChatStreamReader((chunk) => {
     run.bridge.send(run.caller, 'onAiChunk', { requestId, chunk });
-  });
+  }, run.maxAnswerChars);
   // Paused reading: the platform hands over every body piece of a socket read
   // in one go, instead of one event per tiny piece of a fast stream. The
   // pieces are still forwarded the moment they arrive.
   res.on('readable', () => {
     for (let chunk: Buffer | null = res.read(); chunk !== null; chunk = res.read()) {
-      if (isSettled()) return;
-      idle.touch();
+      if (reading.isSettled()) return;
+      reading.idle.touch();
       reader.push(chunk);
+      if (reader.tooLarge) return reading.tooLarge();
     }
   });
   res.on('end', () => {
-    if (isSettled()) return;
+    if (reading.isSettled()) return;
     const outcome = reader.end();
     const toolCalls: AiToolCall[] = outcome.toolCalls;
     run.bridge.send(run.caller, 'onAiChunkDone', {
@@ -281,7 +335,7 @@ function streamAnswer(run: ChatRun, res: IncomingMessage, status: number, idle: 
       finishReason: outcome.finishReason,
       reasoningContent: outcome.reasoningContent,
     });
-    settle({
+    reading.settle({
       success: true,
       streamed: true,
       data: outcome.text,
@@ -299,6 +353,7 @@ export interface AiChatDeps {
   allowedHosts: Readonly<Record<string, readonly string[]>>;
   idleMs: number;
   tls?: TlsTrust | undefined;
+  maxAnswerChars?: number;
 }
 
 /**
@@ -329,17 +384,21 @@ export async function handleAiChat(deps: AiChatDeps, call: Pick<CallContext, 'se
     requestId,
     idleMs: deps.idleMs,
     tls: deps.tls,
+    maxAnswerChars: deps.maxAnswerChars ?? AI_MAX_ANSWER_CHARS,
   });
+}
+
+function cancelRequest(entry: ActiveAiRequest): void {
+  entry.cancelled = true;
+  entry.request.destroy();
+  entry.settleCancelled();
 }
 
 /** Stops a running request; unknown or settled ids are ignored. */
 export function cancelAiChat(requestId: unknown): void {
   if (typeof requestId !== 'string') return;
   const entry = activeAiRequests.get(requestId);
-  if (!entry) return;
-  entry.cancelled = true;
-  entry.request.destroy();
-  entry.settleCancelled();
+  if (entry) cancelRequest(entry);
 }
 
 /** Installs `aiChat` and `aiChatCancel`. */
@@ -350,6 +409,7 @@ export function registerAiHandlers(ctx: ShellContext, deps: AiHandlerDeps = {}):
     allowedHosts: builtinAllowedHosts(ctx.deployment),
     idleMs: deps.idleMs ?? AI_IDLE_TIMEOUT_MS,
     tls: deps.tls,
+    maxAnswerChars: deps.maxAnswerChars ?? AI_MAX_ANSWER_CHARS,
   };
   ctx.bridge.handle('aiChat', (call, params) => handleAiChat(chat, call, params));
   ctx.bridge.on('aiChatCancel', (_call, requestId) => cancelAiChat(requestId));

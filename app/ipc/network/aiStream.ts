@@ -18,6 +18,11 @@ export interface ChatStreamReader {
   push(bytes: Uint8Array): void;
   /** Ends the input: the last unfinished line is processed too. */
   end(): ChatStreamOutcome;
+  /**
+   * Set once the answer, reasoning and tool-call texts with the unfinished
+   * line reach the limit; from then on the input is ignored.
+   */
+  readonly tooLarge: boolean;
 }
 
 interface Slot {
@@ -43,8 +48,13 @@ function parseArgs(args: string): unknown {
   }
 }
 
-/** A reader that calls `onChunk` with every non-empty piece of answer text. */
-export function createChatStreamReader(onChunk: (text: string) => void): ChatStreamReader {
+/**
+ * A reader that calls `onChunk` with every non-empty piece of answer text.
+ * What one answer holds (answer, reasoning and tool-call texts and the line
+ * still being read) is bounded by `maxChars`: a stream that never ends
+ * must not take all the shell's memory.
+ */
+export function createChatStreamReader(onChunk: (text: string) => void, maxChars = Infinity): ChatStreamReader {
   const decoder = createUtf8Accumulator({ keepText: false });
   const answer: string[] = [];
   const reasoning: string[] = [];
@@ -52,7 +62,14 @@ export function createChatStreamReader(onChunk: (text: string) => void): ChatStr
   // delta restarts one under the same index.
   const slots = new Map<string, Slot>();
   let finishReason = '';
-  let buffer = '';
+  // The unfinished line, in the pieces it arrived in: joined once, when its
+  // line feed comes. Appending each piece to one text and searching it from
+  // its start again made one long line cost the square of its length.
+  const pending: string[] = [];
+  let pendingChars = 0;
+  /** Characters held by the answer, reasoning and tool-call texts. */
+  let held = 0;
+  let tooLarge = false;
 
   function processLine(raw: string): void {
     // Most lines of a stream are the blank separators between events.
@@ -84,9 +101,13 @@ export function createChatStreamReader(onChunk: (text: string) => void): ChatStr
     if (!isRecord(delta)) return;
     if (typeof delta.content === 'string' && delta.content !== '') {
       answer.push(delta.content);
+      held += delta.content.length;
       onChunk(delta.content);
     }
-    if (typeof delta.reasoning_content === 'string') reasoning.push(delta.reasoning_content);
+    if (typeof delta.reasoning_content === 'string') {
+      reasoning.push(delta.reasoning_content);
+      held += delta.reasoning_content.length;
+    }
     if (Array.isArray(delta.tool_calls)) {
       for (const call of delta.tool_calls) {
         if (!isRecord(call)) continue;
@@ -95,23 +116,49 @@ export function createChatStreamReader(onChunk: (text: string) => void): ChatStr
         const args = typeof fn.arguments === 'string' ? fn.arguments : '';
         if (typeof fn.name === 'string' && fn.name !== '') {
           slots.set(name, { name: fn.name, args });
+          held += fn.name.length + args.length;
         } else {
           const slot = slots.get(name);
-          if (slot) slot.args += args;
+          if (slot) {
+            slot.args += args;
+            held += args.length;
+          }
         }
       }
     }
   }
 
   function take(text: string): void {
-    if (text === '') return;
-    buffer += text;
-    let start = 0;
-    for (let nl = buffer.indexOf('\n'); nl !== -1; nl = buffer.indexOf('\n', start)) {
-      processLine(buffer.slice(start, nl));
-      start = nl + 1;
+    if (text === '' || tooLarge) return;
+    // Line ends are looked for in the new text only.
+    let nl = text.indexOf('\n');
+    if (nl === -1) {
+      pending.push(text);
+      pendingChars += text.length;
+    } else {
+      let start = 0;
+      if (pending.length > 0) {
+        pending.push(text.slice(0, nl));
+        processLine(pending.join(''));
+        pending.length = 0;
+        pendingChars = 0;
+        start = nl + 1;
+        nl = text.indexOf('\n', start);
+      }
+      for (; nl !== -1; nl = text.indexOf('\n', start)) {
+        processLine(text.slice(start, nl));
+        start = nl + 1;
+      }
+      if (start < text.length) {
+        pending.push(text.slice(start));
+        pendingChars = text.length - start;
+      }
     }
-    if (start > 0) buffer = buffer.slice(start);
+    if (held + pendingChars >= maxChars) {
+      tooLarge = true;
+      pending.length = 0;
+      pendingChars = 0;
+    }
   }
 
   return {
@@ -120,14 +167,18 @@ export function createChatStreamReader(onChunk: (text: string) => void): ChatStr
     },
     end() {
       take(decoder.flush());
-      processLine(buffer);
-      buffer = '';
+      if (!tooLarge) processLine(pending.join(''));
+      pending.length = 0;
+      pendingChars = 0;
       return {
         text: answer.join(''),
         toolCalls: [...slots.values()].map((slot) => ({ name: slot.name, args: parseArgs(slot.args) })),
         finishReason,
         reasoningContent: reasoning.join(''),
       };
+    },
+    get tooLarge() {
+      return tooLarge;
     },
   };
 }

@@ -112,6 +112,12 @@ export interface FetchOnceRequest extends Omit<OutgoingRequest, 'onIdle'> {
   tooLargeError: string;
   /** Whether to read the body of this answer; declined bodies are discarded. */
   wantBody?: (status: number, headers: IncomingHttpHeaders) => boolean;
+  /**
+   * The most the whole request may take, data flowing or not; it fails with
+   * the idle time-out's message. A body that trickles in resets the idle
+   * time-out with every byte and would otherwise never end.
+   */
+  totalMs?: number;
 }
 
 /** One request and its whole answer; rejects with the failure's message. Settles once. */
@@ -119,9 +125,11 @@ export function fetchOnce(out: FetchOnceRequest): Promise<FetchedResponse> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let started: StartedRequest | null = null;
+    let overall: NodeJS.Timeout | undefined;
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
+      clearTimeout(overall);
       started?.idle.stop();
       reject(err);
       started?.req.destroy();
@@ -129,9 +137,11 @@ export function fetchOnce(out: FetchOnceRequest): Promise<FetchedResponse> {
     const done = (value: FetchedResponse) => {
       if (settled) return;
       settled = true;
+      clearTimeout(overall);
       started?.idle.stop();
       resolve(value);
     };
+    if (out.totalMs !== undefined) overall = setTimeout(() => fail(new Error(out.idleError)), Math.max(0, out.totalMs));
     try {
       started = startRequest({ ...out, onIdle: () => fail(new Error(out.idleError)) });
     } catch (err) {

@@ -61,10 +61,21 @@ export interface SearchHttpRequest {
   body?: string;
 }
 
+/**
+ * The first `limit` UTF-16 units of `query`, one fewer when the cut would
+ * split a surrogate pair: half an emoji is no character, and providers
+ * refuse (or garble) text with a lone surrogate in it.
+ */
+export function cutQuery(query: string, limit: number): string {
+  const cut = query.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  return cut.length === limit && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** The provider's request for a trimmed, non-empty query. */
 export function buildSearchRequest(provider: SearchProvider, query: string, count: number, key: string): SearchHttpRequest {
   const endpoint = SEARCH_ENDPOINTS[provider];
-  const cut = endpoint.queryLimit === null ? query : query.slice(0, endpoint.queryLimit);
+  const cut = endpoint.queryLimit === null ? query : cutQuery(query, endpoint.queryLimit);
   const json = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + key };
   switch (provider) {
     case 'deepseek':

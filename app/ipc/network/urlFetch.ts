@@ -15,6 +15,8 @@ export const BROWSER_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 export const MAX_FETCH_BYTES = 12 * 1024 * 1024;
 export const FETCH_IDLE_TIMEOUT_MS = 20_000;
+/** The most one page or image fetch may take, redirects and the second attempt included. */
+export const FETCH_TOTAL_TIMEOUT_MS = 60_000;
 /** Redirects `fetchImage` follows; the next one fails. */
 export const MAX_IMAGE_REDIRECTS = 3;
 
@@ -30,7 +32,26 @@ export const FETCH_TEXTS = {
 
 export interface FetchDeps {
   idleMs: number;
+  /** See {@link FETCH_TOTAL_TIMEOUT_MS}. */
+  totalMs: number;
   tls?: TlsTrust | undefined;
+}
+
+/** The time left of a fetch that may take `ms` from now. */
+function deadline(ms: number): () => number {
+  const end = performance.now() + ms;
+  return () => Math.max(0, end - performance.now());
+}
+
+/**
+ * Headers that carry the caller's credentials. A redirect that leaves the
+ * origin must not take them along, as browsers don't: the page meant them
+ * for the site it asked, not for wherever that site sends it.
+ */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
 }
 
 function errorText(err: unknown): string {
@@ -67,17 +88,22 @@ export function pageHeaders(extra: unknown): Record<string, string> {
   return Object.fromEntries(byName.values());
 }
 
-/** Handles one `fetchUrl`: one redirect at most, never from HTTPS onto plain HTTP. */
+/**
+ * Handles one `fetchUrl`: one redirect at most, never from HTTPS onto plain
+ * HTTP, and the caller's credentials only ever to the origin it asked.
+ */
 export async function fetchUrl(deps: FetchDeps, urlText: unknown, extraHeaders?: unknown): Promise<FetchUrlResult> {
   try {
     const headers = pageHeaders(extraHeaders);
     const first = parseUrl(urlText);
+    const left = deadline(deps.totalMs);
     const get = (url: URL, followable: boolean) =>
       fetchOnce({
         url,
         method: 'GET',
-        headers,
+        headers: url.origin === first.origin ? headers : withoutCredentials(headers),
         idleMs: deps.idleMs,
+        totalMs: left(),
         idleError: FETCH_TEXTS.timeout,
         maxBytes: MAX_FETCH_BYTES,
         tooLargeError: FETCH_TEXTS.pageTooLarge,
@@ -114,7 +140,7 @@ function refererFor(url: URL): string {
   return url.origin + '/';
 }
 
-async function imageAttempt(deps: FetchDeps, original: URL, withReferer: boolean): Promise<FetchImageResult> {
+async function imageAttempt(deps: FetchDeps, original: URL, withReferer: boolean, left: () => number): Promise<FetchImageResult> {
   const headers: Record<string, string> = { 'User-Agent': BROWSER_USER_AGENT };
   if (withReferer && original.origin !== 'null') headers.Referer = refererFor(original);
   let url = original;
@@ -124,6 +150,7 @@ async function imageAttempt(deps: FetchDeps, original: URL, withReferer: boolean
       method: 'GET',
       headers,
       idleMs: deps.idleMs,
+      totalMs: left(),
       idleError: FETCH_TEXTS.timeout,
       maxBytes: MAX_FETCH_BYTES,
       tooLargeError: FETCH_TEXTS.imageTooLarge,
@@ -143,9 +170,9 @@ async function imageAttempt(deps: FetchDeps, original: URL, withReferer: boolean
   }
 }
 
-async function attempt(deps: FetchDeps, url: URL, withReferer: boolean): Promise<FetchImageResult> {
+async function attempt(deps: FetchDeps, url: URL, withReferer: boolean, left: () => number): Promise<FetchImageResult> {
   try {
-    return await imageAttempt(deps, url, withReferer);
+    return await imageAttempt(deps, url, withReferer, left);
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
@@ -163,20 +190,22 @@ export async function fetchImage(deps: FetchDeps, urlText: unknown): Promise<Fet
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
-  const first = await attempt(deps, url, false);
+  const left = deadline(deps.totalMs);
+  const first = await attempt(deps, url, false, left);
   if (first.ok || first.error !== 'HTTP 403') return first;
-  const second = await attempt(deps, url, true);
+  const second = await attempt(deps, url, true, left);
   return second.ok ? second : first;
 }
 
 export interface FetchHandlerDeps {
   idleMs?: number;
+  totalMs?: number;
   tls?: TlsTrust;
 }
 
 /** Installs `fetchUrl` and `fetchImage`. */
 export function registerFetchHandlers(ctx: ShellContext, deps: FetchHandlerDeps = {}): void {
-  const fetchDeps: FetchDeps = { idleMs: deps.idleMs ?? FETCH_IDLE_TIMEOUT_MS, tls: deps.tls };
+  const fetchDeps: FetchDeps = { idleMs: deps.idleMs ?? FETCH_IDLE_TIMEOUT_MS, totalMs: deps.totalMs ?? FETCH_TOTAL_TIMEOUT_MS, tls: deps.tls };
   ctx.bridge.handle('fetchUrl', (_call, url, headers) => fetchUrl(fetchDeps, url, headers));
   ctx.bridge.handle('fetchImage', (_call, url) => fetchImage(fetchDeps, url));
 }

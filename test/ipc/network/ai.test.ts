@@ -6,7 +6,7 @@ import type http from 'node:http';
 import { safeStorage } from '../../support/electron';
 import { bridgeSetup, makeCert, startServer, sse, delta, until, type BridgeSetup, type TestServer, type TestCert } from './support';
 import { storeSet } from '../../../app/ipc/network/store.handler';
-import { registerAiHandlers, resolveRequestUrl, activeAiRequests, AI_TEXTS, BUILTIN_ALLOWED_HOSTS } from '../../../app/ipc/network/ai.handler';
+import { registerAiHandlers, handleAiChat, resolveRequestUrl, activeAiRequests, AI_TEXTS, BUILTIN_ALLOWED_HOSTS } from '../../../app/ipc/network/ai.handler';
 import type { AiChunk, AiChunkDone } from '../../../app/bridge/types/network';
 
 const IDLE_MS = 250;
@@ -89,12 +89,32 @@ const routes: Record<string, (req: http.IncomingMessage, res: http.ServerRespons
     await trickle(res, [0, 1, 2, 3, 4, 5].map((i) => sse(delta({ content: `s${i}` }))), IDLE_MS / 3);
     res.end();
   },
+  '/endless/': (req, res) => {
+    const kind = req.url!.split('/')[2]!;
+    res.on('close', () => endlessClosed.push(kind));
+    const piece: Record<string, () => string> = {
+      content: () => sse(delta({ content: 'y'.repeat(1000) })),
+      reasoning: () => sse(delta({ reasoning_content: 'z'.repeat(1000) })),
+      args: () => sse(delta({ tool_calls: [{ index: 0, function: { arguments: 'w'.repeat(1000) } }] })),
+      line: () => 'x'.repeat(1000),
+      whole: () => 'v'.repeat(1000),
+      error: () => 'e'.repeat(1000),
+    };
+    res.writeHead(kind === 'error' ? 500 : 200, { 'Content-Type': 'text/event-stream' });
+    if (kind === 'args') res.write(sse(delta({ tool_calls: [{ index: 0, function: { name: 'f', arguments: '' } }] })));
+    if (kind === 'line') res.write('data: {"choices":[{"delta":{"content":"');
+    const timer = setInterval(() => res.write(piece[kind]!()), 2);
+    res.on('close', () => clearInterval(timer));
+  },
   '/burst': async (_req, res) => {
     sseHead(res);
     await trickle(res, [0, 1, 2, 3, 4].map((i) => sse(delta({ content: `b${i}` }))), 10);
     res.end(sse(delta({}, 'stop')));
   },
 };
+
+/** Streams of '/endless/<kind>' whose connection the shell closed, by kind. */
+const endlessClosed: string[] = [];
 
 function respond(req: http.IncomingMessage, res: http.ServerResponse): void {
   const route = Object.keys(routes).find((r) => req.url?.startsWith(r));
@@ -353,8 +373,51 @@ describe('AI chat proxy', () => {
     const pending = other.bridge.aiChat(custom('/burst', { stream: true, requestId: 'gone' }) as never);
     await until(() => activeAiRequests.has('gone'));
     other.win.destroy();
-    await expect(pending).resolves.toMatchObject({ success: true, data: 'b0b1b2b3b4' });
+    // Nobody reads the answer of a page that is gone: its request stops.
+    await expect(pending).resolves.toEqual({ success: false, cancelled: true, data: '已手动停止', status: 0 });
     expect(otherEvents).toEqual([]);
+  });
+
+  it.each([
+    ['reloads', (w: BridgeSetup['win']) => w.webContents.reload()],
+    ['shows another document', (w: BridgeSetup['win']) => void w.webContents.navigate('http://localhost:13579/other')],
+    ['crashes', (w: BridgeSetup['win']) => w.webContents.crash()],
+    ['closes', (w: BridgeSetup['win']) => w.destroy()],
+  ])('stops every running request of a page when it %s, and only that page\'s', async (_label, goAway) => {
+    endlessClosed.length = 0;
+    const other = await s.openPage();
+    const heard = new Set<string>();
+    other.bridge.onAiChunk((c: AiChunk) => heard.add(c.requestId));
+    const withId = other.bridge.aiChat(custom('/endless/content', { stream: true, requestId: 'page-a' }) as never);
+    const withoutId = other.bridge.aiChat(custom('/endless/content', { stream: true }) as never);
+    const mine = chat(custom('/burst', { stream: true, requestId: 'mine' }));
+    await until(() => heard.size === 2);
+    goAway(other.win);
+    const stopped = { success: false, cancelled: true, data: '已手动停止', status: 0 };
+    await expect(withId).resolves.toEqual(stopped);
+    await expect(withoutId).resolves.toEqual(stopped);
+    await until(() => endlessClosed.length === 2);
+    await expect(mine).resolves.toMatchObject({ success: true, data: 'b0b1b2b3b4' });
+    expect(activeAiRequests.size).toBe(0);
+  });
+
+  it.each([
+    ['one streamed line that never ends', 'line', true],
+    ['streamed answer text', 'content', true],
+    ['streamed reasoning', 'reasoning', true],
+    ['streamed tool-call arguments', 'args', true],
+    ['a whole answer', 'whole', false],
+    ['the error body of a stream', 'error', true],
+  ])('stops %s at the size limit and drops the connection', async (_label, kind, stream) => {
+    endlessClosed.length = 0;
+    const deps = { bridge: s.host, readKey: () => 'sk-custom', allowedHosts: {}, idleMs: IDLE_MS, maxAnswerChars: 64 * 1024 };
+    const result = await handleAiChat(deps, { sender: s.win.webContents as never }, custom('/endless/' + kind, { stream, requestId: 'big' }));
+    expect(result).toEqual({ success: false, data: 'AI 回答超出大小上限，已中止', status: 0 });
+    await until(() => endlessClosed.length === 1);
+    expect(dones).toEqual([]);
+    // What was forwarded before the limit was seen: the limit and at most one more read.
+    expect(chunks.reduce((n, c) => n + c.chunk.length, 0)).toBeLessThan(2 * 64 * 1024);
+    expect(activeAiRequests.size).toBe(0);
   });
 
   describe('hostile input', () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
 import { bridgeSetup, makeCert, startServer, type BridgeSetup, type TestServer, type TestCert } from './support';
-import { registerFetchHandlers, BROWSER_USER_AGENT, imageMime } from '../../../app/ipc/network/urlFetch';
+import { registerFetchHandlers, fetchImage, fetchUrl, BROWSER_USER_AGENT, imageMime } from '../../../app/ipc/network/urlFetch';
 import type { FetchUrlResult } from '../../../app/bridge/types/network';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -82,12 +82,27 @@ describe('URL and image fetch', () => {
           return send(res, 200, 'image/png', THIRTEEN_MIB);
         case '/img/to-file':
           return redirect(res, 'file:///etc/passwd');
+        case '/to-other-origin':
+          return redirect(res, `${tls.origin}/headers`);
+        case '/to-same-origin':
+          return redirect(res, '/headers');
+        case '/headers':
+          return send(res, 200, 'application/json', JSON.stringify(req.headers));
+        case '/drip':
+        case '/img/drip': {
+          // One byte at a time, each well within the idle time.
+          res.writeHead(200, { 'Content-Type': url === '/drip' ? 'text/html' : 'image/png' });
+          const timer = setInterval(() => res.write('x'), 40);
+          res.on('close', () => clearInterval(timer));
+          return;
+        }
         default:
           return send(res, 500, 'text/plain', 'unexpected');
       }
     });
     tls = await startServer((req, res) => {
       if (req.url === '/down') return redirect(res, `${web.origin}/page`);
+      if (req.url === '/headers') return send(res, 200, 'application/json', JSON.stringify(req.headers));
       if (req.url === '/img') return redirect(res, `${web.origin}/img/octet`);
       send(res, 200, 'text/html', '<p>secure</p>');
     }, cert);
@@ -144,6 +159,29 @@ describe('URL and image fetch', () => {
       const result = await page(web.origin + '/ua', headers);
       expect(result.ok).toBe(false);
       expect(web.seen).toEqual([]);
+    });
+
+    it.each([
+      ['keeps them on a redirect within the origin', '/to-same-origin', true],
+      ['drops them on a redirect to another origin', '/to-other-origin', false],
+    ])('sends the caller\'s credentials to the origin it asked, and %s', async (_label, route, kept) => {
+      const credentials = { Authorization: 'Bearer page-secret', cookie: 'sid=s3cret', 'Proxy-Authorization': 'Basic cHc=' };
+      const result = await page(web.origin + route, { ...credentials, 'X-Extra': 'kept' });
+      expect(result.ok).toBe(true);
+      const seen = JSON.parse((result as { html: string }).html) as Record<string, string>;
+      expect(seen['x-extra']).toBe('kept');
+      expect(seen['user-agent']).toBe(BROWSER_USER_AGENT);
+      const sent = { authorization: seen.authorization, cookie: seen.cookie, 'proxy-authorization': seen['proxy-authorization'] };
+      if (kept) expect(sent).toEqual({ authorization: 'Bearer page-secret', cookie: 'sid=s3cret', 'proxy-authorization': 'Basic cHc=' });
+      else expect(sent).toEqual({ authorization: undefined, cookie: undefined, 'proxy-authorization': undefined });
+      expect(web.seen[0]!.headers.authorization).toBe('Bearer page-secret');
+    });
+
+    it.each([
+      ['a page', () => fetchUrl({ idleMs: 150, totalMs: 400 }, web.origin + '/drip')],
+      ['an image', () => fetchImage({ idleMs: 150, totalMs: 400 }, web.origin + '/img/drip')],
+    ])('gives up on %s that trickles in forever after the overall time, with "timeout"', async (_label, fetch) => {
+      await expect(fetch()).resolves.toEqual({ ok: false, error: 'timeout' });
     });
 
     it('takes a body of 12 MiB and fails one over it', async () => {

@@ -100,6 +100,14 @@ describe('web search proxy', () => {
     expect(JSON.parse(server.seen[0]!.body).query).toHaveLength(128);
   });
 
+  it('never cuts a query inside an emoji: the cut ends one unit earlier', async () => {
+    const query = 'a' + '😀'.repeat(100);
+    await search({ provider: 'deepseek', query });
+    await search({ provider: 'zhipu', query });
+    expect(JSON.parse(server.seen[0]!.body).query).toBe('a' + '😀'.repeat(63));
+    expect(JSON.parse(server.seen[1]!.body).search_query).toBe('a' + '😀'.repeat(34));
+  });
+
   it.each([
     [undefined, 6],
     [0, 6],

@@ -117,4 +117,38 @@ describe('chat stream reader', () => {
     expect(chunks).toEqual(['你好', '！', 'tail']);
     expect(outcome).toEqual({ text: '你好！tail', toolCalls: [], finishReason: 'stop', reasoningContent: '想一想' });
   });
+
+  it.each([1, 3, 64, 4096])('reads the same events whatever the pieces (%i bytes each), lines split anywhere', (cut) => {
+    const long = '长'.repeat(20_000);
+    const text =
+      sse(delta({ content: long }), delta({ content: 'a\nb' })) +
+      `data: ${JSON.stringify(delta({ reasoning_content: 'r' }))}\r\n\r\n` +
+      `data: ${JSON.stringify(delta({ content: 'end' }, 'stop'))}`;
+    const { chunks, outcome } = read(text, cut);
+    expect(chunks).toEqual([long, 'a\nb', 'end']);
+    expect(outcome).toEqual({ text: long + 'a\nbend', toolCalls: [], finishReason: 'stop', reasoningContent: 'r' });
+  });
+
+  it.each([
+    ['one line that never ends', 'data: {"choices":[{"delta":{"content":"' + 'x'.repeat(2_000)],
+    ['answer text', sse(...Array.from({ length: 100 }, () => delta({ content: 'y'.repeat(20) })))],
+    ['reasoning text', sse(...Array.from({ length: 100 }, () => delta({ reasoning_content: 'z'.repeat(20) })))],
+    ['tool-call arguments', sse(delta({ tool_calls: [{ index: 0, function: { name: 'f', arguments: '' } }] }), ...Array.from({ length: 100 }, () => delta({ tool_calls: [{ index: 0, function: { arguments: 'w'.repeat(20) } }] })))],
+  ])('stops taking input once %s reach the limit', (_label, text) => {
+    const chunks: string[] = [];
+    const reader = createChatStreamReader((c) => chunks.push(c), 1_000);
+    const bytes = Buffer.from(text, 'utf8');
+    for (let i = 0; i < bytes.length && !reader.tooLarge; i += 50) reader.push(bytes.subarray(i, i + 50));
+    expect(reader.tooLarge).toBe(true);
+    expect(chunks.join('').length).toBeLessThanOrEqual(1_000);
+    reader.push(Buffer.from(sse(delta({ content: 'after' }))));
+    expect(chunks).not.toContain('after');
+  });
+
+  it('keeps an answer just under the limit', () => {
+    const reader = createChatStreamReader(() => {}, 1_000);
+    reader.push(Buffer.from(sse(delta({ content: 'q'.repeat(900) }))));
+    expect(reader.tooLarge).toBe(false);
+    expect(reader.end().text).toHaveLength(900);
+  });
 });
