@@ -216,32 +216,40 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Response codes with which a server refuses the account itself (RFC 5530). */
+const AUTH_RESPONSE_CODES = new Set(['AUTHENTICATIONFAILED', 'AUTHORIZATIONFAILED', 'EXPIRED']);
+
 /**
- * The user-facing text of a failure. The library's message alone is often
- * generic ("Command failed", "Failed to receive greeting ... in required
- * time"), so the server's own answer, its response code and a time-out code
- * are looked at too: a rejected login is recognisable only from those.
+ * The user-facing text of a failure. A login the server rejected is
+ * recognised from what says so: the library's authentication flag (a tagged
+ * refusal of LOGIN or AUTHENTICATE) or the server's response code. Words in
+ * the server's own answer prove nothing ("Invalid mailbox name" is no wrong
+ * password), so that answer is only shown, never probed: the words are
+ * looked for in the library's own message and a time-out code alone.
  */
 export function mapImapError(err: unknown): string {
   const e = (typeof err === 'object' && err !== null ? err : {}) as {
     message?: unknown;
     responseText?: unknown;
     serverResponseCode?: unknown;
+    authenticationFailed?: unknown;
     code?: unknown;
     hostname?: unknown;
     host?: unknown;
   };
-  let message = textOf(e.message) || (err === undefined || err === null ? '' : String(err));
-  if (message === '[object Object]') message = '';
+  if (e.authenticationFailed === true || AUTH_RESPONSE_CODES.has(textOf(e.serverResponseCode).toUpperCase())) return EMAIL_ERROR_LOGIN;
+  let own = textOf(e.message) || (err === undefined || err === null ? '' : String(err));
+  if (own === '[object Object]') own = '';
   const answer = textOf(e.responseText);
+  let message = own;
   if (answer && answer !== message) message = message ? `${message}: ${answer}` : answer;
   if (message.trim() === '') message = '未知错误';
   // Only time-out codes are looked at: other codes (ERR_TLS_CERT_ALTNAME_INVALID)
-  // carry words that would pass a certificate problem off as a rejected login.
+  // carry words that would pass a certificate problem off as something else.
   const code = textOf(e.code);
-  let probe = [message, textOf(e.serverResponseCode), /TIME_?OUT/i.test(code) ? code : ''].join(' ').toLowerCase();
+  let probe = [own, /TIME_?OUT/i.test(code) ? code : ''].join(' ').toLowerCase();
   // Lookup and certificate failures name the server the user typed; its words
-  // ("login.example.com", a ".invalid" name) must not pass them off as a rejected login.
+  // ("dns.example.com") must not steer the text either.
   for (const name of [textOf(e.hostname), textOf(e.host)]) {
     if (name.trim() !== '') probe = probe.split(name.toLowerCase()).join(' ');
   }

@@ -14,6 +14,7 @@ import {
   endConnection,
   emailFetchNew,
   emailVerify,
+  mapImapError,
   registerEmailHandlers,
   withMailbox,
 } from '../../../app/ipc/mail/email.handler';
@@ -127,6 +128,32 @@ describe('failure texts', () => {
   it('answers a wrong password with the login text', async () => {
     expect(await emailVerify(account({ pass: 'wrong' }), options)).toEqual({ ok: false, error: EMAIL_ERROR_LOGIN });
     expect(await emailFetchNew({ config: account({ pass: 'wrong' }) }, options)).toEqual({ ok: false, error: EMAIL_ERROR_LOGIN });
+  });
+
+  it.each([
+    ['an invalid mailbox name', '~notes', /^IMAP 拉取失败：Command failed: Invalid mailbox name: Begins with '~'/],
+    ['a name with a slash', '/login', /^IMAP 拉取失败：Command failed: Invalid mailbox name: Name must not have '\/' characters/],
+    ['a missing mailbox named with login words', 'auth-password-credentials', /^IMAP 拉取失败：Command failed: Mailbox doesn't exist: auth-password-credentials/],
+    ['a missing mailbox named with lookup words', 'dns-ENOTFOUND-timeout', /^IMAP 拉取失败：Command failed: Mailbox doesn't exist: dns-ENOTFOUND-timeout/],
+  ])('answers %s with the server\'s reason, never the login text', async (_label, mailbox, text) => {
+    const res = await emailVerify(account({ mailbox }), options);
+    expect(res.ok).toBe(false);
+    if (!res.ok) expect(res.error).toMatch(text);
+  });
+
+  it.each([
+    ['the library\'s authentication flag', { message: 'Command failed', authenticationFailed: true, responseText: 'Login failed.' }],
+    ['the response code of a refused account', { message: 'Command failed', serverResponseCode: 'AUTHENTICATIONFAILED' }],
+    ['an expired account', { message: 'Command failed', serverResponseCode: 'expired' }],
+  ])('recognises a rejected login by %s', (_label, err) => {
+    expect(mapImapError(Object.assign(new Error(String(err.message)), err))).toBe(
+      '登录失败：检查邮箱账号与授权码（QQ/163 等需先在邮箱网页设置里开启 IMAP，并用「授权码」而不是登录密码）',
+    );
+  });
+
+  it('shows a server answer full of login words as what it is', () => {
+    const err = Object.assign(new Error('Command failed'), { responseText: 'Invalid credentials for this mailbox', serverResponseCode: 'NONEXISTENT' });
+    expect(mapImapError(err)).toBe('IMAP 拉取失败：Command failed: Invalid credentials for this mailbox');
   });
 
   it.each(['no-such-host.example.test', 'login.auth.invalid'])('answers the unknown host %s with the address text', async (host) => {

@@ -20,7 +20,9 @@ import {
 describe('mapImapError', () => {
   it.each([
     ['login words win over every later rule', new Error('Invalid DNS answer, connection timed out'), EMAIL_ERROR_LOGIN],
-    ['a rejected login, known only from the server answer', Object.assign(new Error('Command failed'), { responseText: 'Authentication failed.' }), EMAIL_ERROR_LOGIN],
+    ['a rejected login, known from the library\'s flag', Object.assign(new Error('Command failed'), { responseText: 'Authentication failed.', authenticationFailed: true }), EMAIL_ERROR_LOGIN],
+    ['a server answer with login words but no rejected login', Object.assign(new Error('Command failed'), { responseText: 'Invalid mailbox name: Begins with \'~\'' }), "IMAP 拉取失败：Command failed: Invalid mailbox name: Begins with '~'"],
+    ['a server answer with lookup and time-out words', Object.assign(new Error('Command failed'), { responseText: 'Mailbox dns-timeout is full' }), 'IMAP 拉取失败：Command failed: Mailbox dns-timeout is full'],
     ['a rejected login, known only from the response code', Object.assign(new Error('Command failed'), { serverResponseCode: 'AUTHENTICATIONFAILED' }), EMAIL_ERROR_LOGIN],
     ['letter case is ignored', new Error('LOGIN refused'), EMAIL_ERROR_LOGIN],
     ['address before time-out', new Error('dns lookup timed out'), EMAIL_ERROR_ADDRESS],
