@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the shell and its tests need on a fresh Debian machine:
-# system packages when missing (Chromium, Dovecot, Xvfb, PDF and image tools), then npm packages.
+# system packages when missing (Chromium, Dovecot, Xvfb, PDF and image tools, desktop dialogs), then npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +12,10 @@ command -v ffmpeg >/dev/null || need+=(ffmpeg)
 [ -x /usr/sbin/dovecot ] || need+=(dovecot-imapd)
 command -v openssl >/dev/null || need+=(openssl)
 dpkg -s imagemagick >/dev/null 2>&1 || need+=(imagemagick)
+# Desktop dialogs of the Chromium runtime, and the X tools their tests drive them with.
+command -v zenity >/dev/null || need+=(zenity)
+command -v xdotool >/dev/null || need+=(xdotool)
+command -v xprop >/dev/null || need+=(x11-utils)
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing: ${need[*]}"
   SUDO=""

@@ -51,7 +51,10 @@ async function ensureBuilt(): Promise<void> {
 export { until } from '../support/until';
 import { until } from '../support/until';
 
-export async function startE2EShell(extraArgs: string[] = [], more: { storageFile?: string; closeServersAtExit?: boolean } = {}): Promise<E2EShell> {
+export async function startE2EShell(
+  extraArgs: string[] = [],
+  more: { storageFile?: string; closeServersAtExit?: boolean; headless?: boolean; desktopDialogs?: boolean } = {},
+): Promise<E2EShell> {
   await ensureBuilt();
   electron.standIn.reset();
   const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-e2e-'));
@@ -66,9 +69,10 @@ export async function startE2EShell(extraArgs: string[] = [], more: { storageFil
     env: { NVD_SELFTEST_USERDATA: userData },
     // Ports are few (the content server has eleven): each run gives its own back.
     closeServersAtExit: more.closeServersAtExit ?? true,
+    desktopDialogs: more.desktopDialogs ?? false,
     log: (line) => runtimeLines.push(line),
     chromium: {
-      headless: true,
+      headless: more.headless ?? true,
       fakeMedia: true,
       ...(more.storageFile ? { storageFile: () => more.storageFile } : {}),
       log: (line) => runtimeLines.push(line),

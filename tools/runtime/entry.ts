@@ -26,6 +26,8 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
     mainPath: path.resolve(options.mainPath),
     args,
     closeServersAtExit: true,
+    // A person runs this: what the shell asks is asked on the desktop.
+    desktopDialogs: true,
     chromium: {
       storageFile: () => path.join(electron.app.getPath('userData'), 'chromium-storage.json'),
       onBridgeCall: () => {

@@ -5,6 +5,7 @@
  * is up, and an orderly quit or an exit closes Chromium and settles `exited`.
  * The shell's own modules can't tell which backend they run on.
  */
+import { spawn } from 'node:child_process';
 import Module, { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import net from 'node:net';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import type * as StandIn from '../../test/support/electron';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../../test/support/electron/chromium/runtime';
 import { createInstanceLock, type InstanceLock } from './instanceLock';
+import { createDesktopDialogs, desktopDialogsAvailable, xWindowAt, zenityRunner, ZENITY } from './desktopDialogs';
 
 type StandInModule = typeof StandIn;
 
@@ -38,6 +40,11 @@ export interface ShellRuntimeOptions {
    * relaunched run gets the same ports (and the same origin, with its storage).
    */
   closeServersAtExit?: boolean;
+  /**
+   * Real desktop dialogs (zenity) for what no test queued, when a display is
+   * there; off, such a dialog is cancelled as in the in-memory stand-in.
+   */
+  desktopDialogs?: boolean;
 }
 
 /** Servers listening in this process, from the moment `trackServers` ran. */
@@ -112,10 +119,34 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   const appData = path.dirname(defaultUserData(app.getName()));
   app.placePath('appData', appData);
   app.placePath('userData', defaultUserData(app.getName()));
+  const desktop = opts.desktopDialogs && desktopDialogsAvailable() ? zenityRunner() : null;
+  let chromium: ChromiumRuntime | null = null;
+  if (desktop) {
+    dialog.answerer = createDesktopDialogs({
+      run: desktop.run,
+      parentWindow: async (win) => {
+        const page = chromium && !chromium.headless && win ? chromium.pageOf((win as { webContents: { page: unknown } }).webContents) : null;
+        if (!page) return null;
+        const pw = page.playwright;
+        const cdp = await pw.context().newCDPSession(pw);
+        try {
+          return await xWindowAt(async () => {
+            const { bounds } = await cdp.send('Browser.getWindowForTarget');
+            const { left, top, width, height } = bounds;
+            return left === undefined || top === undefined || width === undefined || height === undefined ? null : { left, top, width, height };
+          });
+        } finally {
+          void cdp.detach().catch(() => {});
+        }
+      },
+    });
+  }
   const showErrorBox = dialog.showErrorBox.bind(dialog);
   dialog.showErrorBox = (title: string, content: string) => {
     showErrorBox(title, content);
     say(`error box: ${title}: ${content}`);
+    // The shell quits right after its error box: the box outlives it, for the person to read.
+    if (desktop) spawn(ZENITY, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { detached: true, stdio: 'ignore' }).on('error', () => {}).unref();
   };
   const openExternal = shell.openExternal.bind(shell);
   shell.openExternal = (url: string) => {
@@ -135,12 +166,16 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
 
   let settle!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (settle = resolve));
-  let chromium: ChromiumRuntime | null = null;
   let launching: Promise<ChromiumRuntime> | null = null;
   let finished = false;
   const finish = (code: number) => {
     if (finished) return;
     finished = true;
+    if (desktop) {
+      // Dialogs still open belong to a shell that is gone.
+      desktop.closeAll();
+      dialog.answerer = null;
+    }
     // A later instance ends once its arguments have reached the running one.
     const closing = launching ? launching.then((c) => c.close(), () => {}) : null;
     void Promise.all([closing, lock?.handedOver()]).then(() => {

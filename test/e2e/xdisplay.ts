@@ -1,0 +1,107 @@
+/**
+ * A private X display for a test file (Xvfb on a display number it picks
+ * itself, so that parallel runs never collide) and the few xdotool and
+ * xprop moves the tests make on it as a person would.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+
+export interface XDisplay {
+  /** ":N" */
+  display: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs an X tool on this display and answers its output. */
+  x(tool: string, args: string[]): Promise<string>;
+  /** The first window named exactly `title`, once it is there. */
+  windowNamed(title: string, ms?: number): Promise<string>;
+  /** The first mapped window of an X class (e.g. "zenity"), once it is there. */
+  windowOfClass(name: string, ms?: number): Promise<string>;
+  /** Windows named exactly `title` right now. */
+  windowsNamed(title: string): Promise<string[]>;
+  /** Gives `id` the keyboard and presses `keys` (xdotool key names). */
+  keys(id: string, ...keys: string[]): Promise<void>;
+  /** Types a path into the location field of the file chooser `id`. */
+  type(id: string, text: string): Promise<void>;
+  /** The window `id` is transient for (its parent), as a decimal id, or null. */
+  transientFor(id: string): Promise<string | null>;
+  stop(): Promise<void>;
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, timeout = 10_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env, timeout, encoding: 'utf8' }, (err, stdout, stderr) => (err ? reject(new Error(`${file} ${args.join(' ')}: ${stderr || err.message}`)) : resolve(stdout)));
+  });
+}
+
+const exact = (title: string) => '^' + title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$';
+
+/** `env`: variables the display's clients get besides DISPLAY. */
+export async function startXvfb(env: NodeJS.ProcessEnv = {}, size = '1280x800x24'): Promise<XDisplay> {
+  // -displayfd: Xvfb picks a free display number and writes it to fd 3 once it accepts clients.
+  const server: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  const display = ':' + number;
+  env = { ...process.env, ...env, DISPLAY: display };
+  const x = (tool: string, args: string[]) => run(tool, args, env);
+  const search = async (args: string[]) => (await x('/usr/bin/xdotool', ['search', ...args]).catch(() => '')).split('\n').filter((s) => /^\d+$/.test(s));
+  const windowsNamed = (title: string) => search(['--onlyvisible', '--name', exact(title)]);
+  const first = async (find: () => Promise<string[]>, what: string, ms: number) => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const [id] = await find();
+      if (id) return id;
+      if (Date.now() > end) throw new Error(`no window ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  // A window found by its name can be a moment away from being mapped, which focusing needs.
+  const focus = async (id: string) => {
+    const end = Date.now() + 5000;
+    for (;;) {
+      try {
+        await run('/usr/bin/xdotool', ['windowfocus', '--sync', id], env, 1000);
+        return;
+      } catch (err) {
+        if (Date.now() > end) throw err;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  };
+  return {
+    display,
+    env,
+    x,
+    windowsNamed,
+    windowNamed: (title, ms = 10_000) => first(() => windowsNamed(title), `named ${title}`, ms),
+    windowOfClass: (name, ms = 10_000) => first(() => search(['--onlyvisible', '--classname', exact(name)]), `of class ${name}`, ms),
+    async keys(id, ...keys) {
+      await focus(id);
+      await x('/usr/bin/xdotool', ['key', '--delay', '30', ...keys]);
+    },
+    async type(id, text) {
+      await focus(id);
+      // The file chooser's location field first: typed into the list, a leading "/" opens it and swallows what follows.
+      await x('/usr/bin/xdotool', ['key', 'ctrl+l']);
+      await new Promise((r) => setTimeout(r, 200));
+      await x('/usr/bin/xdotool', ['type', '--delay', '40', text]);
+      await new Promise((r) => setTimeout(r, 200));
+    },
+    async transientFor(id) {
+      const out = await x('/usr/bin/xprop', ['-id', id, 'WM_TRANSIENT_FOR']).catch(() => '');
+      const m = /window id # (0x[0-9a-f]+)/i.exec(out);
+      return m ? String(parseInt(m[1]!, 16)) : null;
+    },
+    async stop() {
+      if (server.exitCode !== null) return;
+      const gone = new Promise((r) => server.once('exit', r));
+      server.kill('SIGTERM');
+      await gone;
+    },
+  };
+}

@@ -1,0 +1,224 @@
+/**
+ * Real desktop dialogs for the Chromium runtime: open, save and folder
+ * dialogs and message boxes that a person answers, shown by `zenity` on the
+ * X display and attached (transient, modal) to the calling window's X
+ * window when that one can be found. They stand behind the stand-in's
+ * answer queue: what a test queued is still answered first.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+} from 'electron';
+import { cancelResponse, type DialogAnswerer } from '../../test/support/electron/dialog';
+
+export const ZENITY = '/usr/bin/zenity';
+const XDOTOOL = '/usr/bin/xdotool';
+/** One path per line: zenity's default separator "|" can be part of a file name. */
+const SEPARATOR = '\n';
+
+export interface DialogRun {
+  /** Exit code; null when the dialog process was killed or could not start. */
+  code: number | null;
+  stdout: string;
+}
+
+export interface DesktopDialogDeps {
+  /** Runs zenity with these arguments and settles when it exits. */
+  run(args: string[]): Promise<DialogRun>;
+  /** The X window id of a shell window, to attach a dialog to; null when there is none. */
+  parentWindow(window: unknown): Promise<string | null>;
+  /** The directory a bare default name is placed in. */
+  homeDir?: string;
+}
+
+/** Whether real dialogs can be shown: a display and zenity. */
+export function desktopDialogsAvailable(env: NodeJS.ProcessEnv = process.env, exists: (p: string) => boolean = existsSync): boolean {
+  return !!env.DISPLAY && exists(ZENITY);
+}
+
+/** A glob that matches an extension in any letter case ("nvd" → "*.[nN][vV][dD]"). */
+function extensionPattern(ext: string): string {
+  if (ext === '*') return '*';
+  let out = '*.';
+  for (const ch of ext) {
+    const lower = ch.toLowerCase();
+    const upper = ch.toUpperCase();
+    out += lower === upper ? ch.replace(/[[\]*?\\]/g, '') : `[${lower}${upper}]`;
+  }
+  return out;
+}
+
+/** zenity's filter argument: "name | pattern pattern …" ("|" has no other meaning in it). */
+export function filterArgs(filters: readonly FileFilter[] | undefined): string[] {
+  const out: string[] = [];
+  for (const f of filters ?? []) {
+    const patterns = (f.extensions ?? []).filter((e) => typeof e === 'string' && e !== '').map(extensionPattern);
+    if (patterns.length === 0) continue;
+    const name = String(f.name ?? '').replace(/\|/g, '/').trim() || patterns.join(' ');
+    out.push(`--file-filter=${name} | ${patterns.join(' ')}`);
+  }
+  return out;
+}
+
+function titleArgs(title: string | undefined): string[] {
+  return typeof title === 'string' && title !== '' ? [`--title=${title}`] : [];
+}
+
+export function openArgs(options: OpenDialogOptions, homeDir: string): string[] {
+  const props = options.properties ?? ['openFile'];
+  const args = ['--file-selection', ...titleArgs(options.title), `--separator=${SEPARATOR}`];
+  // As on the platform's Linux dialogs, asking for folders (also with files) shows a folder chooser.
+  if (props.includes('openDirectory')) args.push('--directory');
+  else args.push(...filterArgs(options.filters));
+  if (props.includes('multiSelections')) args.push('--multiple');
+  // Without a place of its own the chooser opens on its list of recent files, where a typed
+  // folder can't be chosen: it opens in the user's home instead.
+  args.push(`--filename=${options.defaultPath || homeDir + path.sep}`);
+  return args;
+}
+
+export function saveArgs(options: SaveDialogOptions, homeDir: string): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', ...titleArgs(options.title), ...filterArgs(options.filters)];
+  const suggested = options.defaultPath;
+  // A bare name opens in the user's home, not in whatever directory the shell was started from.
+  if (suggested) args.push(`--filename=${path.isAbsolute(suggested) ? suggested : path.join(homeDir, suggested)}`);
+  return args;
+}
+
+/** The box's arguments and how zenity's answer maps back to a button index. */
+export function messagePlan(options: MessageBoxOptions): { args: string[]; answer: (run: DialogRun) => number } {
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons.map(String) : ['OK'];
+  const cancel = Math.min(cancelResponse({ buttons, cancelId: options.cancelId }), buttons.length - 1);
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : String(options.message ?? '');
+  const common = [...titleArgs(options.title), `--text=${text}`, '--no-markup'];
+  if (buttons.length === 1) {
+    const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
+    return { args: [kind, ...common, `--ok-label=${buttons[0]}`], answer: () => 0 };
+  }
+  const preferred = typeof options.defaultId === 'number' && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
+  const ok = preferred !== cancel ? preferred : buttons.findIndex((_, i) => i !== cancel);
+  const extras = buttons.map((label, i) => ({ label, i })).filter(({ i }) => i !== ok && i !== cancel);
+  const args = ['--question', ...common, `--ok-label=${buttons[ok]}`, `--cancel-label=${buttons[cancel]}`];
+  if (options.type === 'warning' || options.type === 'error') args.push(`--icon-name=dialog-${options.type}`);
+  for (const { label } of extras) args.push(`--extra-button=${label}`);
+  if (preferred === cancel) args.push('--default-cancel');
+  return {
+    args,
+    answer: ({ code, stdout }) => {
+      if (code === 0) return ok;
+      // An extra button prints its label and exits 1; Escape, closing and Cancel print nothing.
+      const said = stdout.replace(/\n$/, '');
+      if (code === 1 && said !== '') return extras.find((e) => e.label === said)?.i ?? cancel;
+      return cancel;
+    },
+  };
+}
+
+function chosenPaths(stdout: string): string[] {
+  return stdout.split(SEPARATOR).filter((p) => p !== '');
+}
+
+/** The desktop dialogs, behind whatever runs zenity and finds parent windows. */
+export function createDesktopDialogs(deps: DesktopDialogDeps): DialogAnswerer {
+  const home = deps.homeDir ?? os.homedir();
+  const show = async (window: unknown, args: string[]): Promise<DialogRun> => {
+    const parent = await deps.parentWindow(window).catch(() => null);
+    return deps.run(parent ? [...args, `--attach=${parent}`, '--modal'] : args);
+  };
+  return {
+    async open(window, options) {
+      const { code, stdout } = await show(window, openArgs(options ?? {}, home));
+      const filePaths = code === 0 ? chosenPaths(stdout) : [];
+      return { canceled: filePaths.length === 0, filePaths } satisfies OpenDialogReturnValue;
+    },
+    async save(window, options) {
+      const { code, stdout } = await show(window, saveArgs(options ?? {}, home));
+      const filePath = code === 0 ? (chosenPaths(stdout)[0] ?? '') : '';
+      return { canceled: filePath === '', filePath } satisfies SaveDialogReturnValue;
+    },
+    async message(window, options) {
+      const plan = messagePlan(options);
+      const response = plan.answer(await show(window, plan.args));
+      return { response, checkboxChecked: false } satisfies MessageBoxReturnValue;
+    },
+  };
+}
+
+/** Runs zenity; every dialog still open is closed by `closeAll` (the shell has quit). */
+export function zenityRunner(env: NodeJS.ProcessEnv = process.env): { run: DesktopDialogDeps['run']; closeAll(): void } {
+  const open = new Set<ChildProcess>();
+  return {
+    run: (args) =>
+      new Promise<DialogRun>((resolve) => {
+        const child = spawn(ZENITY, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        open.add(child);
+        let stdout = '';
+        child.stdout!.setEncoding('utf8');
+        child.stdout!.on('data', (d: string) => (stdout += d));
+        child.on('error', () => {
+          open.delete(child);
+          resolve({ code: null, stdout: '' });
+        });
+        child.on('close', (code) => {
+          open.delete(child);
+          resolve({ code, stdout });
+        });
+      }),
+    closeAll: () => {
+      for (const child of open) child.kill('SIGTERM');
+      open.clear();
+    },
+  };
+}
+
+function runQuiet(file: string, args: string[], timeoutMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(file, args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout) => resolve(err ? '' : stdout));
+  });
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The X window of Chromium that shows at `bounds`: on X, Chromium's own
+ * window id is not the X id, so its top-level windows are matched by their
+ * geometry (without a window manager a window sits exactly where it was put).
+ * A window being moved or resized can be caught between two geometries: it
+ * is looked for again a few times, and when Chromium shows a single window,
+ * that one is it.
+ */
+export async function xWindowAt(bounds: () => Promise<WindowBounds | null>, tries = 5, pause = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<string | null> {
+  if (!existsSync(XDOTOOL)) return null;
+  let windows: { id: string; x: number; y: number; w: number; h: number }[] = [];
+  for (let i = 0; i < tries; i++) {
+    if (i > 0) await pause(100);
+    const want = await bounds();
+    if (!want) return null;
+    const ids = (await runQuiet(XDOTOOL, ['search', '--onlyvisible', '--class', 'chromium'], 2000)).split('\n').filter((s) => /^\d+$/.test(s));
+    windows = [];
+    for (const id of ids) {
+      const geo = await runQuiet(XDOTOOL, ['getwindowgeometry', '--shell', id], 2000);
+      const v = Object.fromEntries(geo.split('\n').map((l) => l.split('=')).filter((kv) => kv.length === 2)) as Record<string, string>;
+      const w = { id, x: Number(v.X), y: Number(v.Y), w: Number(v.WIDTH), h: Number(v.HEIGHT) };
+      // Chromium keeps tiny helper windows of its own; they are nobody's parent.
+      if (w.w > 10 && w.h > 10) windows.push(w);
+    }
+    const hit = windows.find((w) => w.x === want.left && w.y === want.top && w.w === want.width && w.h === want.height);
+    if (hit) return hit.id;
+  }
+  return windows.length === 1 ? windows[0]!.id : null;
+}
