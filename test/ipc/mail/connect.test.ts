@@ -6,10 +6,6 @@ import { createSenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';
 import { freePort, startDovecot, type DovecotServer } from '../../support/dovecot';
 import {
-  EMAIL_ERROR_ADDRESS,
-  EMAIL_ERROR_LOGIN,
-  EMAIL_ERROR_OTHER_PREFIX,
-  EMAIL_ERROR_TIMEOUT,
   connectImap,
   endConnection,
   emailFetchNew,
@@ -20,6 +16,12 @@ import {
 } from '../../../app/ipc/mail/email.handler';
 import { readAccount } from '../../../app/ipc/mail/email.records';
 import { mimeMessage } from './mime';
+
+// The texts the user sees, as the shell shows them.
+const LOGIN_TEXT = '登录失败：检查邮箱账号与授权码（QQ/163 等需先在邮箱网页设置里开启 IMAP，并用「授权码」而不是登录密码）';
+const ADDRESS_TEXT = 'IMAP 服务器地址无法解析：检查服务器填写是否正确、网络是否可达';
+const TIMEOUT_TEXT = '连接超时/被拒：检查服务器与端口（SSL 一般 993），公司网络可能封了 993 端口';
+const OTHER_PREFIX_TEXT = 'IMAP 拉取失败：';
 
 let dovecot: DovecotServer;
 const port993Closed = await new Promise<boolean>((resolve) => {
@@ -75,7 +77,7 @@ describe('connecting', () => {
     expect(untrusted).toEqual({ ok: false, error: expect.stringMatching(/^IMAP 拉取失败：.*certificate/) });
     const mixed = await emailVerify(account({ port: dovecot.plainPort }), options);
     expect(mixed.ok).toBe(false);
-    if (!mixed.ok) expect(mixed.error.startsWith(EMAIL_ERROR_OTHER_PREFIX)).toBe(true);
+    if (!mixed.ok) expect(mixed.error.startsWith(OTHER_PREFIX_TEXT)).toBe(true);
   });
 
   it('identifies itself as Norvane 1.0 and nothing more', async () => {
@@ -89,7 +91,7 @@ describe('connecting', () => {
     const res = await emailVerify(account({ mailbox: 'NoSuchFolder' }), options);
     expect(res.ok).toBe(false);
     if (!res.ok) {
-      expect(res.error.startsWith(EMAIL_ERROR_OTHER_PREFIX)).toBe(true);
+      expect(res.error.startsWith(OTHER_PREFIX_TEXT)).toBe(true);
       expect(res.error).toContain("Mailbox doesn't exist");
     }
   });
@@ -126,8 +128,8 @@ describe('connecting', () => {
 
 describe('failure texts', () => {
   it('answers a wrong password with the login text', async () => {
-    expect(await emailVerify(account({ pass: 'wrong' }), options)).toEqual({ ok: false, error: EMAIL_ERROR_LOGIN });
-    expect(await emailFetchNew({ config: account({ pass: 'wrong' }) }, options)).toEqual({ ok: false, error: EMAIL_ERROR_LOGIN });
+    expect(await emailVerify(account({ pass: 'wrong' }), options)).toEqual({ ok: false, error: LOGIN_TEXT });
+    expect(await emailFetchNew({ config: account({ pass: 'wrong' }) }, options)).toEqual({ ok: false, error: LOGIN_TEXT });
   });
 
   it.each([
@@ -157,12 +159,12 @@ describe('failure texts', () => {
   });
 
   it.each(['no-such-host.example.test', 'login.auth.invalid'])('answers the unknown host %s with the address text', async (host) => {
-    expect(await emailVerify(account({ host }), options)).toEqual({ ok: false, error: EMAIL_ERROR_ADDRESS });
+    expect(await emailVerify(account({ host }), options)).toEqual({ ok: false, error: ADDRESS_TEXT });
   });
 
   it('answers a closed port with the time-out text', async () => {
     const port = await freePort();
-    expect(await emailFetchNew({ config: account({ port }) }, options)).toEqual({ ok: false, error: EMAIL_ERROR_TIMEOUT });
+    expect(await emailFetchNew({ config: account({ port }) }, options)).toEqual({ ok: false, error: TIMEOUT_TEXT });
   });
 
   it.each([
@@ -177,7 +179,7 @@ describe('failure texts', () => {
         { config: account({ port: server.port, secure }) },
         { greetingTimeoutMs: 150, socketTimeoutMs: 150 },
       );
-      expect(res).toEqual({ ok: false, error: EMAIL_ERROR_TIMEOUT });
+      expect(res).toEqual({ ok: false, error: TIMEOUT_TEXT });
       expect(Date.now() - started).toBeLessThan(3_000);
     } finally {
       await server.close();
@@ -188,16 +190,16 @@ describe('failure texts', () => {
 describe('hostile input', () => {
   const tooLongHost = 'a'.repeat(100_000) + '.test';
   it.each([
-    ['no request at all', () => undefined, EMAIL_ERROR_ADDRESS],
-    ['a string instead of a request', () => 'INBOX', EMAIL_ERROR_ADDRESS],
-    ['an array config', () => ({ config: [account()] }), EMAIL_ERROR_ADDRESS],
-    ['an absent host (never localhost)', () => ({ config: { ...account(), host: undefined } }), EMAIL_ERROR_ADDRESS],
-    ['a host with a path', () => ({ config: account({ host: 'imap.example.test/../../etc' }) }), EMAIL_ERROR_ADDRESS],
-    ['a host of whitespace and login words', () => ({ config: account({ host: ' login auth\tinvalid ' }) }), EMAIL_ERROR_ADDRESS],
-    ['a host with a NUL byte', () => ({ config: account({ host: '127.0.0.1\0evil' }) }), EMAIL_ERROR_ADDRESS],
-    ['a 100 kB host', () => ({ config: account({ host: tooLongHost }) }), EMAIL_ERROR_ADDRESS],
-    ['a number as the password', () => ({ config: account({ pass: 12345 }) }), EMAIL_ERROR_LOGIN],
-    ['an object as the user', () => ({ config: account({ user: { $ne: '' } }) }), EMAIL_ERROR_LOGIN],
+    ['no request at all', () => undefined, ADDRESS_TEXT],
+    ['a string instead of a request', () => 'INBOX', ADDRESS_TEXT],
+    ['an array config', () => ({ config: [account()] }), ADDRESS_TEXT],
+    ['an absent host (never localhost)', () => ({ config: { ...account(), host: undefined } }), ADDRESS_TEXT],
+    ['a host with a path', () => ({ config: account({ host: 'imap.example.test/../../etc' }) }), ADDRESS_TEXT],
+    ['a host of whitespace and login words', () => ({ config: account({ host: ' login auth\tinvalid ' }) }), ADDRESS_TEXT],
+    ['a host with a NUL byte', () => ({ config: account({ host: '127.0.0.1\0evil' }) }), ADDRESS_TEXT],
+    ['a 100 kB host', () => ({ config: account({ host: tooLongHost }) }), ADDRESS_TEXT],
+    ['a number as the password', () => ({ config: account({ pass: 12345 }) }), LOGIN_TEXT],
+    ['an object as the user', () => ({ config: account({ user: { $ne: '' } }) }), LOGIN_TEXT],
   ])('%s → a failure record', async (_label, make, error) => {
     expect(await emailFetchNew(make(), options)).toEqual({ ok: false, error });
   });
@@ -210,13 +212,13 @@ describe('hostile input', () => {
     ['port absent', undefined],
   ])('%s means 993', async (_label, port) => {
     expect(readAccount({ port }).port).toBe(993);
-    expect(await emailFetchNew({ config: account({ port }) }, options)).toEqual({ ok: false, error: EMAIL_ERROR_TIMEOUT });
+    expect(await emailFetchNew({ config: account({ port }) }, options)).toEqual({ ok: false, error: TIMEOUT_TEXT });
   });
 
   it('answers a port out of range with a failure record', async () => {
     const res = await emailFetchNew({ config: account({ port: 70_000 }) }, options);
     expect(res.ok).toBe(false);
-    if (!res.ok) expect(res.error.startsWith(EMAIL_ERROR_OTHER_PREFIX)).toBe(true);
+    if (!res.ok) expect(res.error.startsWith(OTHER_PREFIX_TEXT)).toBe(true);
   });
 
   it.each([
@@ -270,8 +272,8 @@ describe('through the bridge', () => {
       expect(await bridge.emailVerify(account() as never)).toEqual({ ok: true });
       const round = await bridge.emailFetchNew({ config: account() } as never);
       expect(round.ok && round.messages[0]!.text).toContain(BODY);
-      expect(await (bridge.emailFetchNew as (...a: unknown[]) => Promise<unknown>)()).toEqual({ ok: false, error: EMAIL_ERROR_ADDRESS });
-      expect(await bridge.emailVerify({ ...account(), pass: 'wrong' } as never)).toEqual({ ok: false, error: EMAIL_ERROR_LOGIN });
+      expect(await (bridge.emailFetchNew as (...a: unknown[]) => Promise<unknown>)()).toEqual({ ok: false, error: ADDRESS_TEXT });
+      expect(await bridge.emailVerify({ ...account(), pass: 'wrong' } as never)).toEqual({ ok: false, error: LOGIN_TEXT });
     } finally {
       restore.forEach((r) => r());
     }

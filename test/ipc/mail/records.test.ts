@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  EMAIL_ERROR_ADDRESS,
-  EMAIL_ERROR_LOGIN,
-  EMAIL_ERROR_TIMEOUT,
   mapImapError,
 } from '../../../app/ipc/mail/email.handler';
 import {
@@ -17,20 +14,25 @@ import {
   uidSet,
 } from '../../../app/ipc/mail/email.records';
 
+// The texts the user sees, as the shell shows them.
+const LOGIN_TEXT = '登录失败：检查邮箱账号与授权码（QQ/163 等需先在邮箱网页设置里开启 IMAP，并用「授权码」而不是登录密码）';
+const ADDRESS_TEXT = 'IMAP 服务器地址无法解析：检查服务器填写是否正确、网络是否可达';
+const TIMEOUT_TEXT = '连接超时/被拒：检查服务器与端口（SSL 一般 993），公司网络可能封了 993 端口';
+
 describe('mapImapError', () => {
   it.each([
-    ['login words win over every later rule', new Error('Invalid DNS answer, connection timed out'), EMAIL_ERROR_LOGIN],
-    ['a rejected login, known from the library\'s flag', Object.assign(new Error('Command failed'), { responseText: 'Authentication failed.', authenticationFailed: true }), EMAIL_ERROR_LOGIN],
+    ['login words win over every later rule', new Error('Invalid DNS answer, connection timed out'), LOGIN_TEXT],
+    ['a rejected login, known from the library\'s flag', Object.assign(new Error('Command failed'), { responseText: 'Authentication failed.', authenticationFailed: true }), LOGIN_TEXT],
     ['a server answer with login words but no rejected login', Object.assign(new Error('Command failed'), { responseText: 'Invalid mailbox name: Begins with \'~\'' }), "IMAP 拉取失败：Command failed: Invalid mailbox name: Begins with '~'"],
     ['a server answer with lookup and time-out words', Object.assign(new Error('Command failed'), { responseText: 'Mailbox dns-timeout is full' }), 'IMAP 拉取失败：Command failed: Mailbox dns-timeout is full'],
-    ['a rejected login, known only from the response code', Object.assign(new Error('Command failed'), { serverResponseCode: 'AUTHENTICATIONFAILED' }), EMAIL_ERROR_LOGIN],
-    ['letter case is ignored', new Error('LOGIN refused'), EMAIL_ERROR_LOGIN],
-    ['address before time-out', new Error('dns lookup timed out'), EMAIL_ERROR_ADDRESS],
-    ['a resolver failure', new Error('getaddrinfo eai_again imap.example.com'), EMAIL_ERROR_ADDRESS],
-    ['a failed lookup of a name with login words', Object.assign(new Error('getaddrinfo ENOTFOUND login.auth.invalid'), { code: 'ENOTFOUND', hostname: 'login.auth.invalid' }), EMAIL_ERROR_ADDRESS],
+    ['a rejected login, known only from the response code', Object.assign(new Error('Command failed'), { serverResponseCode: 'AUTHENTICATIONFAILED' }), LOGIN_TEXT],
+    ['letter case is ignored', new Error('LOGIN refused'), LOGIN_TEXT],
+    ['address before time-out', new Error('dns lookup timed out'), ADDRESS_TEXT],
+    ['a resolver failure', new Error('getaddrinfo eai_again imap.example.com'), ADDRESS_TEXT],
+    ['a failed lookup of a name with login words', Object.assign(new Error('getaddrinfo ENOTFOUND login.auth.invalid'), { code: 'ENOTFOUND', hostname: 'login.auth.invalid' }), ADDRESS_TEXT],
     ['a certificate for another name than one with login words', Object.assign(new Error("Hostname/IP does not match certificate's altnames: Host: Login.example.com. is not in the cert's altnames: IP Address:10.0.0.1"), { code: 'ERR_TLS_CERT_ALTNAME_INVALID', host: 'login.example.com' }), "IMAP 拉取失败：Hostname/IP does not match certificate's altnames: Host: Login.example.com. is not in the cert's altnames: IP Address:10.0.0.1"],
-    ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1:993'), EMAIL_ERROR_TIMEOUT],
-    ['a greeting that never came, known from its code', Object.assign(new Error('Failed to receive greeting from server in required time'), { code: 'GREETING_TIMEOUT' }), EMAIL_ERROR_TIMEOUT],
+    ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1:993'), TIMEOUT_TEXT],
+    ['a greeting that never came, known from its code', Object.assign(new Error('Failed to receive greeting from server in required time'), { code: 'GREETING_TIMEOUT' }), TIMEOUT_TEXT],
     ['a certificate problem is not a login problem', Object.assign(new Error("Hostname/IP does not match certificate's altnames"), { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }), "IMAP 拉取失败：Hostname/IP does not match certificate's altnames"],
     ['anything else, with the server answer', Object.assign(new Error('Command failed'), { responseText: "Mailbox doesn't exist: X" }), "IMAP 拉取失败：Command failed: Mailbox doesn't exist: X"],
     ['a bare text', 'socket hang up', 'IMAP 拉取失败：socket hang up'],

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import { safeStorage } from '../../support/electron';
 import { bridgeSetup, makeCert, startServer, sse, delta, until, type BridgeSetup, type TestServer, type TestCert } from './support';
 import { storeSet } from '../../../app/ipc/network/store.handler';
-import { registerAiHandlers, handleAiChat, resolveRequestUrl, activeAiRequests, AI_TEXTS, BUILTIN_ALLOWED_HOSTS } from '../../../app/ipc/network/ai.handler';
+import { registerAiHandlers, handleAiChat, resolveRequestUrl, activeAiRequests, BUILTIN_ALLOWED_HOSTS } from '../../../app/ipc/network/ai.handler';
 import type { AiChunk, AiChunkDone } from '../../../app/bridge/types/network';
 
 const IDLE_MS = 250;
@@ -183,14 +183,14 @@ describe('AI chat proxy', () => {
 
   describe('request URL rule', () => {
     it.each([
-      ['a search key id', 'search-brave', 'https://api.deepseek.com', AI_TEXTS.searchKey],
-      ['a search prefix in any case', 'SEARCH-x', 'https://x', AI_TEXTS.searchKey],
-      ['another scheme', 'custom', 'ftp://host/v1', AI_TEXTS.badScheme],
-      ['a base URL that is no text', 'custom', 42, AI_TEXTS.badScheme],
-      ['the built-in provider off its host', 'deepseek', 'https://mirror.example/v1', AI_TEXTS.lockedHost],
-      ['the built-in provider over plain http', 'deepseek', 'http://api.deepseek.com/v1', AI_TEXTS.lockedHost],
-      ['the built-in host as user name', 'deepseek', 'https://api.deepseek.com@evil.example/v1', AI_TEXTS.lockedHost],
-      ['the built-in host as a subdomain', 'deepseek', 'https://api.deepseek.com.evil.example', AI_TEXTS.lockedHost],
+      ['a search key id', 'search-brave', 'https://api.deepseek.com', '搜索源密钥不经 AI 聊天通道发送'],
+      ['a search prefix in any case', 'SEARCH-x', 'https://x', '搜索源密钥不经 AI 聊天通道发送'],
+      ['another scheme', 'custom', 'ftp://host/v1', 'AI 服务地址必须是 http(s) 开头的 URL'],
+      ['a base URL that is no text', 'custom', 42, 'AI 服务地址必须是 http(s) 开头的 URL'],
+      ['the built-in provider off its host', 'deepseek', 'https://mirror.example/v1', '内置服务商已锁定官方域名；如需代理/镜像端点，请改用「自定义」服务商'],
+      ['the built-in provider over plain http', 'deepseek', 'http://api.deepseek.com/v1', '内置服务商已锁定官方域名；如需代理/镜像端点，请改用「自定义」服务商'],
+      ['the built-in host as user name', 'deepseek', 'https://api.deepseek.com@evil.example/v1', '内置服务商已锁定官方域名；如需代理/镜像端点，请改用「自定义」服务商'],
+      ['the built-in host as a subdomain', 'deepseek', 'https://api.deepseek.com.evil.example', '内置服务商已锁定官方域名；如需代理/镜像端点，请改用「自定义」服务商'],
     ])('refuses %s', (_label, provider, base, message) => {
       expect(resolveRequestUrl(provider, base)).toEqual({ ok: false, message });
     });
@@ -249,7 +249,7 @@ describe('AI chat proxy', () => {
     expect(result).toEqual({ success: true, data: '{"ok":true}', status: 200 });
     expect(official.seen.at(-1)!.headers.authorization).toBe('Bearer sk-official');
     const refused = await chat({ providerId: 'deepseek', baseUrl: `https://127.0.0.1:${official.port}/v1`, messages: [] });
-    expect(refused).toEqual({ success: false, data: AI_TEXTS.lockedHost, status: 400 });
+    expect(refused).toEqual({ success: false, data: '内置服务商已锁定官方域名；如需代理/镜像端点，请改用「自定义」服务商', status: 400 });
   });
 
   it('streams a split Chinese character and emoji intact, chunk events before done before result', async () => {
@@ -300,10 +300,10 @@ describe('AI chat proxy', () => {
   });
 
   it.each([
-    ['a stalled stream', '/stall', AI_TEXTS.idle],
-    ['a server that never answers', '/hang', AI_TEXTS.idle],
-    ['a body closed midway', '/close', AI_TEXTS.closedEarly],
-    ['a reset midway', '/reset', AI_TEXTS.streamBroken + 'read ECONNRESET'],
+    ['a stalled stream', '/stall', 'AI 上游连接空闲超时（300s 无数据）'],
+    ['a server that never answers', '/hang', 'AI 上游连接空闲超时（300s 无数据）'],
+    ['a body closed midway', '/close', '连接中断（响应未完成）'],
+    ['a reset midway', '/reset', '流中断: ' + 'read ECONNRESET'],
   ])('settles %s once, with status 0 and no done event', async (_label, route, data) => {
     const result = await chat(custom(route, { stream: true, requestId: 'f' }));
     expect(result).toEqual({ success: false, data, status: 0 });
@@ -440,11 +440,11 @@ describe('AI chat proxy', () => {
     });
 
     it.each([
-      ['no provider', { baseUrl: 'http://x', messages: [] }, { success: false, data: AI_TEXTS.noKey, status: 401 }],
-      ['a provider with no key, though reserved', { providerId: 'Search-Other', baseUrl: 'x', messages: 1 }, { success: false, data: AI_TEXTS.noKey, status: 401 }],
-      ['a stored search key', { providerId: 'search-brave', baseUrl: 'https://localhost', messages: [] }, { success: false, data: AI_TEXTS.searchKey, status: 400 }],
-      ['a provider id that is a record', { providerId: { a: 1 }, baseUrl: 'http://x', messages: [] }, { success: false, data: AI_TEXTS.noKey, status: 401 }],
-      ['a base URL that is missing', { providerId: 'custom', messages: 'not checked yet' }, { success: false, data: AI_TEXTS.badScheme, status: 400 }],
+      ['no provider', { baseUrl: 'http://x', messages: [] }, { success: false, data: 'API Key 未配置', status: 401 }],
+      ['a provider with no key, though reserved', { providerId: 'Search-Other', baseUrl: 'x', messages: 1 }, { success: false, data: 'API Key 未配置', status: 401 }],
+      ['a stored search key', { providerId: 'search-brave', baseUrl: 'https://localhost', messages: [] }, { success: false, data: '搜索源密钥不经 AI 聊天通道发送', status: 400 }],
+      ['a provider id that is a record', { providerId: { a: 1 }, baseUrl: 'http://x', messages: [] }, { success: false, data: 'API Key 未配置', status: 401 }],
+      ['a base URL that is missing', { providerId: 'custom', messages: 'not checked yet' }, { success: false, data: 'AI 服务地址必须是 http(s) 开头的 URL', status: 400 }],
     ])('answers %s with a record', async (_label, params, expected) => {
       expect(await chat(params)).toEqual(expected);
     });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { safeStorage } from '../../support/electron';
 import { bridgeSetup, type BridgeSetup } from './support';
-import { registerStoreHandlers, readApiKey, STORE_FILE, ENCRYPTION_UNAVAILABLE } from '../../../app/ipc/network/store.handler';
+import { registerStoreHandlers, readApiKey, STORE_FILE } from '../../../app/ipc/network/store.handler';
 
 const BAD = '非法的存储键';
 
@@ -103,7 +103,7 @@ describe('key store', () => {
     await s.bridge.storeSet('ai-keys', 'deepseek', 'enc');
     const before = readFileSync(file(), 'utf8');
     safeStorage.available = false;
-    await expect(s.bridge.storeSet('ai-keys', 'other', 'plain')).rejects.toThrow(ENCRYPTION_UNAVAILABLE);
+    await expect(s.bridge.storeSet('ai-keys', 'other', 'plain')).rejects.toThrow('系统加密存储不可用，密钥未保存');
     expect(readFileSync(file(), 'utf8')).toBe(before);
     // Stored encrypted, unreadable while encryption is away.
     expect(key('deepseek')).toBeUndefined();
