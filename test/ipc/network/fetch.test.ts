@@ -114,7 +114,8 @@ describe('URL and image fetch', () => {
   beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'nvd-fetch-'));
     s = await bridgeSetup(dir);
-    registerFetchHandlers(s.ctx, { idleMs: 150, tls: { ca: cert.cert } });
+    // The shell's own idle limit: a loaded machine never makes a healthy answer time out.
+    registerFetchHandlers(s.ctx, { tls: { ca: cert.cert } });
     web.seen.length = 0;
     tls.seen.length = 0;
     return () => rmSync(dir, { recursive: true, force: true });
@@ -191,7 +192,7 @@ describe('URL and image fetch', () => {
     });
 
     it('fails after the idle time without data', async () => {
-      await expect(page(web.origin + '/stall')).resolves.toEqual({ ok: false, error: 'timeout' });
+      await expect(fetchUrl({ idleMs: 150, totalMs: 60_000 }, web.origin + '/stall')).resolves.toEqual({ ok: false, error: 'timeout' });
     });
 
     it.each([

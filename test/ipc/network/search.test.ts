@@ -64,7 +64,8 @@ describe('web search proxy', () => {
     for (const [id, key] of Object.entries(KEYS)) storeSet({ dir, crypto: safeStorage }, 'ai-keys', id, key);
     const host = `127.0.0.1:${server.port}`;
     s = await bridgeSetup(dir, { searchHosts: { deepseek: host, zhipu: host, brave: host } });
-    registerSearchHandlers(s.ctx, { idleMs: 150, tls: { ca: cert.cert } });
+    // The shell's own idle limit: a loaded machine never makes a healthy answer time out.
+    registerSearchHandlers(s.ctx, { tls: { ca: cert.cert } });
     server.seen.length = 0;
     return () => rmSync(dir, { recursive: true, force: true });
   });
@@ -155,11 +156,14 @@ describe('web search proxy', () => {
     expect(result).toEqual({ ok: false, status: 401, error: 'HTTP 401: ' + LONG_401.slice(0, 160) });
   });
 
-  it.each([
-    ['no data for the idle time', 'stall', { ok: false, error: 'timeout' }],
-    ['an answer over 4 MiB', 'huge', { ok: false, error: 'response too large' }],
-  ])('fails on %s', async (_label, query, expected) => {
-    await expect(search({ provider: 'deepseek', query })).resolves.toEqual(expected);
+  it('fails on an answer over 4 MiB', async () => {
+    await expect(search({ provider: 'deepseek', query: 'huge' })).resolves.toEqual({ ok: false, error: 'response too large' });
+  });
+
+  it('fails with "timeout" when no data comes for the idle time', async () => {
+    const short = await bridgeSetup(dir, { searchHosts: { deepseek: `127.0.0.1:${server.port}`, zhipu: 'x', brave: 'x' } });
+    registerSearchHandlers(short.ctx, { idleMs: 150, tls: { ca: cert.cert } });
+    await expect(short.bridge.searchWeb({ provider: 'deepseek', query: 'stall' })).resolves.toEqual({ ok: false, error: 'timeout' });
   });
 
   it('takes an answer of exactly 4 MiB', async () => {
