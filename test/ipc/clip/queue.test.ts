@@ -16,7 +16,6 @@ import { freePortBlock, holdPorts, postClip, removeDir, request, startService, t
 const clip = (n: number, extra: Partial<WebClip> = {}): WebClip => ({ url: `https://e.com/${n}`, mode: 'page', capturedAt: n, ...extra });
 const queueFiles = (dir: string) => (existsSync(path.join(dir, CLIP_QUEUE_DIR)) ? readdirSync(path.join(dir, CLIP_QUEUE_DIR)).sort() : []);
 const ids = (items: ClipItem[]) => items.map((i) => i.id);
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe('clip queue and delivery', () => {
   let dir: string;
@@ -128,7 +127,7 @@ describe('clip queue and delivery', () => {
     expect(ids((await s.bridge.clipPullPending()).items)).toEqual([a, b, c]);
     expect(await s.bridge.clipAck([b!, 'clip_unknown', 7, null] as never)).toEqual({ ok: true });
     expect(ids((await s.bridge.clipPullPending()).items)).toEqual([a, c]);
-    await settle();
+    await until(() => queueFiles(dir).length === 2, 5000, 'the acknowledged file to go');
     expect(queueFiles(dir)).toEqual([a + '.json', c + '.json'].sort());
     expect(service.queue.bytes).toBe(JSON.stringify(clip(1)).length + JSON.stringify(clip(3)).length);
   });
@@ -145,32 +144,26 @@ describe('clip queue and delivery', () => {
     expect(ids((await s.bridge.clipPullPending()).items)).toEqual([a]);
   }, 5000);
 
-  it('drops the oldest clip when the 51st arrives, with the warning', async () => {
+  const big = 'x'.repeat(10 * 1024 * 1024);
+  it.each([
+    ['the 51st clip arrives', Array.from({ length: CLIP_QUEUE_CAP + 1 }, (_, i) => clip(i + 1))],
+    ['the sizes add up to more than 64 MiB', Array.from({ length: 7 }, (_, i) => clip(i + 1, { html: big }))],
+  ])('drops the oldest clip when %s, with the warning and its file', async (_label, clips) => {
     const s = await start();
     const service = currentClipService()!;
-    for (let n = 1; n <= CLIP_QUEUE_CAP; n++) await enqueueClip(service, clip(n));
-    const oldest = ids((await s.bridge.clipPullPending()).items)[0]!;
-    await enqueueClip(service, clip(51));
+    let oldest = '';
+    for (const c of clips) {
+      await enqueueClip(service, c);
+      oldest ||= ids((await s.bridge.clipPullPending()).items)[0]!;
+    }
+    const kept = clips.slice(1);
     const items = (await s.bridge.clipPullPending()).items;
-    expect(items).toHaveLength(50);
-    expect(items[0]!.url).toBe('https://e.com/2');
-    expect(items[49]!.url).toBe('https://e.com/51');
-    expect(s.con.lines.warn).toEqual(['[clip] 队列超限，丢弃最旧未入库剪藏:' + oldest]);
-    await settle();
-    expect(queueFiles(dir)).toHaveLength(50);
-    expect(queueFiles(dir)).not.toContain(oldest + '.json');
-  });
-
-  it('drops the oldest clips while the sizes add up to more than 64 MiB', async () => {
-    const s = await start();
-    const service = currentClipService()!;
-    const big = 'x'.repeat(10 * 1024 * 1024);
-    for (let n = 1; n <= 7; n++) await enqueueClip(service, clip(n, { html: big }));
-    const items = (await s.bridge.clipPullPending()).items;
-    expect(items.map((i) => i.capturedAt)).toEqual([2, 3, 4, 5, 6, 7]);
+    expect(items.map((i) => i.capturedAt)).toEqual(kept.map((c) => c.capturedAt));
+    expect(service.queue.bytes).toBe(kept.reduce((n, c) => n + JSON.stringify(c).length, 0));
     expect(service.queue.bytes).toBeLessThanOrEqual(CLIP_QUEUE_MAX_BYTES);
-    expect(service.queue.bytes).toBe(6 * JSON.stringify(clip(2, { html: big })).length);
-    expect(s.con.lines.warn).toHaveLength(1);
+    expect(s.con.lines.warn).toEqual(['[clip] 队列超限，丢弃最旧未入库剪藏:' + oldest]);
+    await until(() => queueFiles(dir).length === kept.length, 5000, 'the dropped clip\'s file to go');
+    expect(queueFiles(dir)).not.toContain(oldest + '.json');
   });
 
   it('answers 500 and queues nothing when the clip cannot be stored', async () => {
@@ -217,7 +210,7 @@ describe('clip queue and delivery', () => {
     for (const html of ['a', 'b', 'c']) expect((await postClip(first.port, { token: t, html })).status).toBe(200);
     const before = (await first.bridge.clipPullPending()).items;
     await first.bridge.clipAck([before[1]!.id]);
-    await settle();
+    await until(() => !queueFiles(dir).includes(before[1]!.id + '.json'), 5000, 'the acknowledged file to go');
     // The process dies: no close, no shutdown; its port stays taken.
     first.win.destroy();
 
@@ -232,8 +225,7 @@ describe('clip queue and delivery', () => {
     const later = (await second.bridge.clipPullPending()).items;
     expect(later.map((i) => i.html)).toEqual(['a', 'c', 'd']);
     await second.bridge.clipAck(ids(later));
-    await settle();
-    expect(queueFiles(dir)).toEqual([]);
+    await until(() => queueFiles(dir).length === 0, 5000, 'every acknowledged file to go');
 
     const third = await start();
     expect((await third.bridge.clipPullPending()).items).toEqual([]);

@@ -136,11 +136,4 @@ export async function bridgeSetup(userDataDir: string, deployment: Partial<Deplo
   return { host, ctx, win, bridge, openPage };
 }
 
-/** Resolves once `check` holds, polling each event-loop turn; fails after `ms`. */
-export async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
+export { until } from '../../support/until';
