@@ -276,7 +276,8 @@ export class ChromiumRuntime {
       await this.permissions.prepare(request.url(), owner.contents, isMain, () => owner.browserContextId());
     }
     const url = new URL(request.url());
-    const answer = this.options.outside && !isLoopback(url) ? this.options.outside(url) : null;
+    // Only the network has outside hosts: the shell's own pages (file:) are never answered for.
+    const answer = this.options.outside && /^https?:$/.test(url.protocol) && !isLoopback(url) ? this.options.outside(url) : null;
     if (answer) {
       await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'text/html; charset=utf-8', body: answer.body }).catch(() => {});
       return;
