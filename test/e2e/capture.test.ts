@@ -56,7 +56,7 @@ async function untilScreen(x: number, y: number, rgb: [number, number, number], 
 }
 
 async function revealed(): Promise<StandInBrowserWindow> {
-  await until(() => !!overlay() && overlay()!.isVisible() && overlay()!.getOpacity() === 1, 10_000, 'the overlay revealed');
+  await until(() => !!overlay() && !!shell.rt.chromium.pageOf(overlay()!.webContents)?.placedOnScreen, 10_000, 'the overlay on the screen');
   return overlay()!;
 }
 
@@ -110,7 +110,7 @@ describe('a capture session on an X display', () => {
     await until(() => pageWindows('pin').length === 1 && overlay() === null, 10_000, 'the pin in place of the overlay');
     const pin = pageWindows('pin')[0]!;
     expect(pin.getBounds()).toEqual({ x: 200, y: 150, width: 300, height: 250 });
-    await until(() => pin.isVisible() && pin.getOpacity() === 1, 5000, 'the pin revealed');
+    await until(() => !!shell.rt.chromium.pageOf(pin.webContents)?.placedOnScreen, 5000, 'the pin on the screen');
     // The live page is red now; inside the pin the frozen green shows, outside the page's red.
     await untilScreen(350, 275, GREEN, 'the frozen pixels in the pin');
     await untilScreen(100, 100, RED, 'the live page beside the pin');

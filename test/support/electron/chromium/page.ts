@@ -529,9 +529,16 @@ export class ChromiumPage implements PageBackend {
       windowId: this.windowId,
       bounds: { left: on ? b.x : OFF_SCREEN, top: on ? b.y : OFF_SCREEN, width: b.width + whole, height: b.height + whole },
     });
+    this.placed = on;
     if (on) this.rt.restack();
   }
 
   private placedOn = false;
+  private placed = false;
   private static shows = 0;
+
+  /** Headful: whether the window has been put on the screen at its bounds (for tests that act on it with real input). */
+  get placedOnScreen(): boolean {
+    return this.placed && this.onScreen();
+  }
 }
