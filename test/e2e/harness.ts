@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import * as electron from '../support/electron';
 import { startShellRuntime, type ShellRuntime } from '../../tools/runtime/shellRuntime';
-import type { OutsideAnswer } from '../support/electron/chromium/runtime';
+import type { ChromiumRuntimeOptions, OutsideAnswer } from '../support/electron/chromium/runtime';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const distMain = path.join(root, 'dist/main.js');
@@ -51,10 +51,17 @@ async function ensureBuilt(): Promise<void> {
 export { until } from '../support/until';
 import { until } from '../support/until';
 
-export async function startE2EShell(
-  extraArgs: string[] = [],
-  more: { storageFile?: string; closeServersAtExit?: boolean; headless?: boolean; desktopDialogs?: boolean } = {},
-): Promise<E2EShell> {
+export interface E2EMore {
+  storageFile?: string;
+  closeServersAtExit?: boolean;
+  headless?: boolean;
+  desktopDialogs?: boolean;
+  /** Runtime options over the defaults (a headful run on a display of the test's own, say). */
+  chromium?: Partial<ChromiumRuntimeOptions>;
+  env?: Record<string, string>;
+}
+
+export async function startE2EShell(extraArgs: string[] = [], more: E2EMore = {}): Promise<E2EShell> {
   await ensureBuilt();
   electron.standIn.reset();
   const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-e2e-'));
@@ -66,7 +73,7 @@ export async function startE2EShell(
     electron,
     mainPath: distMain,
     args: ['--project=sample', ...extraArgs],
-    env: { NVD_SELFTEST_USERDATA: userData },
+    env: { NVD_SELFTEST_USERDATA: userData, ...more.env },
     // Ports are few (the content server has eleven): each run gives its own back.
     closeServersAtExit: more.closeServersAtExit ?? true,
     desktopDialogs: more.desktopDialogs ?? false,
@@ -81,6 +88,7 @@ export async function startE2EShell(
         const hit = OUTSIDE.find(([re]) => re.test(url.href));
         return hit ? { body: hit[1] } : { status: 404, body: 'not here' };
       },
+      ...more.chromium,
     },
   });
   let win: electron.BrowserWindow | undefined;

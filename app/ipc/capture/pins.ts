@@ -216,6 +216,7 @@ export function createPinWindows(core: CaptureCore): PinWindows {
       } catch {
         return;
       }
+      log('pin: drag start', entry.dragOffset);
       stopDrag(entry);
       entry.dragTimer = clock.setInterval(() => {
         if (win.isDestroyed()) {

@@ -1,0 +1,169 @@
+/**
+ * Screen capture end to end on a private X display: the real start-up on
+ * the Chromium runtime, real mouse and keyboard input from another X client.
+ */
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2EShell, until, type E2EShell } from './harness';
+import { pixel, startTestDisplay, type TestDisplay } from './captureDisplay';
+import type { StandInBrowserWindow } from '../support/electron/browserWindow';
+
+const GREEN: [number, number, number] = [0, 160, 0];
+const RED: [number, number, number] = [200, 0, 0];
+const near = (a: [number, number, number], b: [number, number, number]) => a.every((v, i) => Math.abs(v - b[i]!) <= 8);
+
+let display: TestDisplay;
+let shell: E2EShell;
+
+const windows = () => shell.electron.BrowserWindow.getAllWindows() as unknown as StandInBrowserWindow[];
+const pageWindows = (name: string) => windows().filter((w) => w.webContents.getURL().endsWith(`/pages/${name}/index.html`));
+const overlay = () => pageWindows('capture')[0] ?? null;
+
+async function paint(page: Page, rgb: [number, number, number]): Promise<void> {
+  await page.evaluate((c) => {
+    let el = document.getElementById('e2e-paint');
+    if (!el) {
+      el = document.createElement('div');
+      el.id = 'e2e-paint';
+      el.style.cssText = 'position:fixed;inset:0;z-index:99999';
+      document.body.appendChild(el);
+    }
+    el.style.background = `rgb(${c.join(',')})`;
+  }, rgb);
+}
+
+/** Whether the screen shows the colour at (x, y); `dimmed` allows the overlay's darkening of what lies outside a selection. */
+function shows(x: number, y: number, rgb: [number, number, number], dimmed = false): boolean {
+  const p = pixel(display.grab(), x, y);
+  if (!dimmed) return near(p, rgb);
+  const main = rgb.indexOf(Math.max(...rgb));
+  return p[main]! > 40 && p.every((v, i) => i === main || v < p[main]! / 2);
+}
+
+async function untilScreen(x: number, y: number, rgb: [number, number, number], what: string, dimmed = false): Promise<void> {
+  try {
+    await until(() => shows(x, y, rgb, dimmed), 8000, what);
+  } catch (err) {
+    const { writeFileSync, mkdirSync } = await import('node:fs');
+    const { encodePng } = await import('../support/electron/png');
+    mkdirSync('test-results/e2e', { recursive: true });
+    writeFileSync(`test-results/e2e/capture-${what.replace(/\W+/g, '-')}.png`, encodePng(display.grab()));
+    throw err;
+  }
+}
+
+async function revealed(): Promise<StandInBrowserWindow> {
+  await until(() => !!overlay() && !!shell.rt.chromium.pageOf(overlay()!.webContents)?.placedOnScreen, 10_000, 'the overlay on the screen');
+  return overlay()!;
+}
+
+let logFile = '';
+const captureLog = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+
+beforeAll(async () => {
+  display = await startTestDisplay(1280, 800);
+  process.env.DISPLAY = display.name;
+  logFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'nvd-capture-log-')), 'capture.log');
+  shell = await startE2EShell([], { chromium: { headless: false }, env: { SHOT_LOG_FILE: logFile } });
+  // The main window fills the screen, so that what lies under the overlay is known.
+  shell.win.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
+  await paint(shell.page, GREEN);
+  await untilScreen(640, 400, GREEN, 'the page painted green');
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.stop();
+  await display?.stop();
+});
+
+describe('a capture session on an X display', () => {
+  it('freezes the display: a page that changes colour right after the grab still shows its old colour under the overlay', async () => {
+    const { desktopCapturer } = shell.electron;
+    const grab = desktopCapturer.backend;
+    desktopCapturer.backend = async (o) => {
+      const sources = await grab(o);
+      await paint(shell.page, RED);
+      return sources;
+    };
+    try {
+      await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
+      const ov = await revealed();
+      expect(ov.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      expect(await shell.page.evaluate(() => getComputedStyle(document.getElementById('e2e-paint')!).backgroundColor)).toBe('rgb(200, 0, 0)');
+      await untilScreen(640, 400, GREEN, 'the frozen green display under the overlay', true);
+    } finally {
+      desktopCapturer.backend = grab;
+    }
+  });
+
+  it('a dragged selection and Enter pin the region: the pin lies exactly over it with the frozen pixels, follows a drag and closes on Escape', async () => {
+    expect(overlay()).not.toBeNull();
+    display.xdotool('mousemove', '200', '150');
+    display.xdotool('mousedown', '1');
+    display.xdotool('mousemove', '300', '250');
+    display.xdotool('mousemove', '500', '400');
+    display.xdotool('mouseup', '1');
+    display.xdotool('key', 'Return');
+    await until(() => pageWindows('pin').length === 1 && overlay() === null, 10_000, 'the pin in place of the overlay');
+    const pin = pageWindows('pin')[0]!;
+    expect(pin.getBounds()).toEqual({ x: 200, y: 150, width: 300, height: 250 });
+    await until(() => !!shell.rt.chromium.pageOf(pin.webContents)?.placedOnScreen, 5000, 'the pin on the screen');
+    // The live page is red now; inside the pin the frozen green shows, outside the page's red.
+    await untilScreen(350, 275, GREEN, 'the frozen pixels in the pin');
+    await untilScreen(100, 100, RED, 'the live page beside the pin');
+
+    display.xdotool('mousemove', '350', '275');
+    display.xdotool('mousedown', '1');
+    await until(() => captureLog().includes('pin: drag start'), 5000, 'the drag started');
+    for (const [x, y] of [[380, 290], [420, 310], [450, 325]]) display.xdotool('mousemove', String(x), String(y));
+    await until(() => pin.getBounds().x === 300 && pin.getBounds().y === 200, 5000, 'the pin following the pointer');
+    display.xdotool('mouseup', '1');
+    expect(pin.getBounds()).toMatchObject({ width: 300, height: 250 });
+    await untilScreen(450, 325, GREEN, 'the pin at its new place');
+
+    display.xdotool('key', 'Escape');
+    await until(() => pin.isDestroyed(), 5000, 'the pin closed by Escape');
+    await untilScreen(350, 275, RED, 'the page where the pin was');
+  });
+
+  it('F1 pressed by another X client starts a capture; Escape ends it', async () => {
+    expect(await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { getShortcut(): Promise<unknown> } } }).norvane.screenshot.getShortcut())).toEqual({ label: 'F1', ok: true });
+    display.xdotool('mousemove', '640', '400');
+    display.xdotool('key', 'F1');
+    await revealed();
+    // The page is red now, and so is the frozen display.
+    await untilScreen(900, 600, RED, 'the overlay over the red page', true);
+    display.xdotool('key', 'Escape');
+    await until(() => overlay() === null, 5000, 'the session closed by Escape');
+  });
+
+  it('ignores a second trigger while the grab is pending', async () => {
+    const { desktopCapturer } = shell.electron;
+    const grab = desktopCapturer.backend;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let grabs = 0;
+    desktopCapturer.backend = async (o) => {
+      grabs++;
+      await held;
+      return grab(o);
+    };
+    try {
+      display.xdotool('key', 'F1');
+      await until(() => grabs === 1, 5000, 'the first grab');
+      display.xdotool('key', 'F1');
+      await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(): Promise<void> } } }).norvane.screenshot.start());
+      expect(grabs).toBe(1);
+      release();
+      await revealed();
+      expect(pageWindows('capture')).toHaveLength(1);
+      display.xdotool('key', 'Escape');
+      await until(() => overlay() === null, 5000, 'the session closed');
+    } finally {
+      desktopCapturer.backend = grab;
+    }
+  });
+});

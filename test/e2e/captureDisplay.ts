@@ -1,0 +1,56 @@
+/**
+ * A private X display for the capture tests, with real input (xdotool) and
+ * reads of what it shows (ImageMagick) and of its clipboard (xclip).
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { decodePng, type Bitmap } from '../support/electron/png';
+
+export interface TestDisplay {
+  name: string;
+  env: NodeJS.ProcessEnv;
+  xdotool(...args: string[]): void;
+  /** The whole screen, device pixels. */
+  grab(): Bitmap;
+  /** The image on the X clipboard as another client reads it, or null. */
+  clipboardPng(): Buffer | null;
+  stop(): Promise<void>;
+}
+
+export function pixel(bmp: Bitmap, x: number, y: number): [number, number, number] {
+  const o = (y * bmp.width + x) * 4;
+  return [bmp.data[o]!, bmp.data[o + 1]!, bmp.data[o + 2]!];
+}
+
+/** Starts Xvfb on a display number of its own choosing. */
+export async function startTestDisplay(width: number, height: number): Promise<TestDisplay> {
+  const child: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const num = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]!.on('data', (c: Buffer) => {
+      text += c.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.on('exit', (code) => reject(new Error('Xvfb ended with ' + code)));
+  });
+  const name = ':' + num;
+  const env = { ...process.env, DISPLAY: name };
+  return {
+    name,
+    env,
+    xdotool: (...args) => void execFileSync('/usr/bin/xdotool', args, { env }),
+    grab: () => decodePng(execFileSync('/usr/bin/import', ['-display', name, '-window', 'root', 'PNG24:-'], { env, maxBuffer: 256 * 1024 * 1024 })),
+    clipboardPng() {
+      try {
+        return execFileSync('/usr/bin/xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { env, timeout: 5000, maxBuffer: 256 * 1024 * 1024 });
+      } catch {
+        return null;
+      }
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
