@@ -420,8 +420,8 @@ describe('capture page: finishing', () => {
     expect(await page.textContent('#status')).toBe('录屏需要桌面版');
   });
 
-  it('toolbar tooltips and separators are in place; writes a screenshot to judge the look', async () => {
-    const { page } = await openCapture({ dpr: 2 });
+  it.each([1, 2])('toolbar tooltips and separators are in place; at ratio %d the screenshot shows the dimmed display, the selection, its marks and the toolbar', async (dpr) => {
+    const { page } = await openCapture({ dpr });
     const tips = await page.$$eval('#toolbar > *', (els) => els.map((e) => (e.classList.contains('bar-sep') ? '|' : (e as HTMLElement).title)));
     expect(tips).toEqual([
       '选择/编辑（点击选中，拖动移动，拖手柄拉伸）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '|',
@@ -429,7 +429,7 @@ describe('capture page: finishing', () => {
       '区域录屏（MP4）', '贴图悬浮 (F3)', '复制', '保存', '|', '取消',
     ]);
     expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(16);
-    const desk = await desktopPng(page, 1280, 720, 2);
+    const desk = await desktopPng(page, 1280, 720, dpr);
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), desk);
     await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).src.length > 100 && (document.getElementById('shot') as HTMLImageElement).complete);
     await drag(page, [240, 140], [900, 520]);
@@ -458,7 +458,24 @@ describe('capture page: finishing', () => {
     await tool(page, 'select');
     await click(page, 280, 250);
     mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, 'capture-page.png') });
+    const shot = await page.screenshot({ path: path.join(ARTIFACTS, `capture-page-ratio-${dpr}.png`) });
+    const at = (x: number, y: number): [number, number] => [Math.round(x * dpr), Math.round(y * dpr)];
+    const points: [number, number][] = [at(100, 60), at(880, 500), at(280, 250), at(280, 180), at(146, 531), [Math.floor(239.5 * dpr), 330 * dpr]];
+    const screen = await pngPixels(page, 'data:image/png;base64,' + shot.toString('base64'), points);
+    const under = await pngPixels(page, desk, points);
+    expect([screen.w, screen.h]).toEqual([1280 * dpr, 720 * dpr]);
+    const [dimmed, clear, mark, handle, bar, border] = screen.px as [number[], number[], number[], number[], number[], number[]];
+    // Outside the selection the display is dimmed by 35 % black; inside it shows as it is.
+    for (let c = 0; c < 3; c++) expect(Math.abs(dimmed[c]! - Math.round(under.px[0]![c]! * 0.65))).toBeLessThanOrEqual(3);
+    for (let c = 0; c < 3; c++) expect(Math.abs(clear[c]! - under.px[1]![c]!)).toBeLessThanOrEqual(2);
+    // The red rectangle's left edge, its selection handle (white) at its corner, the dark toolbar, the blue border.
+    expect(mark[0]).toBeGreaterThan(200);
+    expect(mark[1]).toBeLessThan(110);
+    expect(handle.slice(0, 3)).toEqual([255, 255, 255]);
+    expect(Math.max(...bar.slice(0, 3))).toBeLessThan(60);
+    expect(border[2]).toBeGreaterThan(border[0]! + 100);
+    // The committed text is there, in red.
+    expect(await redInkOnScreen(page, { x: 300, y: 345, width: 120, height: 30 })).not.toBeNull();
   });
 });
 
@@ -489,7 +506,7 @@ describe('capture page: slips and edges', () => {
     await tool(page, 'pen');
     await drag(page, [150, 280], [250, 290]);
     await tool(page, 'pen');
-    await drag(page, from, to);
+    await drag(page, [from[0], from[1]], [to[0], to[1]]);
     const stray = { x: from[0], y: from[1], w: to[0] - from[0], h: to[1] - from[1] };
     expect((await shown(page)).sel).toEqual(stray);
     expect(await ink(page, 0, 0, 1280, 720)).toBe(0);

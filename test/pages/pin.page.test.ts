@@ -232,9 +232,10 @@ describe('pin page', () => {
     expect(await ink(page, 198, 140, 4, 4)).toBeGreaterThan(0);
   });
 
-  it('the text box opens at the pressed point and the text is drawn there; writes a screenshot to judge the look', async () => {
-    const { page } = await openPin({ dpr: 2 });
-    await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), await desktopPng(page, 500, 300, 2));
+  it.each([1, 2])('the text box opens at the pressed point and the text is drawn there; at ratio %d the screenshot shows the bar, the image and its marks', async (dpr) => {
+    const { page } = await openPin({ dpr });
+    const desk = await desktopPng(page, 500, 300, dpr);
+    await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), desk);
     await toolsOn(page);
     await tool(page, 'text');
     await page.mouse.click(60, 90);
@@ -262,7 +263,20 @@ describe('pin page', () => {
     await tool(page, 'select');
     await page.mouse.click(300, 100);
     mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, 'pin-page.png') });
+    const shot = await page.screenshot({ path: path.join(ARTIFACTS, `pin-page-ratio-${dpr}.png`) });
+    const at = (x: number, y: number): [number, number] => [Math.round(x * dpr), Math.round(y * dpr)];
+    const done = (await page.$eval('#tools [data-id="done"]', (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
+    const screen = await pngPixels(page, 'data:image/png;base64,' + shot.toString('base64'), [at(20, 300), at(done.right + 20, 10), at(300, 60), at(340, 205)]);
+    expect([screen.w, screen.h]).toEqual([500 * dpr, 328 * dpr]);
+    const [image, bar, handle, arrow] = screen.px as [number[], number[], number[], number[]];
+    // The image shows as it is, below the bar: page y 300 is image y 272.
+    const under = await pngPixels(page, desk, [at(20, 272)]);
+    for (let c = 0; c < 3; c++) expect(Math.abs(image[c]! - under.px[0]![c]!)).toBeLessThanOrEqual(2);
+    expect(Math.max(...bar.slice(0, 3))).toBeLessThan(60);
+    // The selected ellipse's corner handle is white; the blue arrow's shaft passes (340, 205).
+    expect(handle.slice(0, 3)).toEqual([255, 255, 255]);
+    expect(arrow[2]).toBeGreaterThan(arrow[0]! + 80);
+    expect(await redInkOnScreen(page, { x: 55, y: 85, width: 90, height: 25 })).not.toBeNull();
   });
 
   it.each([1, 2])('at ratio %d a narrow pin keeps its marks unsquashed: the composed PNG holds them where they were drawn', async (dpr) => {

@@ -9,8 +9,9 @@
  * moved or resized, the cache holds the marks below it, and the marks above
  * it that reach into the repainted rectangle are drawn again on top, in
  * list order. Every pixel therefore comes out exactly as a full redraw would
- * paint it: the same draw calls in the same order, clipped to whole device
- * pixels. Anything else (undo, delete, erase, a resized canvas) repaints all.
+ * paint it: the same draw calls in the same order, copied over in whole
+ * device pixels. Anything else (undo, delete, erase, a resized canvas)
+ * repaints all.
  */
 import type { Ann, Box } from './types';
 import type { LayerEnv } from './settings';
@@ -143,26 +144,40 @@ export class LayerPainter {
 
     const dw = dirty.x1 - dirty.x0;
     const dh = dirty.y1 - dirty.y0;
-    g.save();
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    if (!full) {
-      g.beginPath();
-      g.rect(dirty.x0, dirty.y0, dw, dh);
-      g.clip();
-    }
-    g.clearRect(dirty.x0, dirty.y0, dw, dh);
-    g.drawImage(this.cache!.canvas, dirty.x0, dirty.y0, dw, dh, dirty.x0, dirty.y0, dw, dh);
-    g.setTransform(kx, 0, 0, ky, 0, 0);
+    // A clip would change how the canvas antialiases a stroke crossing its
+    // edge, so nothing is clipped: a partial repaint is composed unclipped on
+    // a scratch canvas and only its dirty rectangle is copied over.
+    const target = full ? g : this.scratchFor(w, h);
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.clearRect(dirty.x0, dirty.y0, dw, dh);
+    target.drawImage(this.cache!.canvas, dirty.x0, dirty.y0, dw, dh, dirty.x0, dirty.y0, dw, dh);
+    target.setTransform(kx, 0, 0, ky, 0, 0);
     if (liftedRec) {
-      drawShape(g, liftedRec, layer.env);
+      drawShape(target, liftedRec, layer.env);
       for (let i = lifted + 1; i < list.length; i++) {
         const rec = list[i]!;
-        if (full || meets(this.device(this.ink(rec), kx, ky), dirty)) drawShape(g, rec, layer.env);
+        if (full || meets(this.device(this.ink(rec), kx, ky), dirty)) drawShape(target, rec, layer.env);
       }
     }
-    if (layer.drawing) drawShape(g, layer.drawing, layer.env);
-    if (selected) drawSelection(g, selected, layer.env, kx, ky);
-    g.restore();
+    if (layer.drawing) drawShape(target, layer.drawing, layer.env);
+    if (selected) drawSelection(target, selected, layer.env, kx, ky);
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    if (target !== g) {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.clearRect(dirty.x0, dirty.y0, dw, dh);
+      g.drawImage(target.canvas, dirty.x0, dirty.y0, dw, dh, dirty.x0, dirty.y0, dw, dh);
+    }
+  }
+
+  private scratch: CanvasRenderingContext2D | null = null;
+
+  /** The canvas partial repaints are composed on, of the canvas's size. */
+  private scratchFor(w: number, h: number): CanvasRenderingContext2D {
+    let sg = this.scratch;
+    if (!sg) sg = this.scratch = document.createElement('canvas').getContext('2d')!;
+    if (sg.canvas.width !== w) sg.canvas.width = w;
+    if (sg.canvas.height !== h) sg.canvas.height = h;
+    return sg;
   }
 
   private ink(rec: Ann): Box {
