@@ -1,7 +1,12 @@
 // Benchmarks of the capture pages' drawing, run in the system Chromium:
 //   1. redraw of the capture page's annotation canvas with 1,000 marks,
 //      against a bare canvas doing the same draw calls;
-//   2. export of a 3840 × 2160 selection, against a bare drawImage + toDataURL.
+//   2. export of a 3840 × 2160 selection, against a bare drawImage + toDataURL;
+//   3. the redraw on one pointer move with 1,000 marks (a mark from the middle
+//      of the list being moved, and a pen stroke being drawn on top), against
+//      a bare canvas that copies a cached bitmap of the other marks and draws
+//      only the changed mark over it; the full redraw of every mark on every
+//      move is printed beside it. Target: at most 8 ms per move.
 // Prints each ratio against its baseline; the target is at most 1.2.
 //   node bench/annotation.mjs [--rounds N]
 import { build } from 'esbuild';
@@ -16,10 +21,11 @@ const entry = `
 import { AnnotationLayer } from './app/pages/annotation/layer';
 import { CAPTURE_SETTINGS } from './app/pages/annotation/settings';
 import { renderLayer, canvasMeasure } from './app/pages/annotation/render';
+import { LayerPainter } from './app/pages/annotation/painter';
 import { curveControl } from './app/pages/annotation/geometry';
 import { arrowBarbs } from './app/pages/annotation/kinds/arrow';
 import { exportSelectionPng } from './app/pages/capture/exportPng';
-window.benchApi = { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs, exportSelectionPng };
+window.benchApi = { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs, exportSelectionPng, LayerPainter };
 `;
 
 const bundle = await build({
@@ -208,10 +214,148 @@ try {
     return { ours: median(a), bare: median(b), n };
   }, rounds);
 
+  const move = await page.evaluate((rounds) => {
+    const { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs, LayerPainter } = window.benchApi;
+    let seed = 7;
+    const rnd = (n) => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * n;
+    const colors = ['#E5484D', '#F5B000', '#1A73E8', '#2FA34F'];
+    const tools = ['rect', 'ellipse', 'line', 'arrow', 'curve', 'pen', 'text'];
+    const marks = () => {
+      seed = 7;
+      const list = [];
+      for (let i = 0; i < 1000; i++) {
+        const tool = tools[i % tools.length];
+        const color = colors[i % 4];
+        const dash = i % 3 === 0;
+        const x0 = rnd(1800), y0 = rnd(1000), x1 = x0 + rnd(200) - 100, y1 = y0 + rnd(200) - 100;
+        if (tool === 'pen') list.push({ tool, color, dash, points: Array.from({ length: 20 }, (_, k) => [x0 + k * 4, y0 + Math.sin(k) * 10]) });
+        else if (tool === 'text') list.push({ tool, color, x0, y0, text: 'mark ' + i });
+        else list.push({ tool, color, dash, x0, y0, x1, y1 });
+      }
+      return list;
+    };
+    const font = '16px "Microsoft YaHei", sans-serif';
+    // One mark by hand, the calls a bare canvas needs for it and nothing else.
+    const bareShape = (g, r) => {
+      g.strokeStyle = r.color;
+      g.lineWidth = 3;
+      g.lineCap = 'round';
+      g.lineJoin = 'round';
+      const dashed = r.tool !== 'text' && r.dash;
+      if (dashed) g.setLineDash([9, 6]);
+      g.beginPath();
+      if (r.tool === 'arrow') {
+        const [b1, b2] = arrowBarbs(r);
+        g.moveTo(r.x0, r.y0);
+        g.lineTo(r.x1, r.y1);
+        g.moveTo(b1[0], b1[1]);
+        g.lineTo(r.x1, r.y1);
+        g.lineTo(b2[0], b2[1]);
+      } else if (r.tool === 'pen') {
+        g.moveTo(r.points[0][0], r.points[0][1]);
+        for (let k = 1; k < r.points.length; k++) g.lineTo(r.points[k][0], r.points[k][1]);
+      } else if (r.tool === 'rect') {
+        g.rect(Math.min(r.x0, r.x1), Math.min(r.y0, r.y1), Math.abs(r.x1 - r.x0), Math.abs(r.y1 - r.y0));
+      } else if (r.tool === 'line') {
+        g.moveTo(r.x0, r.y0);
+        g.lineTo(r.x1, r.y1);
+      } else if (r.tool === 'curve') {
+        const [cx, cy] = curveControl(r.x0, r.y0, r.x1, r.y1);
+        g.moveTo(r.x0, r.y0);
+        g.quadraticCurveTo(cx, cy, r.x1, r.y1);
+      } else if (r.tool === 'ellipse') {
+        g.ellipse((r.x0 + r.x1) / 2, (r.y0 + r.y1) / 2, Math.abs(r.x1 - r.x0) / 2, Math.abs(r.y1 - r.y0) / 2, 0, 0, 2 * Math.PI);
+      } else {
+        g.fillStyle = r.color;
+        g.font = font;
+        g.textBaseline = 'top';
+        g.fillText(r.text, r.x0, r.y0);
+      }
+      if (r.tool !== 'text') g.stroke();
+      if (dashed) g.setLineDash([]);
+    };
+    const make = () => {
+      const c = document.createElement('canvas');
+      c.width = 1920;
+      c.height = 1080;
+      document.body.appendChild(c);
+      return c.getContext('2d');
+    };
+    const flush = (g) => g.getImageData(0, 0, 1, 1);
+    const median = (xs) => xs.slice().sort((p, q) => p - q)[xs.length >> 1];
+    const n = Math.max(60, rounds * 4);
+
+    // Moving the 501st mark (an arrow) with 499 marks above it.
+    const run = (kind) => {
+      const layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() });
+      layer.list = marks();
+      const gOurs = make();
+      const painter = new LayerPainter(gOurs.canvas, layer);
+      const gFull = make();
+      const gBare = make();
+      const cached = make();
+      let changed;
+      if (kind === 'move') {
+        const rec = layer.list[500];
+        layer.select(rec);
+        layer.beginMove(rec, 0, 0);
+        cached.setTransform(1, 0, 0, 1, 0, 0);
+        for (let i = 0; i < layer.list.length; i++) if (i !== 500) bareShape(cached, layer.list[i]);
+        changed = { ...rec };
+      } else {
+        for (const r of layer.list) bareShape(cached, r);
+        layer.startDrawing('pen', 400, 400, '#2FA34F', false);
+        changed = { tool: 'pen', color: '#2FA34F', dash: false, points: [[400, 400]] };
+      }
+      painter.paint(1, true);
+      flush(gOurs);
+      const a = [], b = [], c = [];
+      const step = (i) => {
+        const x = 400 + (i % 200) * 3, y = 400 + Math.sin(i / 9) * 60;
+        if (kind === 'move') {
+          layer.pointerMove(x - 400, y - 400);
+          const r = layer.list[500];
+          changed = { ...changed, x0: r.x0, y0: r.y0, x1: r.x1, y1: r.y1 };
+        } else {
+          layer.extendDrawing(x, y);
+          changed.points.push([x, y]);
+        }
+      };
+      for (let i = 0; i < n; i++) {
+        step(i);
+        let t = performance.now();
+        painter.paint(1, true);
+        flush(gOurs);
+        a.push(performance.now() - t);
+        t = performance.now();
+        gBare.setTransform(1, 0, 0, 1, 0, 0);
+        gBare.clearRect(0, 0, 1920, 1080);
+        gBare.drawImage(cached.canvas, 0, 0);
+        bareShape(gBare, changed);
+        flush(gBare);
+        b.push(performance.now() - t);
+        if (i % 4 === 0) {
+          t = performance.now();
+          renderLayer(gFull, layer, 1, true);
+          flush(gFull);
+          c.push(performance.now() - t);
+        }
+      }
+      return { ours: median(a), bare: median(b), full: median(c) };
+    };
+    return { move: run('move'), pen: run('pen'), n };
+  }, rounds);
+
   const line = (name, ours, base, baseName) =>
     console.log(`${name}: ${ours.toFixed(2)} ms vs ${baseName} ${base.toFixed(2)} ms → ratio ${(ours / base).toFixed(3)} (target ≤ 1.2)`);
   line('capture canvas redraw, 1,000 marks', redraw.layer, redraw.bare, 'bare canvas, same draw calls');
   line(`export 3840 × 2160 selection (${exp.n} runs)`, exp.ours, exp.bare, 'bare drawImage + toDataURL');
+  for (const [name, m] of [['moving a mark from the middle', move.move], ['drawing a pen stroke on top', move.pen]]) {
+    console.log(
+      `pointer move, 1,000 marks, ${name} (${move.n} moves): ${m.ours.toFixed(2)} ms vs bare canvas, cached bitmap + the changed mark ${m.bare.toFixed(2)} ms → ratio ${(m.ours / m.bare).toFixed(3)}; ` +
+        `target ≤ 8 ms per move: ${m.ours <= 8 ? 'met' : 'NOT met'} (full redraw of every mark: ${m.full.toFixed(2)} ms)`,
+    );
+  }
 } finally {
   await browser.close();
 }

@@ -176,6 +176,31 @@ describe('history', () => {
 });
 
 describe('annotation layer', () => {
+  it('replacing the scene is one step: undo hands back the old scene with its marks, redo the new one, below lie the old steps', () => {
+    const layer = new AnnotationLayer(CAP);
+    let scene: unknown = 'A';
+    const restored: unknown[] = [];
+    layer.scene = { capture: () => scene, restore: (s) => restored.push((scene = s)) };
+    layer.startDrawing('rect', 0, 0, '#E5484D', false);
+    layer.extendDrawing(10, 10);
+    layer.finishDrawing();
+    layer.replaceScene('A');
+    scene = 'B';
+    expect(layer.list).toEqual([]);
+    expect(layer.undo()).toBe(true);
+    expect(restored).toEqual(['A']);
+    expect(layer.list).toHaveLength(1);
+    expect(layer.redo()).toBe(true);
+    expect(restored).toEqual(['A', 'B']);
+    expect(layer.list).toEqual([]);
+    layer.undo();
+    // The mark's own step carries no scene: undoing it leaves the scene alone.
+    expect(layer.undo()).toBe(true);
+    expect(restored).toEqual(['A', 'B', 'A']);
+    expect(layer.list).toEqual([]);
+    expect(layer.undo()).toBe(false);
+  });
+
   it('one eraser drag across three marks removes them in one undo layer', () => {
     const layer = new AnnotationLayer(PIN);
     for (const y of [10, 30, 50]) {

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { usePageInChromium, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, canvasPixels, type StandInOptions } from './support';
+import { usePageInChromium, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, canvasPixels, flatPng, redInkOnScreen, canvasEdgeQuality, type StandInOptions } from './support';
 
 const chromium = usePageInChromium('capture');
 const ARTIFACTS = path.resolve(__dirname, '../../test-results');
@@ -323,9 +323,10 @@ describe('capture page: drawing and editing', () => {
       sel: document.getElementById('sel')!.getBoundingClientRect().x,
       box: document.querySelector('input.ann-text-entry')!.getBoundingClientRect().x,
     }));
-    expect(where).toEqual({ scroll: [0, 0], sel: 899, box: 1200 });
+    // The box moved left to stay inside the window (1280 − 220).
+    expect(where).toEqual({ scroll: [0, 0], sel: 899, box: 1060 });
     await page.keyboard.press('Enter');
-    expect(await ink(page, 1200, 712, 60, 8)).toBeGreaterThan(0);
+    expect(await ink(page, 1064, 712, 60, 8)).toBeGreaterThan(0);
   });
 
   it('select, move and resize a mark; the border pass beats a shape drawn later; Delete removes', async () => {
@@ -419,8 +420,8 @@ describe('capture page: finishing', () => {
     expect(await page.textContent('#status')).toBe('录屏需要桌面版');
   });
 
-  it('toolbar tooltips and separators are in place; writes a screenshot to judge the look', async () => {
-    const { page } = await openCapture({ dpr: 2 });
+  it.each([1, 2])('toolbar tooltips and separators are in place; at ratio %d the screenshot shows the dimmed display, the selection, its marks and the toolbar', async (dpr) => {
+    const { page } = await openCapture({ dpr });
     const tips = await page.$$eval('#toolbar > *', (els) => els.map((e) => (e.classList.contains('bar-sep') ? '|' : (e as HTMLElement).title)));
     expect(tips).toEqual([
       '选择/编辑（点击选中，拖动移动，拖手柄拉伸）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '|',
@@ -428,7 +429,7 @@ describe('capture page: finishing', () => {
       '区域录屏（MP4）', '贴图悬浮 (F3)', '复制', '保存', '|', '取消',
     ]);
     expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(16);
-    const desk = await desktopPng(page, 1280, 720, 2);
+    const desk = await desktopPng(page, 1280, 720, dpr);
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), desk);
     await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).src.length > 100 && (document.getElementById('shot') as HTMLImageElement).complete);
     await drag(page, [240, 140], [900, 520]);
@@ -457,6 +458,127 @@ describe('capture page: finishing', () => {
     await tool(page, 'select');
     await click(page, 280, 250);
     mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, 'capture-page.png') });
+    const shot = await page.screenshot({ path: path.join(ARTIFACTS, `capture-page-ratio-${dpr}.png`) });
+    const at = (x: number, y: number): [number, number] => [Math.round(x * dpr), Math.round(y * dpr)];
+    const points: [number, number][] = [at(100, 60), at(880, 500), at(280, 250), at(280, 180), at(146, 531), [Math.floor(239.5 * dpr), 330 * dpr]];
+    const screen = await pngPixels(page, 'data:image/png;base64,' + shot.toString('base64'), points);
+    const under = await pngPixels(page, desk, points);
+    expect([screen.w, screen.h]).toEqual([1280 * dpr, 720 * dpr]);
+    const [dimmed, clear, mark, handle, bar, border] = screen.px as [number[], number[], number[], number[], number[], number[]];
+    // Outside the selection the display is dimmed by 35 % black; inside it shows as it is.
+    for (let c = 0; c < 3; c++) expect(Math.abs(dimmed[c]! - Math.round(under.px[0]![c]! * 0.65))).toBeLessThanOrEqual(3);
+    for (let c = 0; c < 3; c++) expect(Math.abs(clear[c]! - under.px[1]![c]!)).toBeLessThanOrEqual(2);
+    // The red rectangle's left edge, its selection handle (white) at its corner, the dark toolbar, the blue border.
+    expect(mark[0]).toBeGreaterThan(200);
+    expect(mark[1]).toBeLessThan(110);
+    expect(handle.slice(0, 3)).toEqual([255, 255, 255]);
+    expect(Math.max(...bar.slice(0, 3))).toBeLessThan(60);
+    expect(border[2]).toBeGreaterThan(border[0]! + 100);
+    // The committed text is there, in red.
+    expect(await redInkOnScreen(page, { x: 300, y: 345, width: 120, height: 30 })).not.toBeNull();
+  });
+});
+
+/** Opens a text box at the point, types, and reads where the red text shows before and after Enter. */
+async function typeAndCommit(page: Page, at: [number, number], text: string) {
+  await click(page, at[0], at[1]);
+  const box = await page.waitForSelector('input.ann-text-entry');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+  await page.keyboard.type(text);
+  const rect = (await box.boundingBox())!;
+  const clip = { x: Math.max(0, rect.x - 20), y: Math.max(0, rect.y - 20), width: Math.min(rect.width + 40, 1280 - Math.max(0, rect.x - 20)), height: rect.height + 40 };
+  const typed = await redInkOnScreen(page, clip);
+  await page.keyboard.press('Enter');
+  expect(await page.$('input.ann-text-entry')).toBeNull();
+  const committed = await redInkOnScreen(page, clip);
+  return { rect, typed, committed };
+}
+
+describe('capture page: slips and edges', () => {
+  it.each([
+    [1, 'a drag outside the selection', [600, 400], [800, 600]],
+    [2, 'a drag from empty space inside it with no tool', [300, 120], [380, 280]],
+  ] as const)('at ratio %d, %s replaces the marked selection as one step: undo brings back the selection and its marks, redo replaces again', async (dpr, _n, from, to) => {
+    const { page } = await openCapture({ dpr });
+    await drag(page, [100, 100], [400, 300]);
+    await tool(page, 'rect');
+    await drag(page, [150, 150], [250, 250]);
+    await tool(page, 'pen');
+    await drag(page, [150, 280], [250, 290]);
+    await tool(page, 'pen');
+    await drag(page, [from[0], from[1]], [to[0], to[1]]);
+    const stray = { x: from[0], y: from[1], w: to[0] - from[0], h: to[1] - from[1] };
+    expect((await shown(page)).sel).toEqual(stray);
+    expect(await ink(page, 0, 0, 1280, 720)).toBe(0);
+    await page.keyboard.press('Control+z');
+    const back = await shown(page);
+    expect(back.sel).toEqual({ x: 100, y: 100, w: 300, h: 200 });
+    expect(back.label).toBe('300 × 200');
+    expect(back.bar).not.toBeNull();
+    expect(await ink(page, 148, 148, 5, 5)).toBeGreaterThan(0);
+    expect(await ink(page, 198, 283, 5, 5)).toBeGreaterThan(0);
+    // What is pinned now holds the marks again.
+    await page.keyboard.press('Enter');
+    const [pin] = await callsOf(page, 'pinRegion');
+    expect(pin!.args[0]).toEqual({ x: 100, y: 100, w: 300, h: 200 });
+    const { px } = await pngPixels(page, pin!.args[1] as string, [[Math.round(50 * dpr), Math.round(100 * dpr)]]);
+    expect(px[0]![0]).toBeGreaterThan(200);
+    expect(px[0]![1]).toBeLessThan(110);
+    await page.keyboard.press('Control+y');
+    expect((await shown(page)).sel).toEqual(stray);
+    expect(await ink(page, 0, 0, 1280, 720)).toBe(0);
+    // Below the replacement lie the marks' own steps.
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    expect((await shown(page)).sel).toEqual({ x: 100, y: 100, w: 300, h: 200 });
+    expect(await ink(page, 198, 283, 5, 5)).toBe(0);
+    expect(await ink(page, 148, 148, 5, 5)).toBeGreaterThan(0);
+  });
+
+  it.each([1, 2])('at ratio %d a click on a window without any move before it selects that window', async (dpr) => {
+    const { page } = await openCapture({ dpr });
+    // The pointer rests where the overlay appeared; the window list comes after.
+    await page.mouse.move(1100, 600);
+    await push(page, 'onCaptureWindows', [{ x: 1000, y: 500, w: 600, h: 400 }, { x: 0, y: 0, w: 1280, h: 720 }]);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect((await shown(page)).sel).toEqual({ x: 1000, y: 500, w: 280, h: 220 });
+  });
+
+  it.each([1, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved left at the right edge', async (dpr) => {
+    const { page } = await openCapture({ dpr });
+    const grey = await flatPng(page, 1280 * dpr, 720 * dpr, '#808080');
+    await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), grey);
+    await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).complete);
+    await drag(page, [100, 100], [1279, 600]);
+    await tool(page, 'text');
+    const mid = await typeAndCommit(page, [300, 300], 'Hgjy 标注 text');
+    expect(mid.rect).toMatchObject({ x: 300, y: 297, width: 220 });
+    expect(mid.typed).not.toBeNull();
+    expect(mid.committed).toEqual(mid.typed);
+    // Near the right edge the box stays inside the window at its full width.
+    const edge = await typeAndCommit(page, [1200, 400], 'Edge 边');
+    expect(edge.rect).toMatchObject({ x: 1060, y: 397, width: 220 });
+    expect(edge.rect.x + edge.rect.width).toBeLessThanOrEqual(1280);
+    expect(edge.typed).not.toBeNull();
+    expect(edge.committed).toEqual(edge.typed);
+  });
+
+  it.each([1, 2])('at ratio %d the selection frame and handles are drawn in whole device pixels', async (dpr) => {
+    const { page } = await openCapture({ dpr });
+    await drag(page, [100, 100], [500, 400]);
+    await tool(page, 'rect');
+    await drag(page, [200, 200], [300, 280]);
+    await tool(page, 'select');
+    await click(page, 200, 240);
+    // The nw handle: an 8 × 8 square centred on (200, 200), white with a blue border.
+    const handle = await canvasEdgeQuality(page, '#ann', { x: 196, y: 196, w: 8, h: 8 });
+    expect(handle.partial).toBe(0);
+    expect(handle.colours).toEqual(['255,255,255', '26,115,232']);
+    // The frame's left edge, 6.5 px out, between the handles.
+    const frame = await canvasEdgeQuality(page, '#ann', { x: 190, y: 206, w: 6, h: 28 });
+    expect(frame.partial).toBe(0);
+    expect(frame.opaque).toBeGreaterThan(0);
+    expect(frame.colours).toEqual(['26,115,232']);
   });
 });

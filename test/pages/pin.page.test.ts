@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { usePageInChromium, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, type StandInOptions } from './support';
+import { usePageInChromium, installStandIn, callsOf, push, patternPng, desktopPng, pngPixels, canvasInk, cursorAt, flatPng, redInkOnScreen, canvasEdgeQuality, type StandInOptions } from './support';
 
 const chromium = usePageInChromium('pin');
 const ARTIFACTS = path.resolve(__dirname, '../../test-results');
@@ -79,18 +79,22 @@ describe('pin page', () => {
     expect((await callsOf(page, 'resizePin')).map((c) => c.args)).toEqual([[460, 228]]);
     const bar = await page.$eval('#tools', (e) => e.getBoundingClientRect().toJSON());
     expect(bar).toMatchObject({ x: 0, y: 0, height: 28, width: 434 });
+    // The image keeps its size under the bar; the room gained lies beside it.
     const stage = await page.$eval('#stage', (e) => e.getBoundingClientRect().toJSON());
-    expect(stage).toMatchObject({ y: 28, width: 460, height: 200 });
+    expect(stage).toMatchObject({ x: 0, y: 28, width: 300, height: 200 });
+    expect(await page.$eval('#img', (e) => e.getBoundingClientRect().toJSON())).toMatchObject({ x: 0, y: 28, width: 300, height: 200 });
     // A mark drawn while the bar is shown stays when it is hidden, and is composed.
     await tool(page, 'line');
-    await drag(page, [46, 128], [414, 128]);
+    await drag(page, [46, 128], [250, 128]);
     await page.click('#tools [data-id="done"]');
     expect((await callsOf(page, 'resizePin')).map((c) => c.args)).toEqual([[460, 228], [300, 200]]);
     await page.setViewportSize({ width: 300, height: 200 });
     await settle(page);
     expect(await page.isVisible('#tools')).toBe(false);
-    // The mark follows the image back into the narrower stage: 46..414 of 460 → 30..270 of 300.
+    // The mark stays on the image pixels it was drawn on.
     expect(await ink(page, 148, 98, 4, 4)).toBeGreaterThan(0);
+    expect(await ink(page, 44, 98, 4, 4)).toBeGreaterThan(0);
+    expect(await ink(page, 256, 90, 40, 20)).toBe(0);
     const { w, h, px } = await pngPixels(page, await composed(page), [[150, 100], [150, 60]]);
     expect([w, h]).toEqual([300, 200]);
     expect(px[0]![0]).toBeGreaterThan(200);
@@ -104,7 +108,7 @@ describe('pin page', () => {
     for (const x of [100, 200, 300]) await drag(page, [x, 80], [x, 240]);
     expect(await ink(page, 98, 150, 4, 4)).toBeGreaterThan(0);
     await tool(page, 'eraser');
-    expect(await page.evaluate(() => document.body.style.cursor)).toContain('url(');
+    expect(await cursorAt(page, 250, 150)).toContain('url(');
     await drag(page, [60, 150], [340, 150], 20);
     expect(await ink(page, 0, 28, 500, 300)).toBe(0);
     await page.keyboard.press('Control+z');
@@ -215,7 +219,7 @@ describe('pin page', () => {
     expect(await ink(page, 198, 140, 4, 4)).toBeGreaterThan(0);
     // Now at stage (200, 70)-(300, 170): its se handle at page (300, 198) stretches it to (400, 248).
     await page.mouse.move(300, 198);
-    expect(await page.evaluate(() => document.body.style.cursor)).toBe('nwse-resize');
+    expect(await cursorAt(page, 300, 198)).toBe('nwse-resize');
     await drag(page, [300, 198], [400, 248]);
     expect(await ink(page, 398, 200, 4, 4)).toBeGreaterThan(0);
     expect(await ink(page, 250, 246, 4, 4)).toBeGreaterThan(0);
@@ -228,9 +232,10 @@ describe('pin page', () => {
     expect(await ink(page, 198, 140, 4, 4)).toBeGreaterThan(0);
   });
 
-  it('the text box opens at the pressed point and the text is drawn there; writes a screenshot to judge the look', async () => {
-    const { page } = await openPin({ dpr: 2 });
-    await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), await desktopPng(page, 500, 300, 2));
+  it.each([1, 2])('the text box opens at the pressed point and the text is drawn there; at ratio %d the screenshot shows the bar, the image and its marks', async (dpr) => {
+    const { page } = await openPin({ dpr });
+    const desk = await desktopPng(page, 500, 300, dpr);
+    await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), desk);
     await toolsOn(page);
     await tool(page, 'text');
     await page.mouse.click(60, 90);
@@ -258,6 +263,119 @@ describe('pin page', () => {
     await tool(page, 'select');
     await page.mouse.click(300, 100);
     mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, 'pin-page.png') });
+    const shot = await page.screenshot({ path: path.join(ARTIFACTS, `pin-page-ratio-${dpr}.png`) });
+    const at = (x: number, y: number): [number, number] => [Math.round(x * dpr), Math.round(y * dpr)];
+    const done = (await page.$eval('#tools [data-id="done"]', (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
+    const screen = await pngPixels(page, 'data:image/png;base64,' + shot.toString('base64'), [at(20, 300), at(done.right + 20, 10), at(300, 60), at(340, 205)]);
+    expect([screen.w, screen.h]).toEqual([500 * dpr, 328 * dpr]);
+    const [image, bar, handle, arrow] = screen.px as [number[], number[], number[], number[]];
+    // The image shows as it is, below the bar: page y 300 is image y 272.
+    const under = await pngPixels(page, desk, [at(20, 272)]);
+    for (let c = 0; c < 3; c++) expect(Math.abs(image[c]! - under.px[0]![c]!)).toBeLessThanOrEqual(2);
+    expect(Math.max(...bar.slice(0, 3))).toBeLessThan(60);
+    // The selected ellipse's corner handle is white; the blue arrow's shaft passes (340, 205).
+    expect(handle.slice(0, 3)).toEqual([255, 255, 255]);
+    expect(arrow[2]).toBeGreaterThan(arrow[0]! + 80);
+    expect(await redInkOnScreen(page, { x: 55, y: 85, width: 90, height: 25 })).not.toBeNull();
+  });
+
+  it.each([1, 2])('at ratio %d a narrow pin keeps its marks unsquashed: the composed PNG holds them where they were drawn', async (dpr) => {
+    const { page } = await openPin({ w: 300, h: 200, dpr });
+    await toolsOn(page);
+    await tool(page, 'rect');
+    // A square of 100 × 100 on the image: stage (50, 50)-(150, 150).
+    await drag(page, [50, 78], [150, 178]);
+    await page.click('#tools [data-id="done"]');
+    await page.setViewportSize({ width: 300, height: 200 });
+    await settle(page);
+    for (const [x, y] of [[50, 100], [150, 100], [100, 50], [100, 150]] as const) expect(await ink(page, x - 1, y - 1, 2, 2)).toBeGreaterThan(0);
+    const k = dpr;
+    const { w, h, px } = await pngPixels(page, await composed(page), [[50 * k, 100 * k], [150 * k, 100 * k], [100 * k, 50 * k], [100 * k, 150 * k], [100 * k, 100 * k], [200 * k, 100 * k]]);
+    expect([w, h]).toEqual([300 * k, 200 * k]);
+    for (const p of px.slice(0, 4)) {
+      expect(p[0]).toBeGreaterThan(200);
+      expect(p[1]).toBeLessThan(110);
+    }
+    expect(px[4]).toEqual([(100 * k) % 256, (100 * k) % 256, 200, 255]);
+    expect(px[5]).toEqual([(200 * k) % 256, (100 * k) % 256, 200, 255]);
+  });
+
+  it.each([1, 2])('at ratio %d presses in the corner strip beside the bar or beside a narrow image start no mark and drag the window', async (dpr) => {
+    const { page } = await openPin({ w: 300, h: 200, dpr });
+    await toolsOn(page);
+    await tool(page, 'rect');
+    await drag(page, [50, 78], [150, 178]);
+    const drags = (await callsOf(page, 'pinDragStart')).length;
+    // Right of the close button, in the strip the bar leaves free; then beside the image.
+    await drag(page, [458, 10], [459, 20]);
+    await drag(page, [400, 150], [420, 170]);
+    expect((await callsOf(page, 'pinDragStart')).length).toBe(drags + 2);
+    // One undo reaches the one real mark: nothing else was recorded.
+    await page.keyboard.press('Control+z');
+    expect(await ink(page, 0, 28, 460, 200)).toBe(0);
+    await page.keyboard.press('Control+y');
+    expect(await ink(page, 49, 99, 2, 2)).toBeGreaterThan(0);
+  });
+
+  it('the bar, its drag area and the strip beside it keep the move cursor whatever the tool', async () => {
+    const { page } = await openPin({ w: 300, h: 200 });
+    await toolsOn(page);
+    await tool(page, 'text');
+    const done = (await page.$eval('#tools [data-id="done"]', (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
+    const sep = (await page.$eval('#tools .bar-sep', (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
+    expect(await cursorAt(page, done.right + 10, 14)).toBe('move');
+    expect(await cursorAt(page, sep.x + sep.width / 2, 14)).toBe('move');
+    expect(await cursorAt(page, 458, 14)).toBe('move');
+    expect(await cursorAt(page, 400, 150)).toBe('move');
+    expect(await cursorAt(page, done.x + done.width / 2, 14)).toBe('pointer');
+    expect(await cursorAt(page, 150, 128)).toBe('text');
+    await tool(page, 'rect');
+    expect(await cursorAt(page, done.right + 10, 14)).toBe('move');
+    expect(await cursorAt(page, 150, 128)).toBe('crosshair');
+  });
+
+  it.each([1, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved left at the right edge', async (dpr) => {
+    const { page } = await openPin({ dpr });
+    await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), await flatPng(page, 500 * dpr, 300 * dpr, '#808080'));
+    await toolsOn(page);
+    await tool(page, 'text');
+    const typeAt = async (x: number, y: number, text: string) => {
+      await page.mouse.click(x, y);
+      const box = await page.waitForSelector('input.ann-text-entry');
+      await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
+      await page.keyboard.type(text);
+      const rect = (await box.boundingBox())!;
+      const clip = { x: Math.max(0, rect.x - 20), y: rect.y - 10, width: Math.min(500, rect.x + rect.width + 20) - Math.max(0, rect.x - 20), height: rect.height + 20 };
+      const typed = await redInkOnScreen(page, clip);
+      await page.keyboard.press('Enter');
+      return { rect, typed, committed: await redInkOnScreen(page, clip) };
+    };
+    const mid = await typeAt(60, 90, 'Hgjy 贴图');
+    expect(mid.rect).toMatchObject({ x: 60, y: 87, width: 200 });
+    expect(mid.typed).not.toBeNull();
+    expect(mid.committed).toEqual(mid.typed);
+    // 14 px from the edge the box keeps its least width of 40 and moves left into the window.
+    const edge = await typeAt(486, 200, 'ab');
+    expect(edge.rect).toMatchObject({ x: 460, width: 40 });
+    expect(edge.typed).not.toBeNull();
+    expect(edge.committed).toEqual(edge.typed);
+  });
+
+  it.each([1, 2])('at ratio %d the selection frame and handles are drawn in whole device pixels', async (dpr) => {
+    const { page } = await openPin({ dpr });
+    await toolsOn(page);
+    await tool(page, 'rect');
+    await drag(page, [100, 78], [200, 178]);
+    await tool(page, 'select');
+    await page.mouse.click(150, 128);
+    // The nw handle: a 6 × 6 square on stage (100, 50), page (100, 78).
+    const handle = await canvasEdgeQuality(page, '#ann', { x: 97, y: 75, w: 6, h: 6 });
+    expect(handle.partial).toBe(0);
+    expect(handle.colours).toEqual(['255,255,255', '26,115,232']);
+    // The frame's left edge, 4 px out, between the handles.
+    const frame = await canvasEdgeQuality(page, '#ann', { x: 93, y: 85, w: 5, h: 35 });
+    expect(frame.partial).toBe(0);
+    expect(frame.opaque).toBeGreaterThan(0);
+    expect(frame.colours).toEqual(['26,115,232']);
   });
 });

@@ -280,3 +280,99 @@ export function usePageInChromium(name: string): { newContext(options: BrowserCo
     },
   };
 }
+
+/** The cursor the page shows at a page point (the element there, as styled). */
+export function cursorAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(([px, py]) => {
+    const el = document.elementFromPoint(px as number, py as number);
+    return el ? getComputedStyle(el).cursor : '';
+  }, [x, y] as const);
+}
+
+/** A PNG data URL of one flat colour. */
+export function flatPng(page: Page, w: number, h: number, color: string): Promise<string> {
+  return page.evaluate(
+    ([w, h, c]) => {
+      const cv = document.createElement('canvas');
+      cv.width = w as number;
+      cv.height = h as number;
+      const g = cv.getContext('2d')!;
+      g.fillStyle = c as string;
+      g.fillRect(0, 0, w as number, h as number);
+      return cv.toDataURL('image/png');
+    },
+    [w, h, color] as const,
+  );
+}
+
+export interface DeviceBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Device-pixel bounds, within a page-pixel clip of the page as shown, of the
+ * pixels that are clearly red (the default mark colour): red above both
+ * other channels by more than 50. Null when there are none.
+ */
+export async function redInkOnScreen(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<DeviceBox | null> {
+  const shot = await page.screenshot({ clip });
+  return page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
+    for (let y = 0; y < c.height; y++)
+      for (let x = 0; x < c.width; x++) {
+        const i = (y * c.width + x) * 4;
+        if (d[i]! - Math.max(d[i + 1]!, d[i + 2]!) <= 50) continue;
+        if (!box) box = { x0: x, y0: y, x1: x, y1: y };
+        else {
+          box.x0 = Math.min(box.x0, x);
+          box.y0 = Math.min(box.y0, y);
+          box.x1 = Math.max(box.x1, x);
+          box.y1 = Math.max(box.y1, y);
+        }
+      }
+    return box;
+  }, 'data:image/png;base64,' + shot.toString('base64'));
+}
+
+/**
+ * Device pixels of the annotation canvas inside a page-pixel box that are
+ * neither fully transparent nor fully opaque: the blur of a line that
+ * straddles two device pixels. Also counts the opaque ones.
+ */
+export function canvasEdgeQuality(page: Page, selector: string, box: { x: number; y: number; w: number; h: number }): Promise<{ partial: number; opaque: number; colours: string[] }> {
+  return page.evaluate(
+    ([sel, b]) => {
+      const c = document.querySelector(sel as string) as HTMLCanvasElement;
+      const g = c.getContext('2d')!;
+      const r = c.getBoundingClientRect();
+      const k = c.width / r.width;
+      const bb = b as { x: number; y: number; w: number; h: number };
+      const x = Math.round((bb.x - r.left) * k);
+      const y = Math.round((bb.y - r.top) * k);
+      const d = g.getImageData(x, y, Math.round(bb.w * k), Math.round(bb.h * k)).data;
+      let partial = 0;
+      let opaque = 0;
+      const colours = new Set<string>();
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i + 3] === 255) {
+          opaque++;
+          colours.add(`${d[i]},${d[i + 1]},${d[i + 2]}`);
+        } else if (d[i + 3]! > 0) partial++;
+      }
+      return { partial, opaque, colours: [...colours].sort() };
+    },
+    [selector, box] as const,
+  );
+}

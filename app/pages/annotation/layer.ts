@@ -5,7 +5,7 @@
  */
 import type { Ann, Box, HandleName, MarkTool } from './types';
 import type { LayerEnv } from './settings';
-import { History } from './history';
+import { History, type Restored } from './history';
 import { kindFor } from './kinds/registry';
 import { annBBox, handleAt, hitAnnotation, hitAnnotationAt } from './hit';
 import { applyResize, cloneAnn, resizeCapture, translateAnn } from './transform';
@@ -36,34 +36,50 @@ export class AnnotationLayer {
     return this.gesture?.kind ?? null;
   }
 
+  /** Position of the record a move or resize gesture is changing, −1 for none. */
+  get gestureIndex(): number {
+    const g = this.gesture;
+    return g && g.kind !== 'erase' ? g.index : -1;
+  }
+
   pushHistory(): void {
     this.history.push(this.list);
   }
 
   undo(): boolean {
-    return this.restore(this.history.undo(this.list));
+    return this.restore(this.history.undoStep(this.list, () => this.scene?.capture()));
   }
 
   redo(): boolean {
-    return this.restore(this.history.redo(this.list));
+    return this.restore(this.history.redoStep(this.list, () => this.scene?.capture()));
   }
 
-  private restore(list: Ann[] | null): boolean {
-    if (!list) return false;
-    this.list = list;
+  /**
+   * What a page puts back together with the list when a step carries a
+   * scene (the capture page's selection); null on pages without one.
+   */
+  scene: { capture(): unknown; restore(scene: unknown): void } | null = null;
+
+  private restore(r: Restored | null): boolean {
+    if (!r) return false;
+    this.list = r.list;
     this.selected = null;
     this.gesture = null;
+    if (r.scene !== undefined) this.scene?.restore(r.scene);
     this.changed();
     return true;
   }
 
-  /** Empties the list, the selection and both history stacks. */
-  clearAll(): void {
+  /**
+   * Empties the list as one undoable step that remembers the scene it
+   * belonged to, so undo brings back the marks together with that scene.
+   */
+  replaceScene(sceneBefore: unknown): void {
+    this.history.push(this.list, sceneBefore);
     this.list = [];
     this.selected = null;
     this.drawing = null;
     this.gesture = null;
-    this.history.clear();
     this.changed();
   }
 

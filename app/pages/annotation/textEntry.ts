@@ -5,6 +5,10 @@
  * in the box (the user's way to abandon an entry); any press elsewhere on the
  * page commits first, and so do the pages' finishing actions, so typed text
  * is never lost without the user asking for it.
+ *
+ * The committed text is drawn exactly where the box showed it while it was
+ * typed: its origin is read off the box as laid out (border, padding, the
+ * centred line inside), not assumed to be the pressed point.
  */
 import type { LayerSettings } from './settings';
 
@@ -16,9 +20,11 @@ export interface TextEntryOptions {
   settings: LayerSettings;
   /** Annotation coordinates → page coordinates of the box's host. */
   toHost(x: number, y: number): { left: number; top: number };
+  /** The reverse: page coordinates of the host → annotation coordinates. */
+  fromHost(left: number, top: number): { x: number; y: number };
   /** Inner width of the window, for boxes whose width depends on room left. */
   windowWidth(): number;
-  /** A committed value (untrimmed) at the opening point. */
+  /** A committed value (untrimmed) and where its first line's top-left corner lies, in annotation coordinates. */
   onCommit(value: string, x: number, y: number): void;
   /** Runs the callback on the next turn of the event loop. */
   defer?: (fn: () => void) => void;
@@ -50,9 +56,12 @@ export class TextEntry {
     input.spellcheck = false;
     input.autocomplete = 'off';
     const pos = this.opts.toHost(x, Math.max(0, y - 3));
-    const width = Math.max(40, settings.textBoxWidth(x, this.opts.windowWidth()));
+    const windowWidth = this.opts.windowWidth();
+    const width = Math.max(40, settings.textBoxWidth(x, windowWidth));
+    // Near the right edge the box moves left rather than reaching out of the window.
+    const left = Math.max(0, Math.min(pos.left, windowWidth - width));
     Object.assign(input.style, {
-      left: `${pos.left}px`,
+      left: `${left}px`,
       top: `${pos.top}px`,
       width: `${width}px`,
       font: settings.textFont(settings.textBoxFontSize),
@@ -93,7 +102,51 @@ export class TextEntry {
     // Forget the box before removing it: removal can fire blur, which commits again.
     this.box = null;
     const value = box.input.value;
+    const at = keep ? this.textOrigin(box.input, box.layer, value) : null;
     box.layer.remove();
-    if (keep) this.opts.onCommit(value, box.x, box.y);
+    if (keep && at) this.opts.onCommit(value, at.x, at.y);
+  }
+
+  /**
+   * Top-left corner of the text as the box shows it, in annotation
+   * coordinates, for drawing with a "top" baseline. The box centres one line
+   * box (its height rounded to whole pixels) inside its content area; a probe
+   * with the same font and text gives that line's height and baseline.
+   */
+  private textOrigin(input: HTMLInputElement, layer: HTMLElement, value: string): { x: number; y: number } {
+    const r = input.getBoundingClientRect();
+    const cs = getComputedStyle(input);
+    const px = (v: string): number => parseFloat(v) || 0;
+    const left = r.left + px(cs.borderLeftWidth) + px(cs.paddingLeft);
+    const contentTop = r.top + px(cs.borderTopWidth) + px(cs.paddingTop);
+    const contentH = r.height - px(cs.borderTopWidth) - px(cs.borderBottomWidth) - px(cs.paddingTop) - px(cs.paddingBottom);
+    const text = value.trim() || 'H';
+    const probe = document.createElement('div');
+    Object.assign(probe.style, { position: 'absolute', left: '0', top: '0', visibility: 'hidden', whiteSpace: 'pre', font: cs.font, lineHeight: 'normal' });
+    probe.textContent = text;
+    const mark = document.createElement('span');
+    Object.assign(mark.style, { display: 'inline-block', width: '0', height: '0', verticalAlign: 'baseline' });
+    probe.appendChild(mark);
+    layer.appendChild(probe);
+    const pr = probe.getBoundingClientRect();
+    const baselineInLine = mark.getBoundingClientRect().top - pr.top;
+    const lineH = pr.height;
+    probe.remove();
+    const baseline = contentTop + Math.round((contentH - lineH) / 2) + baselineInLine;
+    const top = baseline - this.topToBaseline(cs.font, text);
+    return this.opts.fromHost(left, top);
+  }
+
+  private measureCtx: CanvasRenderingContext2D | null | undefined;
+
+  /** Distance from a canvas "top" baseline to the alphabetic one, for the font. */
+  private topToBaseline(font: string, text: string): number {
+    if (this.measureCtx === undefined) this.measureCtx = document.createElement('canvas').getContext('2d');
+    const g = this.measureCtx;
+    if (!g) return 0;
+    g.font = font;
+    g.textBaseline = 'top';
+    const m = g.measureText(text);
+    return -m.alphabeticBaseline || 0;
   }
 }

@@ -5,14 +5,15 @@
 import type { Box, MarkTool } from '../annotation/types';
 import { AnnotationLayer } from '../annotation/layer';
 import { CAPTURE_SETTINGS } from '../annotation/settings';
-import { canvasMeasure, devicePixelRatioOf, fitCanvas, renderLayer } from '../annotation/render';
+import { canvasMeasure, devicePixelRatioOf, fitCanvas } from '../annotation/render';
+import { LayerPainter } from '../annotation/painter';
 import { handleCursor } from '../annotation/geometry';
 import { TextEntry } from '../annotation/textEntry';
 import { callOp, screenshotGroup } from '../annotation/pageBridge';
 import { markActive } from '../annotation/toolbar';
 import { cornerAt, cornerPoint, MIN_SIDE, normRect, oppositeCorner } from './geometry';
 import { matchAccel } from './accel';
-import { editing, initialState, windowAt, type CaptureState, type CaptureTool } from './state';
+import { editing, initialState, sanitizeWindows, windowAt, type CaptureState, type CaptureTool } from './state';
 import { hideSelection, hideToolbar, setCursor, setHighlight, showSelection, showToolbar, type CaptureView, type StatusLine } from './view';
 import { exportSelectionPng, type ExportResult } from './exportPng';
 import type { RecordingClient } from './recording';
@@ -24,6 +25,7 @@ export class CapturePage {
   readonly state: CaptureState;
   readonly layer: AnnotationLayer;
   readonly text: TextEntry;
+  readonly painter: LayerPainter;
   buttons = new Map<string, HTMLButtonElement>();
   recording: RecordingClient = { active: () => false, start: () => {} };
 
@@ -33,10 +35,16 @@ export class CapturePage {
   ) {
     this.state = initialState(window.innerWidth || 1, window.innerHeight || 1);
     this.layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
+    this.painter = new LayerPainter(view.canvas, this.layer);
+    this.layer.scene = {
+      capture: () => this.state.committed,
+      restore: (scene) => this.restoreSelection(scene),
+    };
     this.text = new TextEntry({
       host: document.body,
       settings: CAPTURE_SETTINGS,
       toHost: (x, y) => ({ left: x, top: y }),
+      fromHost: (left, top) => ({ x: left, y: top }),
       windowWidth: () => window.innerWidth,
       onCommit: (value, x, y) => {
         this.layer.addText(value, x, y, this.state.color);
@@ -48,10 +56,10 @@ export class CapturePage {
     return devicePixelRatioOf(window);
   }
 
-  /** Clears the canvas and draws the list, the drawing in progress and the selection. */
+  /** Brings the canvas up to date: the list, the drawing in progress and the selection. */
   redraw(): void {
-    const g = this.view.canvas.getContext('2d');
-    if (g) renderLayer(g, this.layer, this.dpr, true);
+    // The painter does not exist yet while the layer is being set up.
+    this.painter?.paint(this.dpr, true);
   }
 
   /** Sizes the annotation canvas to the logical page and redraws. */
@@ -129,7 +137,10 @@ export class CapturePage {
     callOp('debug', `mousedown ${Math.round(x)},${Math.round(y)}`);
     s.pressX = x;
     s.pressY = y;
-    s.pressWindow = s.highlighted;
+    // The window is looked up here, not taken from the hover highlight: a click
+    // without any move before it (the overlay appeared under a resting
+    // pointer) must pick the window under the pointer too.
+    s.pressWindow = !s.sel && s.mode === 'idle' ? windowAt(s.windows, x, y) : null;
     const edit = editing(s);
 
     if (s.sel && edit) {
@@ -277,14 +288,35 @@ export class CapturePage {
       this.redraw();
       return;
     }
-    if (this.layer.list.length > 0 || !this.layer.history.empty || this.layer.selected) this.layer.clearAll();
+    // Replacing the marked selection is one undoable step: a stray drag never
+    // loses the marks, Ctrl+Z brings them back with their selection.
+    if (this.layer.list.length > 0 || !this.layer.history.empty) this.layer.replaceScene(s.committed);
     s.sel = sel;
     this.showFinished();
+  }
+
+  /** Puts back a selection taken from the history (none hides it). */
+  private restoreSelection(scene: unknown): void {
+    const s = this.state;
+    const r = sanitizeWindows([scene])[0] ?? null;
+    s.gesture = null;
+    s.mode = 'idle';
+    s.backup = null;
+    s.highlighted = null;
+    setHighlight(this.view, null);
+    s.committed = r;
+    s.sel = r;
+    if (r) this.showFinished();
+    else {
+      hideSelection(this.view);
+      hideToolbar(this.view);
+    }
   }
 
   private showFinished(): void {
     const s = this.state;
     if (!s.sel) return;
+    s.committed = s.sel;
     showSelection(this.view, s.sel);
     showToolbar(this.view, s.sel, s.logicalW, s.logicalH);
     this.redraw();

@@ -15,6 +15,8 @@ export interface CaptureState {
   logicalH: number;
   mode: 'idle' | 'select' | 'draw';
   sel: Box | null;
+  /** The last selection shown as finished: the one the marks were drawn on, even after a click outside hid it. */
+  committed: Box | null;
   backup: Box | null;
   pressX: number;
   pressY: number;
@@ -36,6 +38,7 @@ export function initialState(w: number, h: number): CaptureState {
     logicalH: h,
     mode: 'idle',
     sel: null,
+    committed: null,
     backup: null,
     pressX: 0,
     pressY: 0,

@@ -18,6 +18,7 @@ function el<T extends HTMLElement>(id: string): T {
 }
 
 const view: PinView = {
+  stage: el('stage'),
   img: el('img'),
   canvas: el('ann'),
   tools: el('tools'),

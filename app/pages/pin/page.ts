@@ -4,16 +4,20 @@
  *
  * Marks are kept in a reference space, the stage size at which the image
  * was first shown (normally the pin's own size). While the stage has that
- * size reference and stage coordinates are the same; when the stage is
- * stretched (the user pulling an edge, or the tools bar widening a narrow
- * pin) the marks stretch with the image, so they stay on the parts of the
- * image they were drawn on, in the window and in every composed PNG.
+ * size reference and stage coordinates are the same; when the user stretches
+ * the pin by an edge the marks stretch with the image, so they stay on the
+ * parts of the image they were drawn on, in the window and in every composed
+ * PNG. The tools bar never stretches the image: while it is shown the stage
+ * keeps the size it had before, at the window's left edge under the bar, and
+ * the room a narrow pin gains for the bar lies beside the image, outside the
+ * stage, where no mark can start.
  */
 import type { MarkTool } from '../annotation/types';
 import { DEFAULT_COLOR } from '../annotation/types';
 import { AnnotationLayer } from '../annotation/layer';
 import { PIN_SETTINGS } from '../annotation/settings';
-import { canvasMeasure, devicePixelRatioOf, fitCanvas, renderLayer } from '../annotation/render';
+import { canvasMeasure, devicePixelRatioOf, fitCanvas } from '../annotation/render';
+import { LayerPainter } from '../annotation/painter';
 import { handleCursor } from '../annotation/geometry';
 import { TextEntry } from '../annotation/textEntry';
 import { callOp, hasOps } from '../annotation/pageBridge';
@@ -32,6 +36,7 @@ const ERASER_CURSOR =
   '") 8 8, crosshair';
 
 export interface PinView {
+  stage: HTMLElement;
   img: HTMLImageElement;
   canvas: HTMLCanvasElement;
   tools: HTMLElement;
@@ -42,6 +47,7 @@ export interface PinView {
 export class PinPage {
   readonly layer: AnnotationLayer;
   readonly text: TextEntry;
+  readonly painter: LayerPainter;
   buttons = new Map<string, HTMLButtonElement>();
   toolsShown = false;
   mode: 'idle' | 'draw' | 'move' | 'resize' | 'erase' = 'idle';
@@ -58,12 +64,17 @@ export class PinPage {
   constructor(readonly view: PinView) {
     this.ref = this.stageSize();
     this.layer = new AnnotationLayer({ settings: PIN_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
+    this.painter = new LayerPainter(view.canvas, this.layer);
     this.text = new TextEntry({
       host: document.body,
       settings: PIN_SETTINGS,
       toHost: (x, y) => {
         const [sx, sy] = this.scale();
         return { left: x * sx, top: y * sy + this.stageTop() };
+      },
+      fromHost: (left, top) => {
+        const [sx, sy] = this.scale();
+        return { x: left / sx, y: (top - this.stageTop()) / sy };
       },
       windowWidth: () => window.innerWidth,
       onCommit: (value, x, y) => {
@@ -81,8 +92,17 @@ export class PinPage {
     return this.toolsShown ? BAR_H : 0;
   }
 
+  /** The stage's size: the whole window, or while the bar is shown the size the window had before it. */
   stageSize(): { w: number; h: number } {
+    if (this.toolsShown && this.sizeBefore) return { w: Math.max(1, this.sizeBefore.w), h: Math.max(1, this.sizeBefore.h) };
     return { w: Math.max(1, window.innerWidth), h: Math.max(1, window.innerHeight - this.stageTop()) };
+  }
+
+  /** Whether a page point lies on the stage (the image), edges included. */
+  onStage(px: number, py: number): boolean {
+    const s = this.stageSize();
+    const y = py - this.stageTop();
+    return px >= 0 && px <= s.w && y >= 0 && y <= s.h;
   }
 
   /** Stage pixels per reference unit on each axis. */
@@ -98,11 +118,11 @@ export class PinPage {
   }
 
   redraw(): void {
-    const g = this.view.canvas.getContext('2d');
-    if (!g) return;
+    // The painter does not exist yet while the layer is being set up.
+    if (!this.painter) return;
     const dpr = devicePixelRatioOf(window);
     const [sx, sy] = this.scale();
-    renderLayer(g, this.layer, [dpr * sx, dpr * sy], this.toolsShown && this.tool === 'select');
+    this.painter.paint([dpr * sx, dpr * sy], this.toolsShown && this.tool === 'select');
   }
 
   /** Canvas over the whole stage; marks with no history yet adopt the current stage as their space. */
@@ -157,8 +177,24 @@ export class PinPage {
     return 'crosshair';
   }
 
+  /**
+   * The drawing cursor belongs to the image alone: the bar, its drag area
+   * and the room beside a narrow image keep the page's move cursor.
+   */
   updateCursor(cursor = this.toolCursor()): void {
-    document.body.style.cursor = cursor;
+    this.view.stage.style.cursor = cursor;
+  }
+
+  /** While the bar is shown the stage keeps the size the window had without it. */
+  private placeStage(): void {
+    const st = this.view.stage.style;
+    if (this.toolsShown && this.sizeBefore) {
+      st.width = `${this.sizeBefore.w}px`;
+      st.height = `${this.sizeBefore.h}px`;
+    } else {
+      st.width = '';
+      st.height = '';
+    }
   }
 
   toggleTools(): void {
@@ -170,6 +206,7 @@ export class PinPage {
       this.toolsShown = true;
       this.view.tools.hidden = false;
       document.body.classList.add('tools-on');
+      this.placeStage();
       this.refitSoon();
       this.updateCursor('crosshair');
       return;
@@ -186,6 +223,7 @@ export class PinPage {
     this.toolsShown = false;
     this.view.tools.hidden = true;
     document.body.classList.remove('tools-on');
+    this.placeStage();
     this.refitSoon();
     this.redraw();
     this.updateCursor('move');
@@ -233,7 +271,9 @@ export class PinPage {
       callOp('pinDragStart');
       return;
     }
-    if (this.onBarBlank(target)) {
+    // The bar's blank area, the strip beside it and the room beside a narrow
+    // image are the window's frame: they drag it and never start a mark.
+    if (this.onBarBlank(target) || !this.onStage(e.clientX, e.clientY)) {
       callOp('pinDragStart');
       return;
     }
