@@ -1,21 +1,28 @@
 // Content server under load: our server, sirv and (when installed) a private
 // nginx serve the same sample build (index.html and a 5 MB hashed asset) one
-// after another, each in its own process, while autocannon loads it from a
-// third process over loopback. Prints requests/s and p99 per server and file,
-// and our ratio against each baseline. Target: at least sirv's requests/s on
-// both files.
+// after another, each in its own process, while autocannon loads it from
+// worker threads of a third process over loopback. Prints requests/s, p99 and
+// the server's peak memory (resident set high-water mark, reset before each
+// run) per server and file, and our ratios against each baseline.
 //
-//   node bench/contentServer.mjs [--duration 5] [--connections 16] [--workers 4] [--rounds 2]
+// Targets on the 5 MB asset at 64 connections: peak memory at most sirv's,
+// requests/s at least 1.8 x sirv's and at least 0.6 x nginx's; on index.html at
+// least sirv's requests/s.
 //
-// Each (server, file) pair is measured once per round; rounds alternate the
-// servers so drift on a shared machine hits all of them alike, and the best
-// round counts.
+//   node bench/contentServer.mjs [--duration 5] [--connections 64] [--workers N] [--rounds 2]
+//
+// Without --workers the load generator is sized first: worker threads are
+// added while they still raise the fastest server's requests/s by more than
+// 10 %, so that the servers, not the client, set the figures. Each (server,
+// file) pair is measured once per round; rounds alternate the servers so
+// drift on a shared machine hits all of them alike; the best round's
+// requests/s and the highest peak count.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, get } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -63,10 +70,9 @@ function option(name, fallback) {
 
 async function main() {
   const duration = option('duration', 5);
-  const connections = option('connections', 16);
+  const connections = option('connections', 64);
   const rounds = option('rounds', 2);
-  // One load process is a single thread: several workers keep it from being the bottleneck.
-  const workers = option('workers', 4);
+  const askedWorkers = option('workers', 0);
 
   const tmp = mkdtempSync(path.join(tmpdir(), 'norvane-bench-content-'));
   // nginx's workers run as an unprivileged user and must reach the files.
@@ -115,8 +121,10 @@ async function main() {
       { label: '5 MB asset', path: assetName },
     ];
 
-    console.log(`autocannon: ${connections} connections, ${workers} worker threads, ${duration} s per run, ${rounds} round(s), best round counts\n`);
-    /** best[server][file] = { rps, p99, mbps } */
+    const workers = askedWorkers > 0 ? askedWorkers : await sizeLoad(servers, assetName, connections);
+
+    console.log(`autocannon: ${connections} connections, ${workers} worker threads, ${duration} s per run, ${rounds} round(s)\n`);
+    /** best[server][file] = { rps, p99, mbps, peak } */
     const best = {};
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? servers : [...servers].reverse();
@@ -127,13 +135,16 @@ async function main() {
             const url = `http://127.0.0.1:${running.port}${file.path}`;
             await checkAnswer(url);
             await load(url, connections, 1, workers); // warm-up, not counted
+            resetPeak(running.pids());
             const r = await load(url, connections, duration, workers);
+            r.peak = peakOf(running.pids());
             const key = (best[server.name] ??= {});
             const prev = key[file.label];
             console.log(
-              `round ${round + 1}  ${server.name.padEnd(5)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)} req/s  p99 ${fmt(r.p99, 1).padStart(6)} ms  ${fmt(r.mbps, 0).padStart(6)} MB/s${r.bad ? `  (${r.bad} errors/non-2xx)` : ''}`,
+              `round ${round + 1}  ${server.name.padEnd(5)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)} req/s  p99 ${fmt(r.p99, 1).padStart(6)} ms  ${fmt(r.mbps, 0).padStart(6)} MB/s  peak ${fmt(r.peak, 1).padStart(6)} MB${r.bad ? `  (${r.bad} errors/non-2xx)` : ''}`,
             );
-            if (!prev || r.rps > prev.rps) key[file.label] = r;
+            if (!prev) key[file.label] = r;
+            else key[file.label] = { ...(r.rps > prev.rps ? r : prev), peak: Math.max(r.peak, prev.peak) };
           }
         } finally {
           await running.stop();
@@ -141,32 +152,103 @@ async function main() {
       }
     }
 
-    console.log('\nbest of rounds');
-    console.log('server  file          req/s     p99 ms    MB/s');
+    console.log('\nbest of rounds (peak: the highest of the rounds)');
+    console.log('server  file          req/s     p99 ms    MB/s   peak MB');
     for (const server of servers) {
       for (const file of files) {
         const r = best[server.name][file.label];
-        console.log(`${server.name.padEnd(6)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)}  ${fmt(r.p99, 1).padStart(8)}  ${fmt(r.mbps, 0).padStart(6)}`);
+        console.log(`${server.name.padEnd(6)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)}  ${fmt(r.p99, 1).padStart(8)}  ${fmt(r.mbps, 0).padStart(6)}  ${fmt(r.peak, 1).padStart(8)}`);
       }
     }
 
-    console.log('\nours against each baseline (req/s ratio > 1 is faster; p99 ratio < 1 is faster)');
-    let targetMet = true;
+    console.log('\nours against each baseline (req/s ratio > 1 is faster; p99 and peak ratios < 1 are better)');
     for (const baseline of servers.filter((s) => s.name !== 'ours')) {
       for (const file of files) {
         const ours = best.ours[file.label];
         const other = best[baseline.name][file.label];
-        const ratio = ours.rps / other.rps;
-        if (baseline.name === 'sirv' && ratio < 1) targetMet = false;
         // autocannon counts latency in whole milliseconds: a 0 ms p99 has no ratio.
         const p99 = other.p99 > 0 ? `x${fmt(ours.p99 / other.p99, 2)}` : `n/a (${baseline.name} below 1 ms)`;
-        console.log(`vs ${baseline.name.padEnd(5)}  ${file.label.padEnd(10)}  req/s x${fmt(ratio, 2)}   p99 ${p99}`);
+        console.log(`vs ${baseline.name.padEnd(5)}  ${file.label.padEnd(10)}  req/s x${fmt(ours.rps / other.rps, 2)}   p99 ${p99}   peak x${fmt(ours.peak / other.peak, 2)}`);
       }
     }
-    console.log(`\ntarget (at least sirv's requests/s on both files): ${targetMet ? 'met' : 'NOT met'}`);
+
+    const asset = (name) => best[name]?.['5 MB asset'];
+    const targets = [
+      [`5 MB asset: peak memory at most sirv's (${fmt(asset('ours').peak, 1)} MB vs ${fmt(asset('sirv').peak, 1)} MB)`, asset('ours').peak <= asset('sirv').peak],
+      [`5 MB asset: requests/s at least 1.8 x sirv's (x${fmt(asset('ours').rps / asset('sirv').rps, 2)})`, asset('ours').rps >= 1.8 * asset('sirv').rps],
+      [`index.html: requests/s at least sirv's (x${fmt(best.ours['index.html'].rps / best.sirv['index.html'].rps, 2)})`, best.ours['index.html'].rps >= best.sirv['index.html'].rps],
+    ];
+    if (best.nginx) targets.push([`5 MB asset: requests/s at least 0.6 x nginx's (x${fmt(asset('ours').rps / asset('nginx').rps, 2)})`, asset('ours').rps >= 0.6 * asset('nginx').rps]);
+    console.log('\ntargets');
+    for (const [what, met] of targets) console.log(`  ${met ? 'met    ' : 'NOT met'}  ${what}`);
   } finally {
     cleanup();
   }
+}
+
+/**
+ * The number of load worker threads at which the fastest server's requests/s
+ * on the large file stop rising by more than 10 % when threads are added.
+ */
+async function sizeLoad(servers, assetName, connections) {
+  const cap = Math.max(2, availableParallelism() - 2);
+  const steps = [2, 4, 6, 8, 12, 16].filter((n) => n <= cap);
+  const probe = servers.find((s) => s.name === 'nginx') ?? servers[0];
+  const running = await probe.start();
+  try {
+    const url = `http://127.0.0.1:${running.port}${assetName}`;
+    await load(url, connections, 1, steps[0]);
+    let chosen = steps[0];
+    let last = 0;
+    const seen = [];
+    for (const n of steps) {
+      const { rps } = await load(url, connections, 2, n);
+      seen.push(`${n}: ${fmt(rps, 0)}`);
+      if (last > 0 && rps < last * 1.1) break;
+      chosen = n;
+      last = rps;
+    }
+    console.log(`load sized against ${probe.name} on the 5 MB asset (worker threads: req/s): ${seen.join(', ')} -> ${chosen} workers`);
+    return chosen;
+  } finally {
+    await running.stop();
+  }
+}
+
+/** Linux: the kernel's resident high-water mark of each process is set back to its current size. */
+function resetPeak(pids) {
+  for (const pid of pids) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      /* gone, or not Linux: the peak then counts from the start */
+    }
+  }
+}
+
+/** The summed resident high-water marks of the server's processes, in MB. */
+function peakOf(pids) {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) kb += Number(m[1]);
+    } catch {
+      /* gone */
+    }
+  }
+  return kb / 1024;
+}
+
+/** A process and its children (nginx's master and workers). */
+function withChildren(pid) {
+  const out = [pid];
+  try {
+    for (const task of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)) if (task) out.push(Number(task));
+  } catch {
+    /* none */
+  }
+  return out;
 }
 
 function fmt(n, digits) {
@@ -213,7 +295,7 @@ function startNodeServer(children, kind, root, bundle) {
     child.stdout.on('data', (c) => {
       out += c;
       const m = /READY (\d+)/.exec(out);
-      if (m) resolve({ port: Number(m[1]), stop: () => stopChild(children, child) });
+      if (m) resolve({ port: Number(m[1]), pids: () => [child.pid], stop: () => stopChild(children, child) });
     });
   });
 }
@@ -257,7 +339,7 @@ http {
   let exited = false;
   child.once('exit', () => (exited = true));
   for (let i = 0; i < 200 && !exited; i++) {
-    if (await answers(`http://127.0.0.1:${port}/`)) return { port, stop: () => stopChild(children, child) };
+    if (await answers(`http://127.0.0.1:${port}/`)) return { port, pids: () => withChildren(child.pid), stop: () => stopChild(children, child) };
     await new Promise((r) => setTimeout(r, 25));
   }
   await stopChild(children, child);

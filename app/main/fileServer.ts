@@ -3,10 +3,11 @@
  * read-only over HTTP, so the main window gets a real `http://localhost:<port>`
  * origin (module workers, fetch and the navigation policy all depend on one).
  */
-import { existsSync, readFile } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createBuildCache, type BuildCacheLimits, type BuildFile, type BuildCache } from './fileServer.cache';
 
 /** The first port tried. */
 export const SERVER_PORT = 13579;
@@ -15,9 +16,13 @@ export const MAX_PORT_TRIES = 10;
 
 /**
  * Loopback only: listening on every interface would make the macOS firewall
- * ask the user for permission and let other machines read the build.
+ * ask the user for permission and let other machines read the build. Both
+ * loopbacks, at one port: the window loads `localhost`, which the web view
+ * may resolve to either, and whoever held the other one at that port would
+ * answer with the shell's own origin (and so get the bridge).
  */
 const LISTEN_HOST = '127.0.0.1';
+const LISTEN_HOST_V6 = '::1';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,7 +79,24 @@ export function resolveRequestFile(root: string, target: string): { file: string
   return { file, requestPath };
 }
 
-function answerRequest(root: string, req: IncomingMessage, res: ServerResponse): void {
+const NOT_FOUND = Buffer.from('Not found');
+
+function ignore(): void {}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Length': NOT_FOUND.length });
+  res.end(NOT_FOUND);
+}
+
+function answerFile(res: ServerResponse, file: BuildFile, type: string, cache: string, isHead: boolean): void {
+  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': file.size });
+  if (isHead) {
+    file.release();
+    res.end();
+  } else file.pipeTo(res);
+}
+
+function answerRequest(root: string, files: BuildCache, req: IncomingMessage, res: ServerResponse): void {
   // A client that vanishes mid-answer is no error of ours.
   res.on('error', ignore);
   const resolved = resolveRequestFile(root, req.url ?? '/');
@@ -85,25 +107,20 @@ function answerRequest(root: string, req: IncomingMessage, res: ServerResponse):
   }
   // Asynchronous on purpose: a synchronous read of a large bundle or wasm
   // module would stall every bridge call sharing this event loop.
-  readFile(resolved.file, (err, data) => {
-    if (res.destroyed) return;
-    if (err) {
-      res.writeHead(404, { 'Content-Length': NOT_FOUND.length });
-      res.end(NOT_FOUND);
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': contentTypeFor(resolved.file),
-      'Cache-Control': cacheControlFor(resolved.requestPath),
-      'Content-Length': data.length,
-    });
-    res.end(data);
-  });
+  files.get(resolved.file).then(
+    (file) => {
+      if (res.destroyed) {
+        file?.release();
+        return;
+      }
+      if (!file) notFound(res);
+      else answerFile(res, file, contentTypeFor(resolved.file), cacheControlFor(resolved.requestPath), req.method === 'HEAD');
+    },
+    () => {
+      if (!res.destroyed) notFound(res);
+    },
+  );
 }
-
-const NOT_FOUND = Buffer.from('Not found');
-
-function ignore(): void {}
 
 /** Starts listening; replaceable so tests can watch or provoke listening errors. */
 export type ListenFn = (server: Server, port: number, host: string) => void;
@@ -114,15 +131,40 @@ export interface FileServerOptions {
   /** Further ports tried when one is in use (default `MAX_PORT_TRIES`). */
   portTries?: number;
   listen?: ListenFn;
+  /** What the server keeps in memory and how it streams the rest (tests make them small). */
+  cache?: BuildCacheLimits;
 }
 
 const defaultListen: ListenFn = (server, port, host) => {
   server.listen(port, host);
 };
 
+/** Listens once; settles with the port in use or the listening error. */
+function listenOnce(server: Server, port: number, host: string, listen: ListenFn): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    listen(server, port, host);
+  });
+}
+
+/** Errors of a machine without an IPv6 loopback, where nobody can hold `[::1]` either. */
+function noIpv6(err: NodeJS.ErrnoException): boolean {
+  return err.code === 'EADDRNOTAVAIL' || err.code === 'EAFNOSUPPORT';
+}
+
 /**
- * Serves `distDir` (an absolute path) on 127.0.0.1 at the first free port of
- * `SERVER_PORT` … `SERVER_PORT + MAX_PORT_TRIES`.
+ * Serves `distDir` (an absolute path) on the loopback at the first port of
+ * `SERVER_PORT` … `SERVER_PORT + MAX_PORT_TRIES` that is free on both
+ * 127.0.0.1 and [::1].
  *
  * Returns false at once, without listening, when the directory doesn't exist.
  * Otherwise returns true, and later calls exactly one of `onReady` with the
@@ -139,26 +181,45 @@ export function startFileServer(
   if (!existsSync(distDir)) return false;
   const root = path.resolve(distDir);
   const firstPort = options.firstPort ?? SERVER_PORT;
-  const lastPort = firstPort + (options.portTries ?? MAX_PORT_TRIES);
+  const tries = options.portTries ?? MAX_PORT_TRIES;
   const listen = options.listen ?? defaultListen;
+  const files = createBuildCache(options.cache);
+  const handler = (req: IncomingMessage, res: ServerResponse) => answerRequest(root, files, req, res);
 
-  const server = createServer((req, res) => answerRequest(root, req, res));
-  let port = firstPort;
-  let settled = false;
-  server.on('error', (err: NodeJS.ErrnoException) => {
-    if (settled) return;
-    if (err.code === 'EADDRINUSE' && port !== 0 && port < lastPort) {
-      port += 1;
-      listen(server, port, LISTEN_HOST);
-      return;
+  const run = async (): Promise<number> => {
+    let port = firstPort;
+    for (let attempt = 0; ; attempt++) {
+      const more = attempt < tries;
+      const v4 = createServer(handler);
+      let inUse: number;
+      try {
+        inUse = await listenOnce(v4, port, LISTEN_HOST, listen);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && port !== 0 && more) {
+          port += 1;
+          continue;
+        }
+        throw err;
+      }
+      const v6 = createServer(handler);
+      try {
+        await listenOnce(v6, inUse, LISTEN_HOST_V6, listen);
+        return inUse;
+      } catch (err) {
+        if (noIpv6(err as NodeJS.ErrnoException)) return inUse;
+        // Someone else answers [::1] at this port: the port is not ours to use.
+        v4.close();
+        if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && more) {
+          if (port !== 0) port += 1;
+          continue;
+        }
+        throw err;
+      }
     }
-    settled = true;
-    onFail(err);
-  });
-  server.once('listening', () => {
-    settled = true;
-    onReady('http://localhost:' + (server.address() as AddressInfo).port);
-  });
-  listen(server, port, LISTEN_HOST);
+  };
+  run().then(
+    (port) => onReady('http://localhost:' + port),
+    (err: Error) => onFail(err),
+  );
   return true;
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,9 +18,9 @@ interface RawAnswer {
  * One request over a plain socket, so the target reaches the server exactly
  * as written (an HTTP client would normalise "..").
  */
-function rawRequest(port: number, target: string, method = 'GET', body = ''): Promise<RawAnswer> {
+function rawRequest(port: number, target: string, method = 'GET', body = '', host = '127.0.0.1'): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect(port, host);
     const chunks: Buffer[] = [];
     socket.on('data', (c: Buffer) => chunks.push(c));
     socket.on('error', reject);
@@ -243,6 +243,84 @@ describe('content server: answers', () => {
   });
 });
 
+describe('content server: files kept in memory and files streamed', () => {
+  let port: number;
+  let root: string;
+  // Small limits, so that a few files show both ways of answering.
+  const limits = { maxBytes: 1024 * 1024, maxEntry: 256 * 1024, chunk: 64 * 1024 };
+  beforeAll(async () => {
+    root = path.join(tmp, 'cache-root');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), INDEX);
+    writeFileSync(path.join(root, 'assets', 'big-0c1d.bin'), BIG);
+    port = portOf(await start(root, { firstPort: 0, cache: limits }));
+  });
+
+  it.each([
+    ['changed in place, same size', (f: string) => writeFileSync(f, INDEX.replace('诺凡', '新版'))],
+    ['replaced by a rename', (f: string) => {
+      writeFileSync(f + '.tmp', '<!doctype html><title>rebuilt</title>');
+      renameSync(f + '.tmp', f);
+    }],
+  ])('shows a rebuild at once: a file %s is answered anew', async (_what, rebuild) => {
+    const file = path.join(root, 'index.html');
+    writeFileSync(file, INDEX);
+    expect((await rawRequest(port, '/')).body.toString()).toBe(INDEX);
+    // mtime granularity: make sure the change can be seen even on a coarse clock.
+    await new Promise((r) => setTimeout(r, 20));
+    rebuild(file);
+    const again = await rawRequest(port, '/');
+    expect(again.body.toString()).toBe(readFileSync(file, 'utf8'));
+    expect(Number(again.headers['content-length'])).toBe(readFileSync(file).length);
+  });
+
+  it('answers many clients of one large file at once, each with the whole file (streamed above the limit)', async () => {
+    const answers = await Promise.all(Array.from({ length: 24 }, () => rawRequest(port, '/assets/big-0c1d.bin')));
+    for (const a of answers) {
+      expect(a.status).toBe(200);
+      expect(Number(a.headers['content-length'])).toBe(BIG.length);
+      expect(a.body.equals(BIG)).toBe(true);
+      expect(Object.keys(a.headers).sort()).toEqual([...FRAMING, 'cache-control', 'content-type'].sort());
+    }
+    const head = await rawRequest(port, '/assets/big-0c1d.bin', 'HEAD');
+    expect(Number(head.headers['content-length'])).toBe(BIG.length);
+    expect(head.body.length).toBe(0);
+  });
+
+  it('cuts the connection instead of passing off a short answer when a streamed file shrinks meanwhile', async () => {
+    const file = path.join(root, 'assets', 'shrinking-1a2b.bin');
+    // Sparse: 64 MiB that a paused client can't take in before the file is cut.
+    execFileSync('/usr/bin/truncate', ['-s', '64M', file]);
+    const { received, declared, answers } = await new Promise<{ received: number; declared: number; answers: number }>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let all = Buffer.alloc(0);
+      let cut = false;
+      socket.on('data', (c: Buffer) => {
+        all = Buffer.concat([all, c]);
+        if (cut) return;
+        cut = true;
+        socket.pause();
+        // The server is well inside the file: cut it, then read on.
+        execFileSync('/usr/bin/truncate', ['-s', '1M', file]);
+        setTimeout(() => socket.resume(), 50);
+      });
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const split = all.indexOf('\r\n\r\n');
+        const length = /content-length: (\d+)/i.exec(all.subarray(0, split).toString('latin1'));
+        resolve({ received: all.length - split - 4, declared: Number(length?.[1]), answers: all.toString('latin1').split('HTTP/1.1 200').length - 1 });
+      });
+      // A second request on the same connection: a short answer passed off as whole would be followed by its answer.
+      socket.write('GET /assets/shrinking-1a2b.bin HTTP/1.1\r\nHost: localhost\r\n\r\nGET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    });
+    expect(declared).toBe(64 * 1024 * 1024);
+    expect(received).toBeLessThan(declared);
+    expect(answers).toBe(1);
+    // The server is fine afterwards.
+    expect((await rawRequest(port, '/')).status).toBe(200);
+  });
+});
+
 describe('content server: reads without blocking the event loop', () => {
   let port: number;
   let fifoDir: string;
@@ -296,18 +374,39 @@ describe('content server: start-up', () => {
     expect(calls).toEqual([]);
   });
 
-  it('listens on 127.0.0.1 only and names the port under "localhost"', async () => {
-    let server: Server | undefined;
+  it('listens on the two loopbacks only, at one port, and names it under "localhost"', async () => {
+    const held: { server: Server; host: string }[] = [];
     const baseUrl = await start(dist, {
       firstPort: 0,
       listen: (s, port, host) => {
-        server = s;
+        held.push({ server: s, host });
         trackedListen(s, port, host);
       },
     });
-    const address = server?.address() as AddressInfo;
-    expect(address.address).toBe('127.0.0.1');
-    expect(baseUrl).toBe(`http://localhost:${address.port}`);
+    const addresses = held.map(({ server }) => server.address() as AddressInfo);
+    expect(addresses.map((a) => a.address)).toEqual(['127.0.0.1', '::1']);
+    expect(addresses[1]!.port).toBe(addresses[0]!.port);
+    expect(baseUrl).toBe(`http://localhost:${addresses[0]!.port}`);
+    for (const host of ['127.0.0.1', '::1']) expect((await rawRequest(addresses[0]!.port, '/', 'GET', '', host)).body.toString()).toBe(INDEX);
+  });
+
+  it('skips a port whose [::1] another process holds, and gives its 127.0.0.1 back', async () => {
+    const squatter = createNetServer();
+    const heard: string[] = [];
+    squatter.on('connection', (c) => {
+      heard.push('connection');
+      c.destroy();
+    });
+    const taken = await new Promise<number>((resolve) => squatter.listen(0, '::1', () => resolve((squatter.address() as AddressInfo).port)));
+    servers.add(squatter);
+    const baseUrl = await start(dist, { firstPort: taken, portTries: 5 });
+    const port = portOf(baseUrl);
+    expect(port).toBeGreaterThan(taken);
+    expect(port).toBeLessThanOrEqual(taken + 5);
+    for (const host of ['127.0.0.1', '::1']) expect((await rawRequest(port, '/', 'GET', '', host)).body.toString()).toBe(INDEX);
+    // The IPv4 side of the skipped port was let go: nothing of ours answers there.
+    await expect(rawRequest(taken, '/', 'GET', '', '127.0.0.1')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(heard).toEqual([]);
   });
 
   it('fails at once, without trying further ports, on an error other than a taken port', async () => {
@@ -346,11 +445,11 @@ describe('content server: port range 13579-13589', () => {
     await Promise.all(occupiers.splice(0).map((s) => new Promise((r) => s.close(r))));
   });
 
-  function occupy(port: number): Promise<void> {
+  function occupy(port: number, host = '127.0.0.1'): Promise<void> {
     return new Promise((resolve, reject) => {
       const s = createNetServer();
       s.once('error', reject);
-      s.listen(port, '127.0.0.1', () => {
+      s.listen(port, host, () => {
         occupiers.push(s);
         resolve();
       });
@@ -358,9 +457,9 @@ describe('content server: port range 13579-13589', () => {
   }
 
   /** Real listening, but never beyond the range: 13590 on belongs to the clip service. */
-  function rangeListen(tried: number[]): ListenFn {
+  function rangeListen(tried: (number | string)[][]): ListenFn {
     return (server, port, host) => {
-      tried.push(port);
+      tried.push([port, host]);
       if (port < SERVER_PORT || port > SERVER_PORT + MAX_PORT_TRIES) {
         const error = Object.assign(new Error(`port ${port} is outside the content server's range`), { code: 'EOUTOFRANGE' });
         process.nextTick(() => server.emit('error', error));
@@ -370,19 +469,21 @@ describe('content server: port range 13579-13589', () => {
     };
   }
 
-  it('moves on to 13580 when 13579 is taken', async () => {
-    await occupy(SERVER_PORT);
-    const tried: number[] = [];
+  it.each([
+    ['127.0.0.1', [[13579, '127.0.0.1'], [13580, '127.0.0.1'], [13580, '::1']]],
+    ['::1', [[13579, '127.0.0.1'], [13579, '::1'], [13580, '127.0.0.1'], [13580, '::1']]],
+  ])('moves on to 13580 when 13579 is taken on %s', async (host, expected) => {
+    await occupy(SERVER_PORT, host);
+    const tried: (number | string)[][] = [];
     const baseUrl = await start(dist, { listen: rangeListen(tried) });
     expect(baseUrl).toBe('http://localhost:13580');
-    expect(tried).toEqual([13579, 13580]);
-    const answer = await rawRequest(13580, '/');
-    expect(answer.body.toString()).toBe(INDEX);
+    expect(tried).toEqual(expected);
+    for (const h of ['127.0.0.1', '::1']) expect((await rawRequest(13580, '/', 'GET', '', h)).body.toString()).toBe(INDEX);
   });
 
   it('calls onFail once, and onReady never, when all 11 ports are taken', async () => {
     for (let p = SERVER_PORT; p <= SERVER_PORT + MAX_PORT_TRIES; p++) await occupy(p);
-    const tried: number[] = [];
+    const tried: (number | string)[][] = [];
     const failures: NodeJS.ErrnoException[] = [];
     let ready = 0;
     await new Promise<void>((resolve) => {
@@ -400,6 +501,6 @@ describe('content server: port range 13579-13589', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(failures.map((e) => e.code)).toEqual(['EADDRINUSE']);
     expect(ready).toBe(0);
-    expect(tried).toEqual(Array.from({ length: 11 }, (_, i) => 13579 + i));
+    expect(tried).toEqual(Array.from({ length: 11 }, (_, i) => [13579 + i, '127.0.0.1']));
   });
 });
