@@ -229,8 +229,10 @@ export function createKbImportQueue(): KbImportQueue {
     push(paths) {
       const added: string[] = [];
       for (const p of paths) {
-        if (set.has(p)) continue;
+        // One lookup per path: a hand-over may bring a hundred thousand.
+        const before = set.size;
         set.add(p);
+        if (set.size === before) continue;
         pending.push(p);
         added.push(p);
       }

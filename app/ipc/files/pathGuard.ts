@@ -221,6 +221,18 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
 
   const fold = (segment: string): string => (fl.caseInsensitive ? segment.toLowerCase() : segment);
 
+  const isSep = (code: number): boolean => code === 0x2f || (fl.sep === '\\' && code === 0x5c);
+  /** A name after `from` with no separator in it, other than "." and "..". */
+  const plainName = (p: string, from: number): boolean => {
+    if (from >= p.length) return false;
+    for (let i = from; i < p.length; i++) if (isSep(p.charCodeAt(i))) return false;
+    const name = p.length - from;
+    return !(p.charCodeAt(from) === 0x2e && (name === 1 || (name === 2 && p.charCodeAt(from + 1) === 0x2e)));
+  };
+  /** Whether `p` is a plain name directly in the folder written as `folder`: then its folder is that one. */
+  const inFolder = (p: string, folder: string): boolean =>
+    p.length > folder.length + 1 && isSep(p.charCodeAt(folder.length)) && p.startsWith(folder) && plainName(p, folder.length + 1);
+
   /*
    * A control file's name anywhere on the way counts, not only at the end:
    * creating <user data>/granted-roots.json/x would turn the roots file into
@@ -329,13 +341,11 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
       // A walk lists a folder's files one after another: the folder is resolved once for them.
       let lastFolder: string | null = null;
       for (const file of files) {
-        if (typeof file !== 'string' || file.trim() === '') continue;
+        if (typeof file !== 'string') continue;
+        if (lastFolder !== null && inFolder(file, lastFolder)) continue;
+        if (file.trim() === '') continue;
         const cut = Math.max(file.lastIndexOf(fl.sep), file.lastIndexOf('/'));
-        const name = file.slice(cut + 1);
-        // Only a plain name after the folder's text means "the same folder as before".
-        const folder = cut > 0 && name !== '' && name !== '.' && name !== '..' ? file.slice(0, cut) : null;
-        if (folder !== null && folder === lastFolder) continue;
-        lastFolder = folder;
+        lastFolder = cut > 0 && plainName(file, cut + 1) ? file.slice(0, cut) : null;
         const dir = fl.path.dirname(resolve(file));
         if (roots.has(dir)) continue;
         roots.add(dir);

@@ -127,6 +127,29 @@ describe('walking without stalling the shell', () => {
     expect(Math.max(...stretches)).toBeLessThan(100);
   });
 
+  it('finds exactly what the plain walk finds when walked in slices, in the same order', async () => {
+    tree();
+    file('kb/f1/.hidden.md');
+    file('kb/exact.pdf', KB_IMPORT_MAX_FILE_BYTES);
+    file('kb/big.pdf', KB_IMPORT_MAX_FILE_BYTES + 1);
+    file('kb/album.png/inside.md');
+    symlinkSync('..', at('kb', 'f2', 'up'));
+    symlinkSync(at('kb', 'f5'), at('kb', 'f0', 'again'));
+    symlinkSync(at('kb', 'f7', 'n0.md'), at('kb', 'f9', 'same.md'));
+    symlinkSync(at('nowhere'), at('kb', 'f4', 'broken.md'));
+    const levels = Array.from({ length: 33 }, (_, i) => `d${i + 1}`);
+    file(path.join('kb', ...levels.slice(0, 31), 'at32.md'));
+    file(path.join('kb', ...levels.slice(0, 32), 'at33.md'));
+    const inputs = [at('kb', 'f3', 'n1.pdf'), at('kb'), at('missing'), at('kb', 'f6')];
+    const found = collectKbImportFilesSliced(inputs, { sliceMs: 0 });
+    expect(found).toBeInstanceOf(Promise);
+    const plain = collectKbImportFiles(inputs);
+    expect(await found).toEqual(plain);
+    expect(plain).toContain(at('kb', ...levels.slice(0, 31), 'at32.md'));
+    expect(plain).not.toContain(at('kb', ...levels.slice(0, 32), 'at33.md'));
+    expect(plain).toContain(at('kb', 'exact.pdf'));
+  });
+
   it('finishes a small walk before it returns', () => {
     file('kb/a.md');
     file('kb/sub/b.txt');
