@@ -1,6 +1,7 @@
-// Streamed chat answers through the AI proxy against reading the same stream
-// directly with fetch + eventsource-parser (the baseline), side by side in one
-// run. A server in its own process streams N server-sent events, each carrying
+// Streamed chat answers through the AI proxy, each chunk sent on to the page
+// through the bridge host (its sender check and the structured clone of the
+// event into the page), against reading the same stream directly with
+// fetch + eventsource-parser (the baseline), side by side in one run. A server in its own process streams N server-sent events, each carrying
 // its send time; both readers take the same stream from it, one after another,
 // alternating over several rounds.
 //
@@ -10,9 +11,11 @@
 // the send-to-delivery time per event is the reader's own delay and not a
 // backlog; the median p99 of three such runs each counts. Prints chunks/s of each and the ratio proxy/direct, the p99
 // latency of each and the difference (what the proxy adds). Targets: ratio
-// >= 0.9, added p99 <= 1 ms.
+// >= 0.9, added p99 <= 1 ms. A last figure reads one answer that comes as a
+// single "data:" line of --line-mb megabytes in 64 KB pieces: the time of
+// each reader, which must grow with the line's length, not its square.
 //
-//   node bench/aiStream.mjs [--chunks 20000] [--rounds 5]
+//   node bench/aiStream.mjs [--chunks 20000] [--rounds 5] [--line-mb 16]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -33,9 +36,26 @@ function arg(name, fallback) {
 if (process.argv[2] === '--serve') {
   const chunks = Number(process.argv[3]);
   process.stdin.on('end', () => process.exit(0)).resume();
+  const lineMb = Number(process.argv[4]);
   const server = createServer((req, res) => {
     const paced = req.url.startsWith('/paced/');
     req.resume();
+    if (req.url.startsWith('/long/')) {
+      // One answer as a single data line, in pieces as the network would bring it.
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        const piece = 'x'.repeat(64 * 1024);
+        let left = (lineMb * 1024 * 1024) / piece.length;
+        const more = () => {
+          if (left-- === 0) return res.end(`"}}]}\n\ndata: [DONE]\n\n`);
+          if (res.write(piece)) setImmediate(more);
+          else res.once('drain', more);
+        };
+        res.write('data: {"choices":[{"delta":{"content":"');
+        more();
+      });
+      return;
+    }
     req.on('end', () => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       let i = 0;
@@ -61,20 +81,33 @@ if (process.argv[2] === '--serve') {
 async function bundleProxy(dir) {
   const { build } = await import('esbuild');
   const outfile = path.join(dir, 'ai.mjs');
+  const standIn = path.join(repo, 'test/support/electron/index.ts');
   await build({
-    entryPoints: [path.join(repo, 'app/ipc/network/ai.handler.ts')],
+    stdin: {
+      contents:
+        "export * from './app/ipc/network/ai.handler.ts';\n" +
+        "export { createBridgeHost } from './app/bridge/host.ts';\n" +
+        "export { createSenderTrust } from './app/bridge/trust.ts';\n" +
+        "export { channelOf } from './app/bridge/table.ts';\n" +
+        "export { BrowserWindow, ipcMain } from './test/support/electron/index.ts';\n",
+      resolveDir: repo,
+      loader: 'ts',
+    },
     bundle: true,
     platform: 'node',
     format: 'esm',
     outfile,
     logLevel: 'silent',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     plugins: [
       {
-        // The proxy reads no key here: the platform's key storage is not needed.
-        name: 'electron-stub',
+        // The shell's platform is the tests' stand-in: pages in memory, events through its messaging.
+        name: 'electron-stand-in',
         setup(b) {
-          b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const safeStorage = {};', loader: 'js' }));
+          b.onResolve({ filter: /^electron$/ }, () => ({ path: standIn }));
+          // The page here runs no preload, so the stand-in never bundles one.
+          b.onResolve({ filter: /^esbuild$/ }, () => ({ path: 'esbuild', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export function buildSync() { throw new Error("no preload here"); }', loader: 'js' }));
         },
       },
     ],
@@ -82,8 +115,20 @@ async function bundleProxy(dir) {
   return import(pathToFileURL(outfile).href);
 }
 
-function startStreamServer(chunks) {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', String(chunks)], { stdio: ['pipe', 'pipe', 'inherit'] });
+const ORIGIN = 'http://localhost:13579';
+
+/** A page of the hosted interface with the bridge, as the shell gives it, and the bridge host sending to it. */
+async function bridgePage(ai) {
+  const trust = ai.createSenderTrust();
+  const host = ai.createBridgeHost({ ipcMain: ai.ipcMain, trust, windowOf: () => null, log: () => {} });
+  const win = new ai.BrowserWindow({ show: false });
+  trust.trust(win.webContents, { kind: 'origin', origin: () => ORIGIN });
+  await win.loadURL(ORIGIN + '/');
+  return { host, page: win.webContents, chunkChannel: ai.channelOf('onAiChunk') };
+}
+
+function startStreamServer(chunks, lineMb) {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', String(chunks), String(lineMb)], { stdio: ['pipe', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {
@@ -97,29 +142,33 @@ function startStreamServer(chunks) {
 
 const latencyOf = (chunk) => now() - Number.parseFloat(chunk);
 
-async function viaProxy(ai, baseUrl) {
+async function viaProxy(ai, side, baseUrl) {
   const latencies = [];
-  const bridge = {
-    send(_target, channel, payload) {
-      if (channel === 'onAiChunk') latencies.push(latencyOf(payload.chunk));
-      return true;
-    },
-  };
-  const deps = { bridge, readKey: () => 'bench-key', allowedHosts: ai.BUILTIN_ALLOWED_HOSTS, idleMs: ai.AI_IDLE_TIMEOUT_MS };
+  const { host, page, chunkChannel } = side;
+  // What the page hears: the preload's listener on the bridge's channel.
+  const listener = (_event, payload) => latencies.push(latencyOf(payload.chunk));
+  page.mainFrame.renderer.on(chunkChannel, listener);
+  const deps = { bridge: host, readKey: () => 'bench-key', allowedHosts: ai.BUILTIN_ALLOWED_HOSTS, idleMs: ai.AI_IDLE_TIMEOUT_MS };
   const start = now();
-  const result = await ai.handleAiChat(deps, { sender: {} }, { providerId: 'bench', baseUrl, model: 'm', messages: [], stream: true, requestId: 'b' });
+  const result = await ai.handleAiChat(deps, { sender: page }, { providerId: 'bench', baseUrl, model: 'm', messages: [], stream: true, requestId: 'b' });
   const ms = now() - start;
+  page.mainFrame.renderer.off(chunkChannel, listener);
+  page.sent.length = 0;
   if (!result.success) throw new Error(`proxy failed: ${result.data}`);
-  return { ms, latencies };
+  return { ms, latencies, text: result.data };
 }
 
 async function direct(createParser, baseUrl) {
   const latencies = [];
+  let text = '';
   const parser = createParser({
     onEvent(event) {
       if (event.data === '[DONE]') return;
       const content = JSON.parse(event.data).choices?.[0]?.delta?.content;
-      if (content) latencies.push(latencyOf(content));
+      if (content) {
+        latencies.push(latencyOf(content));
+        text += content;
+      }
     },
   });
   const start = now();
@@ -130,7 +179,7 @@ async function direct(createParser, baseUrl) {
   });
   const decoder = new TextDecoder();
   for await (const bytes of res.body) parser.feed(decoder.decode(bytes, { stream: true }));
-  return { ms: now() - start, latencies };
+  return { ms: now() - start, latencies, text };
 }
 
 function median(values) {
@@ -145,14 +194,16 @@ function p99(values) {
 async function main() {
   const chunks = arg('chunks', 20000);
   const rounds = arg('rounds', 5);
+  const lineMb = arg('line-mb', 16);
   const dir = mkdtempSync(path.join(tmpdir(), 'nvd-bench-ai-'));
-  const server = await startStreamServer(chunks);
+  const server = await startStreamServer(chunks, lineMb);
   try {
     const ai = await bundleProxy(dir);
+    const side = await bridgePage(ai);
     const { createParser } = await import('eventsource-parser');
     const fast = `http://127.0.0.1:${server.port}/fast/v1`;
     const paced = `http://127.0.0.1:${server.port}/paced/v1`;
-    const read = (kind, url) => (kind === 'proxy' ? viaProxy(ai, url) : direct(createParser, url));
+    const read = (kind, url) => (kind === 'proxy' ? viaProxy(ai, side, url) : direct(createParser, url));
     // Warm both paths once.
     await read('proxy', fast);
     await read('direct', fast);
@@ -172,6 +223,12 @@ async function main() {
       for (const kind of r % 2 === 0 ? ['direct', 'proxy'] : ['proxy', 'direct']) p99s[kind].push(p99((await read(kind, paced)).latencies));
     }
     const latency = { proxy: median(p99s.proxy), direct: median(p99s.direct) };
+    const long = {};
+    for (const kind of ['direct', 'proxy']) {
+      const run = await read(kind, `http://127.0.0.1:${server.port}/long/v1`);
+      if (run.text.length !== lineMb * 1024 * 1024) throw new Error(`${kind} read ${run.text.length} characters of the long line`);
+      long[kind] = run.ms;
+    }
 
     console.log(`chunks: ${chunks}; throughput: best of ${rounds} flat-out rounds; latency: median p99 of 3 paced runs`);
     console.log(`direct fetch + eventsource-parser: ${rate('direct').toFixed(0)} chunks/s, p99 latency ${latency.direct.toFixed(3)} ms`);
@@ -180,6 +237,10 @@ async function main() {
     const added = latency.proxy - latency.direct;
     console.log(`throughput ratio proxy/direct: ${ratio.toFixed(2)}x (target >= 0.9x) ${ratio >= 0.9 ? 'ok' : 'MISSED'}`);
     console.log(`added p99 latency: ${added.toFixed(3)} ms (target <= 1 ms) ${added <= 1 ? 'ok' : 'MISSED'}`);
+    console.log(
+      `one ${lineMb} MB data line in 64 KB pieces: direct ${long.direct.toFixed(0)} ms, AI proxy ${long.proxy.toFixed(0)} ms, ` +
+        `ratio proxy/direct ${(long.proxy / long.direct).toFixed(2)}x`,
+    );
   } finally {
     server.stop();
     rmSync(dir, { recursive: true, force: true });

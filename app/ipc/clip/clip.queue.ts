@@ -74,13 +74,17 @@ export function jsonStringLength(text: string): number {
   return text.length + 2 + occurrences(text, '"') + occurrences(text, '\\') + occurrences(text, '\n') + occurrences(text, '\r') + occurrences(text, '\t');
 }
 
-/** The length in characters of the clip's JSON text. */
-export function clipSize(clip: WebClip): number {
+/**
+ * The length in characters of the clip's JSON text; `htmlJsonLength`, when
+ * given, is that of its `html` (read off the body it came in).
+ */
+export function clipSize(clip: WebClip, htmlJsonLength?: number): number {
   let size = 2;
   let members = 0;
   for (const [key, value] of Object.entries(clip)) {
     if (value === undefined) continue;
-    size += JSON.stringify(key).length + 1 + (typeof value === 'string' ? jsonStringLength(value) : JSON.stringify(value).length);
+    const measured = key === 'html' && htmlJsonLength !== undefined ? htmlJsonLength : undefined;
+    size += JSON.stringify(key).length + 1 + (measured ?? (typeof value === 'string' ? jsonStringLength(value) : JSON.stringify(value).length));
     members++;
   }
   return size + Math.max(0, members - 1);
@@ -124,7 +128,8 @@ export function createClipQueue(deps: ClipQueueDeps): ClipQueue {
 
   return {
     async enqueue(clip, source) {
-      const entry: QueueEntry = { id: freshId(), clip, size: clipSize(clip), seq: nextSeq++ };
+      const size = clipSize(clip, source && 'body' in source ? source.htmlJsonLength : undefined);
+      const entry: QueueEntry = { id: freshId(), clip, size, seq: nextSeq++ };
       ids.add(entry.id); // reserved while its file is written
       try {
         await deps.store.save(entry.seq, entry.id, source ?? { clip });

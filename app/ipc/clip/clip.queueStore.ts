@@ -8,11 +8,11 @@
  * The directory belongs to the shell alone: the path guard keeps pages'
  * generic file operations out of it, so no page can read or forge clips here.
  */
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { WebClip } from '../../bridge/types/intake';
-import { replaceFileAtomic, writeJsonAtomic } from '../../core/atomicJson';
-import { buildClip, validateClipPayload } from './clip.server';
+import { NODE_REPLACE_IO, replaceFileAtomic, writeJsonAtomic, type ReplaceIo } from '../../core/atomicJson';
+import { buildClip, validateClipPayload, type ClipBody } from './clip.server';
 
 export const CLIP_QUEUE_DIR = 'clip-queue';
 /**
@@ -25,6 +25,17 @@ export const CLIP_QUEUE_GONE_FILE = 'gone.json';
 /** Ids are made by the shell ("clip_" + base-36 digits), so they are safe file names. */
 const ID_PATTERN = /^clip_[0-9a-z]{1,40}$/;
 const FILE_PATTERN = /^(clip_[0-9a-z]{1,40})\.json$/;
+/** The temporary file of a clip's write: its name, a dot, a suffix, ".tmp". */
+const TEMP_PATTERN = /^(clip_[0-9a-z]{1,40})\.json\.[0-9a-z.]+\.tmp$/;
+
+/**
+ * A clip's write without the flush of its directory after the rename: the
+ * clip's bytes are flushed before the rename, and a rename a power cut took
+ * back leaves that complete temporary file, which `load` takes back in its
+ * place. One flush per clip instead of two: intake runs at the speed of the
+ * disk's flushes.
+ */
+const CLIP_WRITE_IO: ReplaceIo = { ...NODE_REPLACE_IO, syncDir: async () => {} };
 
 /** What each file holds: the arrival position keeps the order across restarts. */
 export interface StoredClip {
@@ -33,16 +44,14 @@ export interface StoredClip {
   clip: WebClip;
 }
 
-/** What is stored for a clip. */
-export type ClipSource =
-  /**
-   * The request body as it was received and validated (its token masked),
-   * with the arrival time: the clip is built from it again exactly as the
-   * server built it, so it is stored without being serialised a second time.
-   */
-  | { body: Uint8Array; receivedAt: number }
-  /** A clip that came without a body (or whose token could not be masked in it). */
-  | { clip: WebClip };
+/**
+ * What is stored for a clip: the request body as it was received and
+ * validated (its token masked), with the arrival time, so that the clip is
+ * built from it again exactly as the server built it and is stored without
+ * being serialised a second time; or, for a clip that came without a body
+ * (or whose token could not be masked in it), the clip itself.
+ */
+export type ClipSource = ClipBody | { clip: WebClip };
 
 export interface ClipQueueStore {
   readonly dir: string;
@@ -131,11 +140,25 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
     const bytes = Buffer.concat(pieces);
     // Clips hold what the user read: readable by the user alone.
     try {
-      await replaceFileAtomic(file, bytes, { mode: 0o600, createDir: false });
+      await replaceFileAtomic(file, bytes, { mode: 0o600, createDir: false, io: CLIP_WRITE_IO });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       await makeDir();
-      await replaceFileAtomic(file, bytes, { mode: 0o600, createDir: false });
+      await replaceFileAtomic(file, bytes, { mode: 0o600, createDir: false, io: CLIP_WRITE_IO });
+    }
+  }
+
+  /**
+   * Puts a complete clip left under its temporary name (its rename lost to
+   * a power cut) in its place; answers whether it did.
+   */
+  async function tookBack(temp: string, id: string): Promise<boolean> {
+    try {
+      if (!readStored(id, JSON.parse(await readFile(temp, 'utf8')))) return false;
+      await rename(temp, fileOf(id));
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -181,12 +204,19 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
       const present = new Set<string>();
       const found: StoredClip[] = [];
       for (const name of names) {
-        const full = path.join(dir, name);
+        let full = path.join(dir, name);
+        let m = FILE_PATTERN.exec(name);
         if (name.endsWith('.tmp')) {
-          await rm(full, { force: true }).catch(() => {});
-          continue;
+          const temp = TEMP_PATTERN.exec(name);
+          if (temp && !names.includes(temp[1]! + '.json') && (await tookBack(full, temp[1]!))) {
+            m = temp;
+            full = fileOf(temp[1]!);
+          } else {
+            // A write cut short, or one whose file is in place after all.
+            await rm(full, { force: true }).catch(() => {});
+            continue;
+          }
         }
-        const m = FILE_PATTERN.exec(name);
         if (!m) continue;
         const id = m[1]!;
         if (gone.has(id)) {

@@ -13,6 +13,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { isAscii, isUtf8 } from 'node:buffer';
 import type { ClipMode, WebClip } from '../../bridge/types/intake';
 import { createAdmission, DEFAULT_ADMISSION, type Admission, type AdmissionLimits } from './clip.admission';
+import { writtenLength } from './clip.jsonText';
 
 export const CLIP_PORT_BASE = 13590;
 /** Further ports tried after the first: 13590 to 13600, eleven in all. */
@@ -56,6 +57,8 @@ export type ClipRule = 'payload' | 'url' | 'title' | 'html' | 'mode' | 'empty';
 export interface ClipBody {
   body: Uint8Array;
   receivedAt: number;
+  /** The length of the JSON text of the clip's `html`, when the body shows it (see `writtenLength`). */
+  htmlJsonLength?: number | undefined;
 }
 
 /** Takes a clip (and, when its token could be masked, the body it came in); yes = accepted, no = refused. May answer later, may fail. */
@@ -297,11 +300,11 @@ function decodeUtf8(bytes: Buffer): string | undefined {
 }
 
 /** Decodes and parses a body (without its byte-order mark); undefined when it isn't UTF-8 JSON. */
-function parseJson(bytes: Buffer): { value: unknown } | undefined {
+function parseJson(bytes: Buffer): { value: unknown; text: string } | undefined {
   const text = decodeUtf8(bytes);
   if (text === undefined) return undefined;
   try {
-    return { value: JSON.parse(text) };
+    return { value: JSON.parse(text), text };
   } catch {
     return undefined;
   }
@@ -378,7 +381,9 @@ function clipFromBody(raw: Buffer, token: string, now: number): { clip: WebClip;
   const rule = validateClipPayload(parsed.value);
   if (rule !== null) return { status: 400, error: 'invalid payload: ' + rule, attempt: false };
   const clip = buildClip(parsed.value as Record<string, unknown>, now);
-  return { clip, body: maskToken(bytes, given as string) ? { body: bytes, receivedAt: now } : undefined };
+  if (!maskToken(bytes, given as string)) return { clip, body: undefined };
+  const htmlJsonLength = clip.html === undefined ? undefined : writtenLength(parsed.text, 'html', clip.html);
+  return { clip, body: { body: bytes, receivedAt: now, htmlJsonLength } };
 }
 
 async function serveClip(req: http.IncomingMessage, res: http.ServerResponse, serving: Serving): Promise<void> {

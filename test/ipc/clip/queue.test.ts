@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -296,6 +296,22 @@ describe('clip queue and delivery', () => {
     expect((await second.bridge.clipPullPending()).items).toEqual(items);
   });
 
+  it('counts clips taken through the server by their JSON text, however their bodies were written', async () => {
+    const s = await start({ now: () => 7 });
+    const t = await token(s);
+    const html = '<p class="x">诺凡 \\ "q"\n\t😀</p>';
+    for (const body of [
+      JSON.stringify({ token: t, html, title: 'T' }),
+      '{"token":"' + t + '","html":"\\u003cp>\\/ \\ud83d\\ude00 x"}',
+      '{"token":"' + t + '", "html": ' + JSON.stringify(html) + ', "extra": {"html": "<i>"}}',
+    ]) {
+      expect((await request(s.port, { body })).status).toBe(200);
+    }
+    const items = (await s.bridge.clipPullPending()).items;
+    const lengths = items.map(({ id: _id, ...clip }) => JSON.stringify(clip).length);
+    expect(currentClipService()!.queue.bytes).toBe(lengths.reduce((a, b) => a + b, 0));
+  });
+
   it('stores a clip whose token came with escapes as the clip itself, never the token', async () => {
     const s = await start({ now: () => 7 });
     const t = await token(s);
@@ -344,6 +360,22 @@ describe('clip queue and delivery', () => {
     for (const c of [clip(1, { html: text }), { title: text, mode: 'selection', capturedAt: -0 } as WebClip, { mode: 'url', capturedAt: 1.5e300, url: text } as WebClip]) {
       expect(clipSize(c)).toBe(JSON.stringify(c).length);
     }
+  });
+
+  it('takes back a complete clip whose rename a power cut lost, and drops a write cut short', async () => {
+    const first = await start({ now: () => 7 });
+    const t = await token(first);
+    expect((await postClip(first.port, { token: t, html: '<p>kept</p>' })).status).toBe(200);
+    const [item] = (await first.bridge.clipPullPending()).items;
+    await first.handle.close();
+    const q = path.join(dir, CLIP_QUEUE_DIR);
+    // What a power cut after the flush and before the rename reached the disk leaves.
+    renameSync(path.join(q, item!.id + '.json'), path.join(q, item!.id + '.json.4242.0a1b2c3d.tmp'));
+    writeFileSync(path.join(q, 'clip_cut.json.4242.0a1b2c3e.tmp'), '{"seq":9,"id":"clip_cut","receivedAt":7,"body":{"html":"<p>ha');
+
+    const second = await start();
+    expect((await second.bridge.clipPullPending()).items).toEqual([item]);
+    expect(queueFiles(dir)).toEqual([item!.id + '.json']);
   });
 
   it('skips damaged queue files and leftovers of interrupted writes at start', async () => {
