@@ -5,6 +5,7 @@
  */
 import type { BrowserWindow } from 'electron';
 import type { BridgeHost } from '../bridge/host';
+import type { SenderTrust } from '../bridge/trust';
 import type { ShellLog } from '../core/log';
 import type { Deployment } from '../core/deployment';
 import type { PathGuard } from './files/pathGuard';
@@ -22,6 +23,8 @@ export interface StartupDecision {
 
 export interface ShellContext {
   bridge: BridgeHost;
+  /** Which pages may use the bridge: a service that opens a window of the shell's own pages marks it here. */
+  trust: SenderTrust;
   /** The user-data directory: every file the shell persists lives here. */
   userDataDir: string;
   /** The application directory: projects.json, preload, pages, assets. */

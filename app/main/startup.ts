@@ -11,6 +11,7 @@ import { createSenderTrust, type SenderTrust } from '../bridge/trust';
 import { registerAllHandlers } from '../ipc/index';
 import type { ShellContext } from '../ipc/context';
 import { registerWindowBgHandler } from '../ipc/window/window.handler';
+import { registerScreenshotHandlers, type CaptureService } from '../ipc/capture/screenshot.handler';
 import { arrangeAppMenu } from './appMenu';
 import { isDevMode, shellArgs } from './commandLine';
 import { handleOpenFile, handleSecondInstance, startupDocumentPath, type HandoffDeps } from './documentHandoff';
@@ -30,7 +31,7 @@ import { createShellState, targetWindow, type ShellState } from './state';
 
 export type ElectronModule = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'screen' | 'session' | 'Menu' | 'clipboard' | 'systemPreferences' | 'Tray'
+  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'screen' | 'session' | 'Menu' | 'clipboard' | 'systemPreferences' | 'Tray' | 'desktopCapturer' | 'globalShortcut' | 'nativeImage' | 'ClipboardItem'
 >;
 
 export interface StartupOptions {
@@ -60,6 +61,8 @@ export interface Shell {
   ready: Promise<void>;
   /** False when another instance holds the lock and this one quits. */
   primary: boolean;
+  /** The capture family's service. */
+  capture: CaptureService;
 }
 
 function userDataOrNull(app: Electron.App): string | null {
@@ -137,6 +140,7 @@ export function startShell(opts: StartupOptions): Shell {
   });
   const ctx: ShellContext = {
     bridge,
+    trust,
     userDataDir: userDataDir ?? appDir,
     appDir,
     log,
@@ -151,6 +155,8 @@ export function startShell(opts: StartupOptions): Shell {
     startup: { config: state.config, projectId: state.projectId, project: state.project, launchPrefix },
   };
   registerAllHandlers(ctx, { app });
+  // The capture family: sessions, pins and (later) recording.
+  const capture: CaptureService = registerScreenshotHandlers(ctx, { platform: electron, env });
   registerWindowBgHandler(ctx, {
     setColor: (color) => {
       state.windowBgColor = color;
@@ -164,7 +170,7 @@ export function startShell(opts: StartupOptions): Shell {
   const primary = app.requestSingleInstanceLock();
   if (!primary) {
     app.quit();
-    return { state, bridge, trust, log, ready: new Promise(() => {}), primary };
+    return { state, bridge, trust, log, ready: new Promise(() => {}), primary, capture };
   }
 
   const handoff: HandoffDeps = {
@@ -186,6 +192,7 @@ export function startShell(opts: StartupOptions): Shell {
   app.on('before-quit', () => {
     state.forceQuit = true;
   });
+  app.on('will-quit', () => capture.unregisterScreenshotShortcuts());
 
   // 13. Readiness.
   const ready = app.whenReady().then(() => {
@@ -229,6 +236,8 @@ export function startShell(opts: StartupOptions): Shell {
       return;
     }
     openMain();
+    // System-wide keys can only be registered once the platform is ready.
+    capture.registerScreenshotShortcuts();
 
     // The clip service, the tray and the login item; start-up does not wait for it.
     initClipService({
@@ -250,11 +259,14 @@ export function startShell(opts: StartupOptions): Shell {
       ...(opts.clipServer ? { server: opts.clipServer } : {}),
     }).catch((err: unknown) => log('main', 'clip service failed: ' + (err instanceof Error ? err.message : String(err))));
 
+    // Compiles the window-list helper and warms its runner before the first capture.
+    capture.warmWinlistDaemon();
+
     app.on('window-all-closed', () => app.quit());
     app.on('activate', () => {
       if (electron.BrowserWindow.getAllWindows().length === 0) openMain();
     });
   });
 
-  return { state, bridge, trust, log, ready, primary };
+  return { state, bridge, trust, log, ready, primary, capture };
 }

@@ -199,9 +199,15 @@ describe('the bridge in the hosted interface', () => {
       }, 10_000, 'only the held unsubscribe function left');
       shell.win.maximize();
       await page.waitForFunction(() => (window as any).__kept.join() === 'true');
-      await page.evaluate(() => (window as any).__keptOff());
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__keptOff();
+        w.__probe = [];
+        w.norvane.onMaximizeChange((v: boolean) => w.__probe.push(v));
+      });
       shell.win.unmaximize();
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+      // Events arrive in order: once a later subscriber has heard it, the removed one would have too.
+      await page.waitForFunction(() => (window as any).__probe.join() === 'false');
       expect(await page.evaluate(() => (window as any).__kept)).toEqual([true]);
     } finally {
       await cdp.detach();
@@ -227,6 +233,24 @@ describe('the bridge in the hosted interface', () => {
     });
     expect(out).toMatchObject({ gotIsBytes: true, got: [7, 8, 9], bytes: [0, 1, 255] });
     expect(out.refused).toMatch(/functions cannot cross/);
+  });
+
+  it('carries what structured cloning keeps, both ways, as the platform\'s messaging does', async () => {
+    const { page, electron: e } = shell;
+    const op = listOperations().find((o) => o.path === 'readFileBuffer')!;
+    let received: unknown;
+    e.ipcMain.removeHandler(op.channel);
+    e.ipcMain.handle(op.channel, (_event, arg) => {
+      received = arg;
+      return { at: new Date('2026-03-04T05:06:07.890Z'), tags: new Set(['a']), n: NaN, big: 2n ** 70n };
+    });
+    const back = await page.evaluate(async () => {
+      const w = window as any;
+      const r = await w.norvane.readFileBuffer({ when: new Date(0), map: new Map([['k', -0]]), inf: -Infinity });
+      return [r.at instanceof Date && r.at.toISOString(), r.tags instanceof Set && [...r.tags], Number.isNaN(r.n), typeof r.big === 'bigint' && String(r.big)];
+    });
+    expect(received).toStrictEqual({ when: new Date(0), map: new Map([['k', -0]]), inf: -Infinity });
+    expect(back).toEqual(['2026-03-04T05:06:07.890Z', ['a'], true, String(2n ** 70n)]);
   });
 
   it('runs the module worker the content server serves as JavaScript', async () => {

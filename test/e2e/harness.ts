@@ -48,14 +48,8 @@ async function ensureBuilt(): Promise<void> {
   await buildAll({ quiet: true });
 }
 
-/** Waits until `check` answers true, checking on every turn of the event loop, up to `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until } from '../support/until';
+import { until } from '../support/until';
 
 export async function startE2EShell(extraArgs: string[] = [], more: { storageFile?: string; closeServersAtExit?: boolean } = {}): Promise<E2EShell> {
   await ensureBuilt();

@@ -1,7 +1,9 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, beforeAll, afterAll } from 'vitest';
 import { BrowserWindow, Menu, standIn, clipboard, ClipboardItem } from '../support/electron';
 import { bootShell } from '../support/shell';
-import { EDITABLE_PROBE, FORWARD_ITEMS, forwardEditKey } from '../../app/main/appMenu';
+import { EDITABLE_PROBE, FORWARD_ITEMS, forwardEditKey, pasteEventScript } from '../../app/main/appMenu';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
 
 function labels(items: any[]): string[] {
   return items.map((i) => i.label ?? i.role ?? i.type);
@@ -71,10 +73,7 @@ describe('application menu', () => {
     const win = await pageWindow(false);
     await clipboard.writeText('节点 "A"');
     await forwardEditKey(item('Paste'), undefined, deps(win));
-    const script = win.webContents.memoryPage.scripts.at(-1)!;
-    expect(script).toContain(`setData('text/plain', ${JSON.stringify('节点 "A"')})`);
-    expect(script).toContain("new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true })");
-    expect(script).toContain('document.body.dispatchEvent(ev)');
+    expect(win.webContents.memoryPage.scripts.at(-1)).toBe(pasteEventScript('节点 "A"'));
     expect(win.webContents.editActions).toEqual([]);
   });
 
@@ -93,5 +92,38 @@ describe('application menu', () => {
     await forwardEditKey(item('Undo'), undefined, deps(win));
     expect(win.webContents.inputEvents.map((e) => e.type)).toEqual(['keyDown', 'keyUp']);
     await expect(forwardEditKey(item('Undo'), undefined, deps(null))).resolves.toBeUndefined();
+  });
+});
+
+describe('the scripts the menu runs in the page (in Chromium)', () => {
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    page = await browser.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['a text input', '<input id="f">', true],
+    ['a text area', '<textarea id="f"></textarea>', true],
+    ['an editable element', '<div id="f" contenteditable="true" tabindex="0">x</div>', true],
+    ['a canvas', '<canvas id="f" tabindex="0"></canvas>', false],
+  ])('the editable probe says %s is editable: %s', async (_label, html, editable) => {
+    await page.setContent(html);
+    await page.focus('#f');
+    expect(await page.evaluate(EDITABLE_PROBE)).toBe(editable);
+  });
+
+  it('the paste script delivers the text in one paste event that bubbles from the body', async () => {
+    await page.setContent('<canvas></canvas>');
+    await page.evaluate(() => {
+      (window as any).pasted = [];
+      document.addEventListener('paste', (e) => (window as any).pasted.push([(e.target as Element).tagName, e.clipboardData?.getData('text/plain'), e.cancelable]));
+    });
+    await page.evaluate(pasteEventScript('节点 "A"\n</script>'));
+    expect(await page.evaluate(() => (window as any).pasted)).toEqual([['BODY', '节点 "A"\n</script>', true]]);
   });
 });

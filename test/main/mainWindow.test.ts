@@ -8,6 +8,7 @@ import { createShellState } from '../../app/main/state';
 import { bootShell, untilLoaded, TEST_DEPLOYMENT } from '../support/shell';
 import { decideNewWindow, mayNavigateMain, mayNavigateChild } from '../../app/main/navigationPolicy';
 import type { NorvaneBridge } from '../../app/bridge/table';
+import { settleTurn } from '../support/until';
 
 const SELF = 'http://localhost:13579';
 const [API, API_CN] = TEST_DEPLOYMENT.accountApiOrigins;
@@ -153,24 +154,20 @@ describe('main window', () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 
-  it('overrides an unload veto only while a login callback navigation is under way', async () => {
-    const { win } = await mainWindow();
-    expect(win.webContents.vetoUnload()).toBe(false);
+  it.each([
     // The page-side script fails: the flag stays for the veto handler, and is used once.
-    win.webContents.memoryPage.evaluate = () => {
-      throw new Error('page gone');
-    };
-    await standIn.openFromPage(win.webContents, `${API}/api/auth/wechat/open/callback`);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(win.webContents.vetoUnload()).toBe(true);
-    expect(win.webContents.vetoUnload()).toBe(false);
-  });
-
-  it('clears the flag once the callback script has run', async () => {
+    ['the callback script fails in the page', true, [true, false]],
+    ['the callback script has run', false, [false]],
+  ])('overrides an unload veto only while a login callback navigation is under way: %s', async (_label, scriptFails, overrides) => {
     const { win } = await mainWindow();
-    await standIn.openFromPage(win.webContents, `${API}/api/auth/wechat/open/callback`);
-    await new Promise((r) => setTimeout(r, 0));
     expect(win.webContents.vetoUnload()).toBe(false);
+    if (scriptFails)
+      win.webContents.memoryPage.evaluate = () => {
+        throw new Error('page gone');
+      };
+    await standIn.openFromPage(win.webContents, `${API}/api/auth/wechat/open/callback`);
+    await settleTurn();
+    expect(overrides.map(() => win.webContents.vetoUnload())).toEqual(overrides);
   });
 
   it('logs a page process that ended abnormally and keeps the window', async () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow, platformEvent } from '../support/electron';
 import { bootShell, untilLoaded } from '../support/shell';
+import { settleTurn } from '../support/until';
 import { chooseProject, loadRegistry } from '../../app/core/registry';
 
 const LINE = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[main\] /;
@@ -195,7 +196,7 @@ describe('start-up', () => {
     expect(booted.shell.primary).toBe(false);
     expect(app.quitRequested).toBe(true);
     app.becomeReady();
-    await new Promise((r) => setTimeout(r, 10));
+    await settleTurn();
     expect(booted.mainWindow()).toBeNull();
   });
 

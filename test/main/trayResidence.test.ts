@@ -1,15 +1,9 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { app, standIn, Tray, BrowserWindow } from '../support/electron';
 import { bootShell, untilLoaded } from '../support/shell';
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error('condition never held');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+import { until } from '../support/until';
 
 describe('tray residence through start-up', () => {
   beforeEach(() => standIn.reset());
@@ -77,7 +71,8 @@ describe('tray residence through start-up', () => {
   it('with closeToTray off, closing the main window closes it and the shell quits', async () => {
     const booted = await bootShell();
     const win = await untilLoaded(booted.mainWindow());
-    await new Promise((r) => setTimeout(r, 20));
+    // The clip service has started once its connection file exists: it made no tray.
+    await until(() => existsSync(path.join(app.getPath('userData'), 'clip-connection.json')), 5000, 'the clip service');
     expect(Tray.live).toHaveLength(0);
     win.close();
     expect(win.isDestroyed()).toBe(true);

@@ -123,28 +123,17 @@ describe('shell preferences and tray', () => {
     expect(s.quits).toHaveLength(1);
   });
 
-  it('hides the main window on close while tray residence is on, and the tray quit really closes it', async () => {
+  it('while tray residence is on, asks the main window to rest in the tray, and its 退出 asks for a real quit', async () => {
+    // The main window's close policy itself is exercised through start-up (test/main/trayResidence.test.ts).
     store({ closeToTray: true });
-    let forceQuit = false;
-    const s = await start({
-      requestQuit: () => {
-        forceQuit = true;
-        app.quit();
-      },
-    });
-    // The main window's close policy, as start-up wires it.
-    s.win.on('close', (e: { preventDefault(): void }) => {
-      if (!forceQuit && shouldCloseToTray()) {
-        e.preventDefault();
-        s.win.hide();
-      }
-    });
-    s.win.show();
-    s.win.close();
-    expect([s.win.isDestroyed(), s.win.isVisible()]).toEqual([false, false]);
+    const s = await start();
+    expect(shouldCloseToTray()).toBe(true);
+    s.win.hide();
+    expect(s.quits).toHaveLength(0);
     Tray.live[0]!.clickItem('退出');
-    expect(s.win.isDestroyed()).toBe(true);
-    expect(app.exitCode).toBe(0);
+    expect(s.quits).toHaveLength(1);
+    // The tray leaves closing to the quit it asked for.
+    expect(s.win.isDestroyed()).toBe(false);
   });
 
   it('logs a tray that cannot be created and goes on without one', async () => {

@@ -352,6 +352,12 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     this.live();
     this.record.icon = icon;
   }
+  /** The platform's handle bytes: a pointer-sized window number. */
+  getNativeWindowHandle(): Buffer {
+    const b = Buffer.alloc(8);
+    b.writeBigUInt64LE(BigInt(0x10000 + this.id));
+    return b;
+  }
   getParentWindow(): StandInBrowserWindow | null {
     this.live();
     return this.parent;

@@ -14,12 +14,14 @@ import { shell, clipboard, nativeImage, webUtils, StandInClipboardItem, systemPr
 import { safeStorage } from './safeStorage';
 import { StandInTray } from './tray';
 import { played } from './platform';
+import { desktopCapturer, globalShortcut } from './capture';
 
 export { app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, webUtils, systemPreferences };
 export { StandInBrowserWindow as BrowserWindow, StandInMenu as Menu, StandInClipboardItem as ClipboardItem };
 export { StandInTray as Tray } from './tray';
 export { platformEvent } from './events';
 export { safeStorage };
+export { desktopCapturer, globalShortcut };
 export { makeDisplay } from './screen';
 
 /** Only meaningful inside a preload: the stand-in runs preloads with their own renderer side. */
@@ -60,6 +62,8 @@ export const standIn = {
     systemPreferences.reset();
     safeStorage.reset();
     played.platform = process.platform;
+    desktopCapturer.reset();
+    globalShortcut.reset();
     StandInMenu.applicationMenu = undefined;
     windowHooks.onAllClosed = () => {
       if (!app.closingForQuit) app.emit('window-all-closed', { preventDefault() {} });

@@ -1,6 +1,7 @@
 /** Small platform facilities: default browser, clipboard, images, file paths. */
 import { readFileSync } from 'node:fs';
 import type { Shell, Clipboard, NativeImage } from 'electron';
+import { cropBitmap, decodePng, encodePng, pngSize, scaleBitmap, type Bitmap } from './png';
 
 class StandInShell implements Pick<Shell, 'openExternal' | 'showItemInFolder' | 'openPath'> {
   readonly opened: string[] = [];
@@ -25,11 +26,14 @@ export const shell = new StandInShell();
 
 /** An image held as PNG bytes. */
 export class StandInNativeImage implements Pick<NativeImage, 'toPNG' | 'toDataURL' | 'isEmpty' | 'getSize'> {
+  readonly size: { width: number; height: number };
   constructor(
     readonly png: Buffer,
-    readonly size = { width: 0, height: 0 },
+    size?: { width: number; height: number },
     readonly source = '',
-  ) {}
+  ) {
+    this.size = size ?? pngSize(png) ?? { width: 0, height: 0 };
+  }
   toPNG(): Buffer {
     return this.png;
   }
@@ -42,6 +46,27 @@ export class StandInNativeImage implements Pick<NativeImage, 'toPNG' | 'toDataUR
   getSize() {
     return { ...this.size };
   }
+  /** As the platform: the part inside the image; an empty image when nothing is. */
+  crop(rect: { x: number; y: number; width: number; height: number }): StandInNativeImage {
+    if (this.png.length === 0) return new StandInNativeImage(Buffer.alloc(0));
+    const part = cropBitmap(decodePng(this.png), Math.round(rect.x), Math.round(rect.y), Math.round(rect.width), Math.round(rect.height));
+    return part.width > 0 && part.height > 0 ? new StandInNativeImage(encodePng(part)) : new StandInNativeImage(Buffer.alloc(0));
+  }
+  resize(options: { width?: number; height?: number }): StandInNativeImage {
+    if (this.png.length === 0) return this;
+    const { width, height } = this.size;
+    const w = Math.max(1, Math.round(options.width ?? (options.height ? (width * options.height) / height : width)));
+    const h = Math.max(1, Math.round(options.height ?? (options.width ? (height * options.width) / width : height)));
+    return new StandInNativeImage(encodePng(scaleBitmap(decodePng(this.png), w, h)));
+  }
+  /** The pixels, RGBA (the platform gives BGRA; tests compare colours through this). */
+  bitmap(): Bitmap {
+    return decodePng(this.png);
+  }
+}
+
+function isPng(buf: Buffer): boolean {
+  return pngSize(buf) !== null;
 }
 
 export const nativeImage = {
@@ -59,8 +84,8 @@ export const nativeImage = {
   createFromDataURL(url: string): StandInNativeImage {
     const m = /^data:image\/png;base64,(.*)$/s.exec(url);
     const png = m ? Buffer.from(m[1]!, 'base64') : Buffer.alloc(0);
-    const size = png.length >= 24 ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 };
-    return new StandInNativeImage(png, size);
+    // Bytes that are no PNG give an empty image, as the platform's decoder does.
+    return new StandInNativeImage(isPng(png) ? png : Buffer.alloc(0));
   },
   createFromBuffer(buf: Buffer): StandInNativeImage {
     return new StandInNativeImage(Buffer.from(buf));
@@ -105,8 +130,16 @@ export class StandInClipboardItem {
   }
 }
 
+/** Where clipboard images go: in memory by default, the X clipboard in the Chromium runtime. */
+export interface ImageClipboardBackend {
+  writePng(png: Buffer): void;
+  readPng(): Buffer | null;
+}
+
 class StandInClipboard implements Pick<Clipboard, 'readText' | 'writeText' | 'clear'> {
   entries: StandInClipboardItem[] = [];
+  /** Replaced by a real backend; the in-memory one keeps the last image. */
+  imageBackend: ImageClipboardBackend | null = null;
   async readText(): Promise<string> {
     for (const e of this.entries) if (e.types.includes('text/plain')) return String(await e.getType('text/plain'));
     return '';
@@ -115,10 +148,28 @@ class StandInClipboard implements Pick<Clipboard, 'readText' | 'writeText' | 'cl
     this.entries = [new StandInClipboardItem({ 'text/plain': text })];
   }
   async read(): Promise<StandInClipboardItem[]> {
+    if (this.imageBackend) {
+      const png = this.imageBackend.readPng();
+      if (png) return [new StandInClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })];
+    }
     return [...this.entries];
   }
   async write(items: unknown[]): Promise<void> {
     this.entries = items.map((i) => (i instanceof StandInClipboardItem ? i : new StandInClipboardItem((i as { items?: Record<string, unknown> }).items ?? {})));
+    const withImage = this.entries.find((e) => e.types.includes('image/png'));
+    if (withImage && this.imageBackend) {
+      const blob = (await withImage.getType('image/png')) as Blob;
+      this.imageBackend.writePng(Buffer.from(await blob.arrayBuffer()));
+    }
+  }
+  /** The PNG bytes of the image on the clipboard, or null. */
+  async readPng(): Promise<Buffer | null> {
+    for (const e of await this.read()) {
+      if (!e.types.includes('image/png')) continue;
+      const v = await e.getType('image/png');
+      return v instanceof Blob ? Buffer.from(await v.arrayBuffer()) : Buffer.from(String(v));
+    }
+    return null;
   }
   clear(): void {
     this.entries = [];

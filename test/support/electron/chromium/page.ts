@@ -11,8 +11,12 @@ import { screen } from '../screen';
 import { nodeCodec } from './wire';
 import { isolatedScript, mainWorldScript } from './scripts';
 import type { ChromiumRuntime } from './runtime';
+import type { XWindowId } from '../x11/xlib';
 
 const codec = nodeCodec();
+
+/** Where windows that are not on the screen are kept (a bare X display has no way to hide them). */
+const OFF_SCREEN = -32000;
 
 /** The parts of Chromium's protocol records read here. */
 interface CdpFrame {
@@ -68,7 +72,6 @@ export class ChromiumPage implements PageBackend {
   private closing = false;
   private viewport = { width: 0, height: 0 };
   private windowId: number | null = null;
-  private insets: [number, number] | null = null;
   /** Settles a close that runs the page's beforeunload: true once the page is gone, false on a veto. */
   private unloadWaiter: ((ok: boolean) => void) | null = null;
 
@@ -89,6 +92,8 @@ export class ChromiumPage implements PageBackend {
   private async open(): Promise<void> {
     const pw = await this.rt.newPage(this);
     this.pw = pw;
+    // Known before the shell's first load replaces the blank document and its title.
+    if (this.rt.x) await this.findXWindow(pw);
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     const world = this.rt.names.world;
@@ -442,9 +447,52 @@ export class ChromiumPage implements PageBackend {
     const apply = () => void this.applyWindow().catch(() => {});
     for (const ev of ['resize', 'maximize', 'unmaximize', 'minimize', 'restore', 'show', 'hide', 'move']) win.on(ev, apply);
     win.on('focus', () => {
-      if (!this.rt.headless && this.pw && !this.pw.isClosed()) void this.pw.bringToFront().catch(() => {});
+      if (this.rt.headless || !this.pw || this.pw.isClosed()) return;
+      void this.pw.bringToFront().then(() => this.rt.restack(), () => {});
     });
+    if (!this.rt.headless) {
+      // No compositor on a bare X display: opacity 0 means not on the screen; the level decides the stacking.
+      const setOpacity = win.setOpacity.bind(win);
+      win.setOpacity = (o: number) => {
+        setOpacity(o);
+        apply();
+      };
+      const setAlwaysOnTop = win.setAlwaysOnTop.bind(win);
+      win.setAlwaysOnTop = (flag: boolean, level?: string) => {
+        setAlwaysOnTop(flag, level);
+        this.rt.restack();
+      };
+    }
     if (this.pw) apply();
+  }
+
+  /** The window's X id once known (headful): found by a unique title set on its first, blank document. */
+  xid: XWindowId | null = null;
+  /** When the window last came on the screen, for stacking windows of one level. */
+  shownAt = 0;
+
+  /** Whether the window shows on the screen now. */
+  onScreen(): boolean {
+    const win = this.window;
+    return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.getOpacity() > 0;
+  }
+
+  alwaysOnTopLevel(): string | null {
+    const win = this.window;
+    return win && !win.isDestroyed() ? win.alwaysOnTopLevel : null;
+  }
+
+  private async findXWindow(pw: Page): Promise<void> {
+    const x = this.rt.x;
+    if (!x) return;
+    const name = await pw.evaluate(() => (document.title = window.name)).catch(() => '');
+    if (!name) return;
+    const end = Date.now() + 3000;
+    while (!this.xid && Date.now() < end && !pw.isClosed()) {
+      this.xid = x.x.findWindow(name);
+      if (!this.xid) await new Promise((r) => setTimeout(r, 15));
+    }
+    if (this.xid) this.rt.restack();
   }
 
   private async applyWindow(): Promise<void> {
@@ -461,21 +509,29 @@ export class ChromiumPage implements PageBackend {
       await pw.setViewportSize(size);
       return;
     }
-    // Headful: the browser window itself follows; Chromium can't hide one, so hidden means minimised.
+    // Headful, an app window without furniture: placed exactly at its bounds. Chromium can't hide a window and a
+    // bare X display has no window manager to minimise one: a window off the screen (hidden, minimised, or at
+    // opacity 0) sits far to the top left, at its size, and goes on painting.
     const cdp = this.cdp!;
     this.windowId ??= (await cdp.send('Browser.getWindowForTarget')).windowId;
-    const state = win.isMinimized() || !win.isVisible() ? 'minimized' : area ? 'maximized' : 'normal';
-    if (state !== 'normal') {
-      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
-      return;
-    }
-    // The browser window has a tab strip and an address bar the shell's frameless window hasn't: the content keeps the window's size.
-    this.insets ??= (await this.executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => null)) as [number, number] | null;
-    const [dw, dh] = this.insets ?? [0, 0];
+    const b = area ?? bounds;
+    if (b.width < 1 || b.height < 1) return;
+    const on = this.onScreen();
+    const wasOn = this.placedOn;
+    this.placedOn = on;
+    if (on && !wasOn) this.shownAt = ++ChromiumPage.shows;
     await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    // Chromium on X makes a window of exactly the screen's size one pixel smaller (so that it is not taken for
+    // a full-screen one): one pixel more, past the screen's far edges, makes it cover the screen exactly.
+    const scr = screen.getPrimaryDisplay().bounds;
+    const whole = b.width === scr.width && b.height === scr.height ? 1 : 0;
     await cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width + dw, height: bounds.height + dh },
+      bounds: { left: on ? b.x : OFF_SCREEN, top: on ? b.y : OFF_SCREEN, width: b.width + whole, height: b.height + whole },
     });
+    if (on) this.rt.restack();
   }
+
+  private placedOn = false;
+  private static shows = 0;
 }

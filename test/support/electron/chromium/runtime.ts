@@ -5,12 +5,72 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { windowHooks } from '../browserWindow';
 import { ChromiumPage } from './page';
 import { createPermissionSync } from './permissions';
 import { warmRendererBundles, type BridgeNames } from './scripts';
+import { installXBackends, type XBackends } from '../x11/backends';
+
+const LEVELS = ['normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'];
+const levelRank = (level: string) => Math.max(0, LEVELS.indexOf(level));
+
+const LAUNCH = {
+  // The shell quits in its own order on Ctrl+C; Chromium must not go first.
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+} as const;
+
+async function launchHeadless(options: ChromiumRuntimeOptions, args: string[], saved: string | undefined) {
+  const browser = await chromium.launch({ executablePath: options.executablePath ?? '/usr/bin/chromium', headless: true, args, ...LAUNCH });
+  const context = await browser
+    .newContext({ viewport: { width: 800, height: 600 }, ...(saved ? { storageState: saved } : {}) })
+    // A damaged storage file is dropped, not fatal: the pages start empty.
+    .catch(() => browser.newContext({ viewport: { width: 800, height: 600 } }));
+  return { browser, context, root: null };
+}
+
+/**
+ * On an X display every window is an app window, as the shell's windows are
+ * on the platform: Chromium gives app windows, and their popups, no tab
+ * strip, address bar or translate bubble. A root app window far off the
+ * screen opens each page's window; the browser's profile lives in a fresh
+ * temporary directory, the pages' storage comes from the storage file.
+ */
+async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], saved: string | undefined) {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'nvd-chromium-'));
+  // The shell's pages are Chinese: without this the browser offers to translate every one of them.
+  mkdirSync(path.join(profile, 'Default'), { recursive: true });
+  writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false }, translate_blocked_languages: ['zh-CN', 'zh', 'en'] }));
+  const sf = options.scaleFactor ?? 1;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: options.executablePath ?? '/usr/bin/chromium',
+    headless: false,
+    viewport: null,
+    ignoreDefaultArgs: ['about:blank'],
+    args: [
+      ...args,
+      '--app=data:text/html,<title>norvane-root</title>',
+      '--window-position=-32000,-32000',
+      '--window-size=1,1',
+      '--disable-popup-blocking',
+      // Hidden windows sit off the screen and must go on painting and running timers at full rate.
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
+      ...(sf !== 1 ? [`--force-device-scale-factor=${sf}`] : []),
+    ],
+    ...LAUNCH,
+  });
+  context.once('close', () => rmSync(profile, { recursive: true, force: true }));
+  if (saved) await context.setStorageState(saved).catch(() => {});
+  const root = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await root.waitForLoadState().catch(() => {});
+  return { browser: context.browser()!, context, root };
+}
 
 /** An answer for an address outside the machine (tests serve their own outside pages). */
 export interface OutsideAnswer {
@@ -30,6 +90,8 @@ export interface ChromiumRuntimeOptions {
   log?: (line: string) => void;
   /** Called at every message a page sends over the bridge. */
   onBridgeCall?: () => void;
+  /** Headful: the device scale factor Chromium and the stand-in's screen report (default 1). */
+  scaleFactor?: number;
   /**
    * Where the pages' storage (cookies, local storage, IndexedDB) is kept
    * between runs, as the platform keeps it in the user-data directory. Asked
@@ -72,24 +134,17 @@ export class ChromiumRuntime {
     if (!headless) args.push('--disable-gpu');
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
     const warming = warmRendererBundles().catch(() => {});
-    const browser = await chromium.launch({
-      executablePath: options.executablePath ?? '/usr/bin/chromium',
-      headless,
-      args,
-      // The shell quits in its own order on Ctrl+C; Chromium must not go first.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
     const storageFile = options.storageFile?.();
     const saved = storageFile && existsSync(storageFile) ? storageFile : undefined;
-    const context = await browser
-      .newContext({ ...(headless ? { viewport: { width: 800, height: 600 } } : { viewport: null }), ...(saved ? { storageState: saved } : {}) })
-      // A damaged storage file is dropped, not fatal: the pages start empty.
-      .catch(() => browser.newContext(headless ? { viewport: { width: 800, height: 600 } } : { viewport: null }));
+    const { browser, context, root } = headless ? await launchHeadless(options, args, saved) : await launchOnDisplay(options, args, saved);
     await warming;
     const rt = new ChromiumRuntime(browser, context, headless, options);
     rt.storageFile = storageFile;
+    rt.root = root;
+    if (!headless) {
+      rt.x = installXBackends({ display: process.env.DISPLAY!, scaleFactor: options.scaleFactor ?? 1, log: (l) => rt.log(l) });
+      context.on('page', (page) => void rt.claimPopup(page));
+    }
     await context.route('**/*', (route, request) => rt.route(route, request));
     context.on('page', (page) => void rt.strayPage(page));
     windowHooks.pageFactory = (contents) => new ChromiumPage(rt, contents);
@@ -98,6 +153,40 @@ export class ChromiumRuntime {
       if (page instanceof ChromiumPage) page.attachWindow(win);
     };
     return rt;
+  }
+
+  /** The X display's facilities (headful only): key grabs, pointer, stacking. */
+  x: XBackends | null = null;
+  /** Headful: the hidden app window every page window is opened from, so that none has browser furniture. */
+  private root: Page | null = null;
+  private readonly popupWaiters = new Map<string, (page: Page) => void>();
+  private popupSeq = 0;
+
+  /** A popup of the root app window that a page of this runtime is waiting for. */
+  private async claimPopup(page: Page): Promise<void> {
+    const name = await page.evaluate(() => window.name).catch(() => '');
+    const waiter = this.popupWaiters.get(name);
+    if (!waiter) return;
+    this.popupWaiters.delete(name);
+    waiter(page);
+  }
+
+  /** Headful: an app window (no tabs, no address bar) opened from the root window. */
+  private async openAppWindow(): Promise<Page> {
+    const root = this.root!;
+    const name = `nvdwin${process.pid}x${++this.popupSeq}`;
+    const claimed = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.popupWaiters.delete(name);
+        reject(new Error('the app window did not open'));
+      }, 15_000);
+      this.popupWaiters.set(name, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    await root.evaluate((n) => void window.open('about:blank', n, 'popup,noopener'), name);
+    return claimed;
   }
 
   log(line: string): void {
@@ -111,7 +200,7 @@ export class ChromiumRuntime {
   /** A new Chromium page for `owner`. */
   async newPage(owner: ChromiumPage): Promise<Page> {
     if (this.closed) throw new Error('the runtime has shut down');
-    const opening = this.context.newPage();
+    const opening = this.root ? this.openAppWindow() : this.context.newPage();
     this.opening.add(opening);
     try {
       const page = await opening;
@@ -124,6 +213,26 @@ export class ChromiumRuntime {
 
   forget(owner: ChromiumPage): void {
     for (const [page, o] of this.pages) if (o === owner) this.pages.delete(page);
+  }
+
+  /**
+   * Stacking on a bare X display (no window manager keeps levels): every
+   * always-on-top window on the screen goes above the others, the higher
+   * levels last, and within a level the one shown last on top.
+   */
+  restack(): void {
+    const x = this.x;
+    if (!x) return;
+    const lifted = [...this.pages.values()]
+      .filter((p) => p.xid !== null && p.onScreen() && p.alwaysOnTopLevel() !== null)
+      .sort((a, b) => levelRank(a.alwaysOnTopLevel()!) - levelRank(b.alwaysOnTopLevel()!) || a.shownAt - b.shownAt);
+    for (const p of lifted) {
+      try {
+        x.x.raise(p.xid!);
+      } catch {
+        /* a window that just went away */
+      }
+    }
   }
 
   /** The backend of a window's page, if it is a real one. */
@@ -181,6 +290,8 @@ export class ChromiumRuntime {
     this.closed = true;
     windowHooks.pageFactory = undefined;
     windowHooks.onWindowCreated = () => {};
+    this.x?.uninstall();
+    this.x = null;
     if (this.storageFile) await this.saveStorage(this.storageFile).catch((err) => this.log(`storage not kept: ${err instanceof Error ? err.message : err}`));
     await this.browser.close().catch(() => {});
   }

@@ -1,0 +1,56 @@
+/**
+ * Scripts the shell runs inside the capture family's pages. Each is an
+ * expression whose value comes back to the shell; values are spliced in as
+ * JSON, never as raw text.
+ */
+
+/** Calls `__setShot` when the page has the image element, no image yet and the function. */
+export function injectShotScript(dataUrl: string, width: number, height: number): string {
+  return `(() => {
+  const img = document.getElementById('shot');
+  if (!img) return 'no #shot';
+  if ((img.getAttribute('src') || '').length > 100) return 'already set';
+  if (typeof window.__setShot !== 'function') return 'no __setShot';
+  window.__setShot(${JSON.stringify(dataUrl)}, ${JSON.stringify(width)}, ${JSON.stringify(height)});
+  return 'injected';
+})()`;
+}
+
+/** The image element's state with the page's own flags, for the log. */
+export const SHOT_STATE_SCRIPT = `(() => {
+  const img = document.getElementById('shot');
+  return {
+    complete: img ? img.complete : null,
+    natural: img ? [img.naturalWidth, img.naturalHeight] : null,
+    srcLen: img ? (img.getAttribute('src') || '').length : -1,
+    interactive: window.__interactive === true,
+    dataLog: Array.isArray(window.__dataLog) ? window.__dataLog.slice(-20) : null,
+  };
+})()`;
+
+/**
+ * Escape while the user types a label: the key belongs to the text box
+ * (which drops the label), not to the session. The shell swallowed the real
+ * key, so it hands an Escape to the focused box and answers true; with no
+ * box focused it answers false and the shell closes the session.
+ */
+export const ESCAPE_TO_TEXT_BOX_SCRIPT = `(() => {
+  const a = document.activeElement;
+  if (!a) return false;
+  const tag = a.tagName;
+  const typing = tag === 'TEXTAREA' || a.isContentEditable ||
+    (tag === 'INPUT' && !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].includes(a.type));
+  if (!typing) return false;
+  a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+  return true;
+})()`;
+
+/** Sets the pin page's image and answers the source's length (−1 without the element). */
+export function injectPinScript(dataUrl: string): string {
+  return `(() => {
+  const img = document.getElementById('img');
+  if (!img) return -1;
+  img.src = ${JSON.stringify(dataUrl)};
+  return (img.getAttribute('src') || '').length;
+})()`;
+}
