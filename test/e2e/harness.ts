@@ -51,7 +51,7 @@ async function ensureBuilt(): Promise<void> {
 export { until } from '../support/until';
 import { until } from '../support/until';
 
-export async function startE2EShell(extraArgs: string[] = [], more: { storageFile?: string; closeServersAtExit?: boolean } = {}): Promise<E2EShell> {
+export async function startE2EShell(extraArgs: string[] = [], more: { storageFile?: string; closeServersAtExit?: boolean; headful?: boolean } = {}): Promise<E2EShell> {
   await ensureBuilt();
   electron.standIn.reset();
   const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-e2e-'));
@@ -68,7 +68,8 @@ export async function startE2EShell(extraArgs: string[] = [], more: { storageFil
     closeServersAtExit: more.closeServersAtExit ?? true,
     log: (line) => runtimeLines.push(line),
     chromium: {
-      headless: true,
+      // Headful needs an X display ($DISPLAY), e.g. a test's own Xvfb.
+      headless: !more.headful,
       fakeMedia: true,
       ...(more.storageFile ? { storageFile: () => more.storageFile } : {}),
       log: (line) => runtimeLines.push(line),

@@ -188,6 +188,7 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
   function requestStop(discard: boolean): void {
     const overlay = host.session()?.overlay;
     if (!alive(overlay)) return;
+    log('rec: stop requested', discard ? 'discard' : 'keep');
     bridge.send(overlay, discard ? 'screenshot.onRecDiscard' : 'screenshot.onRecStop', null);
   }
 
@@ -271,6 +272,13 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
           log('rec: 截图覆盖页崩溃，录制终止', details);
           host.closeCapture();
         });
+        // Gone some other way, it takes the recorder with it: a recording left behind would refuse every later capture.
+        overlay.on('closed', () => {
+          if (!recSession) return;
+          log('rec: 截图覆盖窗口已关闭，录制终止');
+          const rec = endRecording();
+          if (rec) closeBar(rec.recbar);
+        });
       }
     }
     startOverlay(D, rect);
@@ -332,6 +340,7 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
     const rec = recSession;
     if (!rec || !alive(rec.recbar)) return;
     rec.startedAt = clock.now();
+    log('rec: started', rec.startedAt);
     bridge.send(rec.recbar, 'screenshot.onRecStart', rec.startedAt);
   }
 
@@ -386,6 +395,7 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
     const rec = recSession;
     if (!rec) return { ok: false, error: '无录制会话' };
     rec.paused = !rec.paused;
+    log('rec: pause', rec.paused);
     if (alive(rec.recbar)) bridge.send(rec.recbar, 'screenshot.onRecPause', rec.paused);
     const overlay = host.session()?.overlay;
     if (alive(overlay)) bridge.send(overlay, 'screenshot.onRecPause', rec.paused);

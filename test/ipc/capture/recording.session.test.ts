@@ -475,3 +475,14 @@ describe('a start the page could not complete', () => {
     expect(world.rec.begin(REGION)).toEqual({ ok: true });
   });
 });
+
+describe('the capture overlay going away during a recording', () => {
+  it('drops the recording and closes the bar, so that the next capture can start', () => {
+    world.rec.begin(REGION);
+    const bar = world.bar();
+    world.overlay.destroy();
+    expect(world.rec.hooks.active()).toBe(false);
+    expect(bar.isDestroyed()).toBe(true);
+    expect(world.recOverlay()).toBeUndefined();
+  });
+});

@@ -132,6 +132,8 @@ export class ChromiumRuntime {
     const args: string[] = [];
     // Under Xvfb the GPU process dies without these, and screenshots fail.
     if (!headless) args.push('--disable-gpu');
+    // A shell page's desktop-source request becomes a request for the whole screen, answered without a picker.
+    if (!headless) args.push('--auto-select-desktop-capture-source=Entire screen');
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
     const warming = warmRendererBundles().catch(() => {});
     const storageFile = options.storageFile?.();
@@ -276,7 +278,8 @@ export class ChromiumRuntime {
       await this.permissions.prepare(request.url(), owner.contents, isMain, () => owner.browserContextId());
     }
     const url = new URL(request.url());
-    const answer = this.options.outside && !isLoopback(url) ? this.options.outside(url) : null;
+    // Only network addresses are outside: the shell's own pages are files.
+    const answer = this.options.outside && /^https?:$/.test(url.protocol) && !isLoopback(url) ? this.options.outside(url) : null;
     if (answer) {
       await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'text/html; charset=utf-8', body: answer.body }).catch(() => {});
       return;
