@@ -14,6 +14,23 @@ export function isLocalOrigin(url: string): boolean {
   }
 }
 
+/**
+ * The capture overlay page records the selected region from a desktop
+ * stream, which the platform asks for as video; no other page gets video.
+ */
+export function isCaptureOverlayPage(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'file:' && /\/pages\/capture\/index\.html$/.test(u.pathname);
+  } catch {
+    return false;
+  }
+}
+
+function allVideo(types: readonly string[] | undefined): boolean {
+  return !!types && types.length > 0 && types.every((t) => t === 'video');
+}
+
 function allAudio(types: readonly string[] | undefined): boolean {
   return !!types && types.length > 0 && types.every((t) => t === 'audio');
 }
@@ -54,11 +71,16 @@ export function installPermissionPolicy(session: Pick<Session, 'setPermissionChe
     session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
       const origin = requestingOrigin || details.requestingUrl || contents?.getURL() || '';
       const d = details as { mediaType?: string; mediaTypes?: string[] };
+      if (permission === 'media' && d.mediaType === 'video' && isCaptureOverlayPage(details.requestingUrl || contents?.getURL() || '')) return true;
       return answerPermissionCheck(permission, origin, d.mediaType, d.mediaTypes);
     });
     session.setPermissionRequestHandler((contents, permission, callback, details) => {
       const origin = details.requestingUrl || contents.getURL();
       const media = (details as { mediaTypes?: string[] }).mediaTypes;
+      if (permission === 'media' && allVideo(media) && isCaptureOverlayPage(origin)) {
+        callback(true);
+        return;
+      }
       answerPermissionRequest(permission, origin, media, platform, mic).then(callback, () => callback(false));
     });
   } catch {

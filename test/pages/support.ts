@@ -85,8 +85,8 @@ export async function installStandIn(page: Page, opts: StandInOptions = {}): Pro
     };
     if (o.none) return;
     const notices = ['debug', 'imgReady', 'cancel', 'pinImgReady', 'pinCut', 'resizePin', 'pinDragStart', 'pinDragEnd', 'pinClose', 'pinContextMenu', 'recStarted'];
-    const requests = ['start', 'getData', 'pinRegion', 'copyRegion', 'saveRegion', 'pinCopy', 'pinSave', 'recBegin', 'recGetSourceId', 'recFinalize', 'recAbort'];
-    const subscriptions = ['onCaptureData', 'onCaptureWindows', 'onPinData', 'onPinMenuAction', 'onRecStop', 'onRecDiscard', 'onRecPause'];
+    const requests = ['start', 'getData', 'pinRegion', 'copyRegion', 'saveRegion', 'pinCopy', 'pinSave', 'recBegin', 'recGetSourceId', 'recFinalize', 'recAbort', 'recbarStop', 'recbarPause', 'recbarDiscard'];
+    const subscriptions = ['onCaptureData', 'onCaptureWindows', 'onPinData', 'onPinMenuAction', 'onRecStop', 'onRecDiscard', 'onRecPause', 'onRecStart', 'onRecOverlayRegion', 'onRecOverlayCursor'];
     const group: Record<string, unknown> = {};
     const omit = new Set(o.omit ?? []);
     for (const op of notices) if (!omit.has(op)) group[op] = (...args: unknown[]) => void calls.push({ op, args });

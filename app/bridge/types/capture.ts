@@ -66,7 +66,7 @@ export interface RecFinalizeRequest {
 }
 
 export type RecFinalizeResult =
-  | { ok: true; saved?: string; discarded?: boolean }
+  | { ok: true; saved?: boolean; discarded?: boolean }
   | { ok: false; error: string };
 
 export type RecPauseResult = { ok: true; paused: boolean } | { ok: false; error: string };

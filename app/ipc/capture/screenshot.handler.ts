@@ -11,7 +11,9 @@ import * as electron from 'electron';
 import type { BrowserWindow } from 'electron';
 import type { ShellContext } from '../context';
 import { captureLogPath, createCaptureLog, type CaptureLog } from './captureLog';
-import { NO_RECORDING, defaultWriteFile, withNativeDialog, type CaptureCore, type RecordingHooks } from './core';
+import { NO_RECORDING, defaultWriteFile, loadShellPage, pagePreferences, withNativeDialog, type CaptureCore, type RecordingHooks } from './core';
+import { createRecordingSession, type RecordingSession } from './recording.session';
+import { installRecordingHandlers } from './recording.handler';
 import { checkRect } from './images';
 import { realClock, type CaptureClock, type CapturePlatform } from './platform';
 import { createPinWindows, type PinWindows } from './pins';
@@ -46,6 +48,7 @@ export interface CaptureService {
   excludeWindowFromCapture(win: BrowserWindow | null | undefined): boolean;
   /** The recording session plugs its hooks in here. */
   setRecording(hooks: RecordingHooks): void;
+  readonly recording: RecordingSession;
   readonly sessions: CaptureSessions;
   readonly pins: PinWindows;
   readonly shortcuts: Shortcuts;
@@ -126,6 +129,21 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
     allWindows: () => platform.BrowserWindow.getAllWindows(),
   });
 
+  const recording = createRecordingSession({
+    platform,
+    clock,
+    log,
+    bridge: ctx.bridge,
+    pagePreferences: (extra) => pagePreferences(core, extra),
+    loadPage: (win, name) => loadShellPage(core, win, name),
+    writeFile: (file, bytes) => core.writeFile(file, bytes),
+    withNativeDialog: (fn) => withNativeDialog(core, fn),
+    session: () => sessions.current(),
+    closeCapture: () => sessions.closeCapture(),
+    excludeWindowFromCapture: (win) => excludeWindowFromCapture(win, { platform: ctx.platform, binding, log }),
+  });
+  core.recording = recording.hooks;
+
   const { bridge } = ctx;
   const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
   bridge.handle('screenshot.start', (_call, source) => {
@@ -160,6 +178,8 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
   bridge.on('screenshot.pinDragEnd', (call) => pins.dragEnd(call.sender));
   bridge.on('screenshot.pinClose', (call) => pins.close(call.sender));
   bridge.on('screenshot.pinContextMenu', (call, x, y) => pins.contextMenu(call.sender, x, y));
+  // Recording: the overlay page records, the bar page pauses, stops and discards.
+  installRecordingHandlers(bridge, recording, (sender) => sessions.isOverlayPage(sender));
 
   const sc = shortcuts;
   return {
@@ -174,6 +194,7 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
       core.recording = hooks;
     },
     sessions,
+    recording,
     pins,
     shortcuts: sc,
     log,

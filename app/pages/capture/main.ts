@@ -12,7 +12,7 @@ import { CapturePage } from './page';
 import { findView, makeStatus, setCursor } from './view';
 import { CAPTURE_BAR, TOOL_IDS } from './toolbar';
 import { globals, logData, onCaptureData, onCaptureWindows, onPulledData, setShot, wireImage } from './intake';
-import { noRecordingClient } from './recording';
+import { RegionRecorder } from './rec/client';
 
 const HINT = '拖拽框选或单击窗口 · 选框四角可拉伸 · 标注后用箭头工具可移动/拉伸 · Esc 取消';
 
@@ -35,7 +35,8 @@ window.addEventListener('error', (e) => {
 
 // 3. Toolbar, tools, dash and colours.
 page.buttons = buildBar(view.toolbar, CAPTURE_BAR);
-page.recording = noRecordingClient((text) => status.show(text));
+const recorder = new RegionRecorder({ status, countdown: view.countdown, logicalWidth: () => page.state.logicalW });
+page.recording = recorder;
 for (const id of TOOL_IDS) page.buttons.get(id)?.addEventListener('click', () => page.toggleTool(id));
 page.buttons.get('dash')?.addEventListener('click', () => page.toggleDash());
 for (const c of ANN_COLORS) page.buttons.get(`color:${c.value}`)?.addEventListener('click', () => page.setColor(c.value));
@@ -66,6 +67,7 @@ watchDevicePixelRatio(window, () => page.fitCanvas());
 // 5. The bridge, guarded: its failure must not touch interaction.
 let hookUpError = '';
 try {
+  recorder.install();
   subscribe('onCaptureData', (d) => onCaptureData(page, d));
   subscribe('onCaptureWindows', (list) => onCaptureWindows(page, list));
   // Called directly, not through the swallowing wrapper: a pull that throws belongs to this

@@ -67,7 +67,7 @@ export interface RecFinalizeRequest {
 }
 export type RecFinalizeResult = {
     ok: true;
-    saved?: string;
+    saved?: boolean;
     discarded?: boolean;
 } | {
     ok: false;

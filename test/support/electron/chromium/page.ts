@@ -12,6 +12,11 @@ import { nodeCodec } from './wire';
 import { isolatedScript, mainWorldScript } from './scripts';
 import type { ChromiumRuntime } from './runtime';
 import type { XWindowId } from '../x11/xlib';
+import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
+
+/** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
+const SHAPE_TICK_MS = 40;
+const SHAPE_REFRESH_MS = 500;
 
 const codec = nodeCodec();
 
@@ -396,6 +401,7 @@ export class ChromiumPage implements PageBackend {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.stopShaping();
     try {
       await this.ready;
       this.rt.forget(this);
@@ -463,7 +469,72 @@ export class ChromiumPage implements PageBackend {
         this.rt.restack();
       };
     }
+    if (!this.rt.headless) {
+      // Transparent and click-through windows have no X counterpart of their own: their region is cut to shape.
+      const setIgnore = win.setIgnoreMouseEvents.bind(win);
+      win.setIgnoreMouseEvents = (ignore: boolean) => {
+        setIgnore(ignore);
+        if (ignore) this.startShaping();
+      };
+      if (win.options.transparent === true) this.startShaping();
+      win.on('closed', () => this.stopShaping());
+    }
     if (this.pw) apply();
+  }
+
+  // ---- shaped windows (headful on X): transparent and click-through ----
+
+  private shapeTimer: ReturnType<typeof setInterval> | null = null;
+  private lastShape = '';
+  private lastShapeAt = 0;
+  private painting = false;
+
+  private startShaping(): void {
+    if (this.shapeTimer) return;
+    // A transparent page's paint changes all the time, and Chromium puts its own shape back when it resizes a window.
+    this.shapeTimer = setInterval(() => this.shapeNow(), SHAPE_TICK_MS);
+    this.shapeTimer.unref?.();
+  }
+
+  private stopShaping(): void {
+    if (this.shapeTimer) clearInterval(this.shapeTimer);
+    this.shapeTimer = null;
+  }
+
+  /**
+   * Without a compositor a transparent window can't let the screen show
+   * through: it is cut down to the pixels its page paints. A click-through
+   * window gets no input region, so the pointer reaches what lies below.
+   */
+  private shapeNow(): void {
+    const win = this.window;
+    const pw = this.pw;
+    const xid = this.xid;
+    if (!win || !pw || pw.isClosed() || win.isDestroyed() || xid === null || !this.onScreen() || !this.cdp) return;
+    const { width, height } = win.getBounds();
+    const through = win.record.ignoreMouseEvents;
+    const apply = (bounding: { x: number; y: number; width: number; height: number }[]) => {
+      const input = through ? [] : bounding;
+      const key = JSON.stringify([bounding, input]);
+      const now = Date.now();
+      if (key === this.lastShape && now - this.lastShapeAt < SHAPE_REFRESH_MS) return;
+      this.lastShape = key;
+      this.lastShapeAt = now;
+      shapeWindow(xid, bounding, input);
+    };
+    if (win.options.transparent !== true) return apply([{ x: 0, y: 0, width, height }]);
+    if (this.painting) return;
+    this.painting = true;
+    void this.cdp
+      .send('Runtime.evaluate', { expression: PAINTED_RECTS_SCRIPT, returnByValue: true })
+      .then((r) => {
+        const list = Array.isArray(r.result.value) ? (r.result.value as number[][]) : [];
+        apply(list.map(([x, y, w, h]) => ({ x: x!, y: y!, width: w!, height: h! })).filter((q) => q.width > 0 && q.height > 0 && q.x < width && q.y < height));
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.painting = false;
+      });
   }
 
   /** The window's X id once known (headful): found by a unique title set on its first, blank document. */

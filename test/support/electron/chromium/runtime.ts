@@ -132,6 +132,8 @@ export class ChromiumRuntime {
     const args: string[] = [];
     // Under Xvfb the GPU process dies without these, and screenshots fail.
     if (!headless) args.push('--disable-gpu');
+    // A shell page's desktop-source request becomes a request for the whole screen, answered without a picker.
+    if (!headless) args.push('--auto-select-desktop-capture-source=Entire screen');
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
     const warming = warmRendererBundles().catch(() => {});
     const storageFile = options.storageFile?.();

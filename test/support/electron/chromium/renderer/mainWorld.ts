@@ -8,8 +8,10 @@
  */
 import { captureCodec } from './primitives';
 import { TAG } from '../wire';
+import { mapDesktopStreams } from './desktopStream';
 
 export function install(cfg: { token: string }): void {
+  mapDesktopStreams();
   const apply = Reflect.apply;
   const doc = document;
   const getById = Document.prototype.getElementById;

@@ -1,0 +1,49 @@
+/**
+ * The recording's bridge operations. The capture overlay page drives the
+ * recording itself; the bar page only pauses, stops and discards. Each
+ * operation acts only for its own page.
+ */
+import type { WebContents } from 'electron';
+import type { BridgeHost } from '../../bridge/host';
+import type { Rect } from '../../bridge/types/capture';
+import type { RecordingSession } from './recording.session';
+
+const MAX_COORD = 65_536;
+
+/** A region from the page: finite numbers, a positive size, nothing absurd. */
+export function checkRegion(value: unknown): Rect | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  const n = [r.x, r.y, r.w, r.h];
+  if (!n.every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
+  const [x, y, w, h] = n as [number, number, number, number];
+  if (w <= 0 || h <= 0 || Math.abs(x) > MAX_COORD || Math.abs(y) > MAX_COORD || w > MAX_COORD || h > MAX_COORD) return null;
+  return { x, y, w, h };
+}
+
+/** The finished video from the page: bytes only; anything else counts as no video. */
+export function videoBytes(value: unknown): Buffer | null {
+  if (!ArrayBuffer.isView(value)) return null;
+  return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+}
+
+export function installRecordingHandlers(
+  bridge: BridgeHost,
+  rec: RecordingSession,
+  isOverlayPage: (sender: WebContents) => boolean,
+): void {
+  bridge.handle('screenshot.recBegin', (call, rect) => (isOverlayPage(call.sender) ? rec.begin(checkRegion(rect)) : ({ ok: false, error: '无截图会话' } as const)));
+  bridge.handle('screenshot.recGetSourceId', (call) => (isOverlayPage(call.sender) ? rec.sourceId() : null));
+  bridge.on('screenshot.recStarted', (call) => {
+    if (isOverlayPage(call.sender)) rec.started();
+  });
+  bridge.handle('screenshot.recFinalize', (call, req) => {
+    if (!isOverlayPage(call.sender)) return { ok: false, error: '无录制会话' } as const;
+    const r = req && typeof req === 'object' ? (req as { discard?: unknown; buffer?: unknown }) : {};
+    return rec.finalize(r.discard === true, videoBytes(r.buffer));
+  });
+  bridge.handle('screenshot.recAbort', (call) => (isOverlayPage(call.sender) ? rec.abort() : { ok: false }));
+  bridge.handle('screenshot.recbarStop', (call) => (rec.isBarPage(call.sender) ? rec.barStop() : { ok: false }));
+  bridge.handle('screenshot.recbarPause', (call) => (rec.isBarPage(call.sender) ? rec.barPause() : ({ ok: false, error: '无录制会话' } as const)));
+  bridge.handle('screenshot.recbarDiscard', (call) => (rec.isBarPage(call.sender) ? rec.barDiscard() : { ok: false }));
+}

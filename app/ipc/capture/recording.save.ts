@@ -1,0 +1,69 @@
+/**
+ * Saving a finished recording. A recording is never lost by one careless
+ * click or one failed write: a cancelled dialog asks whether to drop the
+ * video, and a write that fails says why and offers the dialog again, until
+ * the file is written or the user confirms "不保存".
+ */
+import { rm, stat } from 'node:fs/promises';
+import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
+import { recordingFileName } from './recording.rules';
+
+export interface SaveRecordingDeps {
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  writeFile(file: string, bytes: Buffer): Promise<void>;
+  log(...parts: unknown[]): void;
+  now(): number;
+}
+
+/** "重新选择位置" is the default and the answer of a dismissed box: dropping the video takes a deliberate click. */
+const keepAsking = () => ({ buttons: ['不保存', '重新选择位置'], defaultId: 1, cancelId: 1, noLink: true });
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Writes the bytes; a file this write created is removed again when it fails, so no cut-off video stays behind. */
+async function writeWhole(deps: SaveRecordingDeps, file: string, bytes: Buffer): Promise<void> {
+  const existed = await stat(file).then(() => true, () => false);
+  try {
+    await deps.writeFile(file, bytes);
+  } catch (err) {
+    if (!existed) await rm(file, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/** Runs the dialogs until the video is written (true) or the user gives it up (false). */
+export async function saveRecording(deps: SaveRecordingDeps, bytes: Buffer): Promise<boolean> {
+  const defaultPath = recordingFileName(new Date(deps.now()));
+  for (;;) {
+    let chosen: SaveDialogReturnValue;
+    try {
+      chosen = await deps.showSaveDialog({ title: '保存录屏', defaultPath, filters: [{ name: 'MP4 视频', extensions: ['mp4'] }] });
+    } catch (err) {
+      deps.log('rec: save dialog failed:', messageOf(err));
+      chosen = { canceled: true, filePath: '' };
+    }
+    let question: MessageBoxOptions;
+    if (!chosen.canceled && chosen.filePath) {
+      try {
+        await writeWhole(deps, chosen.filePath, bytes);
+        deps.log('rec: saved', chosen.filePath);
+        return true;
+      } catch (err) {
+        deps.log('rec: save FAILED:', messageOf(err));
+        question = { type: 'error', message: '录屏未能保存', detail: `${chosen.filePath}\n${messageOf(err)}\n\n不保存将丢弃本次录屏。`, ...keepAsking() };
+      }
+    } else {
+      question = { type: 'question', message: '未选择保存位置', detail: '不保存将丢弃本次录屏。', ...keepAsking() };
+    }
+    let answer: number;
+    try {
+      answer = (await deps.showMessageBox(question)).response;
+    } catch (err) {
+      // Without a way to ask, asking again would never end.
+      deps.log('rec: question failed, not saved:', messageOf(err));
+      return false;
+    }
+    if (answer === 0) return false;
+  }
+}

@@ -1,0 +1,283 @@
+import { describe, it, expect, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { usePageInChromium, installStandIn, callsOf, push, patternPng, type StandInOptions } from './support';
+import { probeVideo, frameThumbs, distinctFrames } from '../support/video';
+
+const chromium = usePageInChromium('capture');
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'nv-rec-page-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const W = 1280;
+const H = 720;
+const OK_BRIDGE: StandInOptions = { replies: { recBegin: { ok: true }, recGetSourceId: 'screen:1:0', recFinalize: { ok: true, saved: true }, recAbort: { ok: true } } };
+
+interface Desk {
+  /** Frame size of the fake desktop stream (the display in device pixels). */
+  frame?: [number, number];
+  /** The stream request fails with this message. */
+  refuse?: string;
+  /** The recorder supports no format. */
+  noMp4?: boolean;
+}
+
+/**
+ * The capture page with a desktop stream stand-in: an animated canvas at the
+ * display's device size, every stream request and recorder setting recorded,
+ * and the countdown's texts logged as they change.
+ */
+async function openPage(bridge: StandInOptions = OK_BRIDGE, desk: Desk = {}): Promise<Page> {
+  const ctx = await chromium.newContext({ viewport: { width: W, height: H } });
+  const page = await ctx.newPage();
+  await installStandIn(page, bridge);
+  await page.addInitScript((d: Desk) => {
+    const w = window as unknown as Record<string, unknown>;
+    const [fw, fh] = d.frame ?? [2560, 1440];
+    const requests: unknown[] = [];
+    const recorders: { options: unknown; calls: string[] }[] = [];
+    const tracks: MediaStreamTrack[] = [];
+    w.__desk = { requests, recorders, tracks };
+    MediaDevices.prototype.getUserMedia = function (c?: MediaStreamConstraints) {
+      requests.push(JSON.parse(JSON.stringify(c ?? null)));
+      if (d.refuse) return Promise.reject(new DOMException(d.refuse, 'AbortError'));
+      const canvas = document.createElement('canvas');
+      canvas.width = fw;
+      canvas.height = fh;
+      const g = canvas.getContext('2d')!;
+      let n = 0;
+      const paint = () => {
+        n++;
+        g.fillStyle = `hsl(${(n * 47) % 360} 70% 45%)`;
+        g.fillRect(0, 0, fw, fh);
+        g.fillStyle = '#fff';
+        g.fillRect((n * 40) % fw, 0, fw / 8, fh);
+      };
+      paint();
+      setInterval(paint, 40);
+      const stream = canvas.captureStream(30);
+      tracks.push(...stream.getTracks());
+      return Promise.resolve(stream);
+    };
+    const Real = MediaRecorder;
+    class Watched extends Real {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        super(stream, options);
+        const rec = { options: JSON.parse(JSON.stringify(options ?? null)), calls: [] as string[] };
+        recorders.push(rec);
+        for (const m of ['start', 'pause', 'resume', 'stop'] as const) {
+          const own = (this as unknown as Record<string, (...a: unknown[]) => unknown>)[m]!.bind(this);
+          (this as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
+            rec.calls.push(m);
+            return own(...a);
+          };
+        }
+      }
+      static override isTypeSupported(t: string): boolean {
+        return d.noMp4 ? false : Real.isTypeSupported(t);
+      }
+    }
+    w.MediaRecorder = Watched;
+    const seen: string[] = [];
+    w.__countdown = seen;
+    new MutationObserver(() => {
+      const el = document.getElementById('countdown');
+      if (el) seen.push(el.hidden ? '' : el.textContent ?? '');
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, desk);
+  await page.goto(chromium.url());
+  await page.waitForFunction(() => (window as unknown as { __interactive?: boolean }).__interactive === true);
+  await push(page, 'onCaptureData', { dataUrl: await patternPng(page, W, H), width: W, height: H, pinAccel: 'F3' });
+  await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).naturalWidth > 0);
+  return page;
+}
+
+async function select(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  await page.mouse.move(to[0], to[1], { steps: 4 });
+  await page.mouse.up();
+}
+
+const record = (page: Page) => page.click('#toolbar [data-id="record"]');
+const desk = (page: Page) =>
+  page.evaluate(() => {
+    const d = (window as unknown as { __desk: { requests: unknown[]; recorders: { options: unknown; calls: string[] }[]; tracks: MediaStreamTrack[] } }).__desk;
+    return { requests: d.requests, recorders: d.recorders, trackStates: d.tracks.map((t) => t.readyState), videos: document.querySelectorAll('video').length };
+  });
+const called = (page: Page, op: string) => page.waitForFunction((o) => (window as unknown as { __calls: { op: string }[] }).__calls.some((c) => c.op === o), op, { timeout: 10_000 });
+const status = (page: Page) => page.evaluate(() => {
+  const s = document.getElementById('status')!;
+  return s.hidden ? null : s.textContent;
+});
+
+/** The finalize requests the page made: discard flag, byte count and the file header's type field. */
+function finalizes(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { __calls: { op: string; args: unknown[] }[] }).__calls
+      .filter((c) => c.op === 'recFinalize')
+      .map((c) => {
+        const req = c.args[0] as { discard: boolean; buffer: Uint8Array };
+        return { discard: req.discard, bytes: req.buffer.length, type: String.fromCharCode(...req.buffer.subarray(4, 8)), isBytes: req.buffer instanceof Uint8Array };
+      }),
+  );
+}
+
+async function savedFile(page: Page, name: string): Promise<string> {
+  const b64 = await page.evaluate(() => {
+    const c = (window as unknown as { __calls: { op: string; args: unknown[] }[] }).__calls.find((x) => x.op === 'recFinalize')!;
+    const buf = (c.args[0] as { buffer: Uint8Array }).buffer;
+    let s = '';
+    for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  const file = path.join(tmp, name);
+  writeFileSync(file, Buffer.from(b64, 'base64'));
+  return file;
+}
+
+describe('recording client: a recording from click to hand-over', () => {
+  it('counts down, begins with the selection, records the cropped region as H.264 MP4 and hands it over once', async () => {
+    const page = await openPage();
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await called(page, 'recStarted');
+    const seen = await page.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown);
+    const steps = seen.filter((t, i) => t !== (i ? seen[i - 1] : ''));
+    expect(steps).toEqual(['3', '2', '1', '']);
+    expect((await callsOf(page, 'recBegin')).map((c) => c.args)).toEqual([[{ x: 100, y: 100, w: 200, h: 100 }]]);
+    const d = await desk(page);
+    expect(d.requests).toEqual([{ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:1:0', maxFrameRate: 30 } } }]);
+    // 200 × 100 page pixels at a frame twice the page's width: 400 × 200 device pixels, at the floor bit rate.
+    expect(d.recorders.map((r) => r.options)).toEqual([{ mimeType: 'video/mp4;codecs=avc1.42E01E', videoBitsPerSecond: 2_500_000 }]);
+    expect(d.recorders[0]!.calls).toEqual(['start']);
+    const ops = (await callsOf(page)).map((c) => c.op).filter((o) => o.startsWith('rec'));
+    expect(ops).toEqual(['recBegin', 'recGetSourceId', 'recStarted']);
+
+    // Keys can't end anything while recording.
+    for (const key of ['Escape', 'Enter', 'F3']) await page.keyboard.press(key);
+    expect(await callsOf(page, 'cancel')).toEqual([]);
+    expect(await callsOf(page, 'pinRegion')).toEqual([]);
+
+    // Let the recorder take frames for a second of the page's own time, then stop and, at once, discard.
+    await page.waitForFunction(() => new Promise((r) => setTimeout(() => r(true), 1000)));
+    await push(page, 'onRecStop', null);
+    await push(page, 'onRecDiscard', null);
+    await called(page, 'recFinalize');
+    const [f, ...more] = await finalizes(page);
+    expect(more).toEqual([]);
+    expect(f).toMatchObject({ discard: false, type: 'ftyp', isBytes: true });
+    const after = await desk(page);
+    expect(after.trackStates.every((s) => s === 'ended')).toBe(true);
+    expect(after.videos).toBe(0);
+    expect(after.recorders[0]!.calls).toEqual(['start', 'stop']);
+
+    const file = await savedFile(page, 'region.mp4');
+    const probe = probeVideo(file);
+    expect(probe).toMatchObject({ codec: 'h264', profile: 'Constrained Baseline', width: 400, height: 200 });
+    expect(distinctFrames(frameThumbs(file))).toBeGreaterThan(3);
+
+    // Keys are the page's again once the recording has ended.
+    await page.keyboard.press('Escape');
+    expect(await callsOf(page, 'cancel')).toHaveLength(1);
+  });
+
+  it('pauses and resumes the recorder on the shell\'s pushes; a discard hands over with discard set', async () => {
+    const page = await openPage();
+    await select(page, [10, 10], [650, 370]);
+    await record(page);
+    await called(page, 'recStarted');
+    await push(page, 'onRecPause', true);
+    await push(page, 'onRecPause', false);
+    expect((await desk(page)).recorders[0]!.calls).toEqual(['start', 'pause', 'resume']);
+    await push(page, 'onRecDiscard', null);
+    await push(page, 'onRecStop', null);
+    await called(page, 'recFinalize');
+    expect((await finalizes(page)).map((f) => f.discard)).toEqual([true]);
+  });
+
+  it('a second click during the countdown starts nothing more', async () => {
+    const page = await openPage();
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await record(page);
+    await called(page, 'recStarted');
+    await record(page);
+    expect(await callsOf(page, 'recBegin')).toHaveLength(1);
+  });
+
+  it.each<[string, [number, number], [number, number] | null]>([
+    ['no selection', [0, 0], null],
+    ['a selection 3 px narrow', [100, 100], [103, 200]],
+  ])('with %s the record button does nothing', async (_what, from, to) => {
+    const page = await openPage();
+    if (to) {
+      await select(page, from, to);
+      // A narrow drag leaves no toolbar: the button is pressed through the page's own handler.
+      await page.evaluate(() => (document.querySelector('#toolbar [data-id="record"]') as HTMLElement).click());
+    } else {
+      await page.evaluate(() => (document.querySelector('#toolbar [data-id="record"]') as HTMLElement).click());
+    }
+    expect(await page.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown.filter(Boolean))).toEqual([]);
+    expect(await callsOf(page, 'recBegin')).toEqual([]);
+  });
+});
+
+describe('recording client: refused and failed starts', () => {
+  it.each<[string, unknown, string]>([
+    ['a refusal with its reason', { ok: false, error: '已在录制中' }, '录屏启动失败：已在录制中'],
+    ['a refusal without a reason', { ok: false }, '录屏启动失败：未知错误'],
+    ['no answer at all', null, '录屏启动失败：未知错误'],
+  ])('%s shows the reason for 2.5 s and asks for nothing more', async (_what, reply, text) => {
+    const page = await openPage({ replies: { ...OK_BRIDGE.replies, recBegin: reply } });
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await page.waitForFunction((t) => document.getElementById('status')!.textContent === t, text, { timeout: 5000 });
+    const shownAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction(() => document.getElementById('status')!.hidden, null, { timeout: 5000 });
+    const hiddenAfter = (await page.evaluate(() => performance.now())) - shownAt;
+    expect(hiddenAfter).toBeGreaterThan(2000);
+    expect(await callsOf(page, 'recGetSourceId')).toEqual([]);
+    expect(await callsOf(page, 'recAbort')).toEqual([]);
+  });
+
+  it('a begin that rejects counts as refused with its message', async () => {
+    const page = await openPage();
+    await page.evaluate(() => {
+      (window as unknown as { norvane: { screenshot: Record<string, unknown> } }).norvane.screenshot.recBegin = () => Promise.reject(new Error('桥接断开'));
+    });
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await page.waitForFunction(() => document.getElementById('status')!.textContent === '录屏启动失败：桥接断开', null, { timeout: 5000 });
+  });
+
+  it.each<[string, StandInOptions, Desk, string]>([
+    ['no desktop source', { replies: { ...OK_BRIDGE.replies, recGetSourceId: null } }, {}, '录屏启动失败：找不到屏幕源'],
+    ['a stream that cannot be opened', OK_BRIDGE, { refuse: 'Invalid state' }, '录屏启动失败：Invalid state'],
+    ['no MP4 support', OK_BRIDGE, { noMp4: true }, '录屏启动失败：当前环境不支持 MP4 录制'],
+  ])('%s: the reason for 3 s, the stream released, recAbort, and the overlay still works', async (_what, bridge, d, text) => {
+    const page = await openPage(bridge, d);
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await called(page, 'recAbort');
+    expect(await status(page)).toBe(text);
+    const after = await desk(page);
+    expect(after.trackStates.every((s) => s === 'ended')).toBe(true);
+    expect(after.videos).toBe(0);
+    expect(await callsOf(page, 'recStarted')).toEqual([]);
+    // Keys were never swallowed, and the selection can still be copied or recorded again.
+    await page.click('#toolbar [data-id="copy"]');
+    expect((await callsOf(page, 'copyRegion')).map((c) => c.args[0])).toEqual([{ x: 100, y: 100, w: 200, h: 100 }]);
+    await record(page);
+    await page.waitForFunction(() => (window as unknown as { __calls: { op: string }[] }).__calls.filter((c) => c.op === 'recBegin').length === 2, null, { timeout: 10_000 });
+  });
+
+  it('without the recording operations the button says recording needs the desktop shell', async () => {
+    const page = await openPage({ omit: ['recGetSourceId'] });
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    expect(await status(page)).toBe('录屏需要桌面版');
+    expect(await callsOf(page, 'recBegin')).toEqual([]);
+  });
+});
