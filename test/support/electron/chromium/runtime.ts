@@ -36,6 +36,8 @@ export interface ChromiumRuntimeOptions {
    * once Chromium is up, so that the start-up has settled that directory.
    */
   storageFile?: () => string | undefined;
+  /** The CUPS scheduler that printing and the printer list use ("host:port"); the environment's by default. */
+  printServer?: string;
 }
 
 function randomName(prefix: string): string {
@@ -98,6 +100,10 @@ export class ChromiumRuntime {
       if (page instanceof ChromiumPage) page.attachWindow(win);
     };
     return rt;
+  }
+
+  get printServer(): string | undefined {
+    return this.options.printServer;
   }
 
   log(line: string): void {
