@@ -96,7 +96,7 @@ export function submitToCups(pdf: Buffer, args: string[]): Promise<PrintOutcome>
     child.on('close', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve({ success: true, failureReason: '' });
-      else resolve({ success: false, failureReason: err.trim().replace(/^lp:\s*(Error\s*-\s*)?/, '') || 'Print job failed' });
+      else resolve({ success: false, failureReason: err.trim().replace(/^(?:\S*\/)?lp:\s*(?:Error\s*-\s*)?/, '') || 'Print job failed' });
     });
     child.stdin.on('error', () => {});
     child.stdin.end(pdf);
