@@ -1,6 +1,6 @@
 /** Reading rendered output back with poppler's tools, as a user's PDF viewer would see it. */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -37,8 +37,8 @@ export function pdfText(bytes: Uint8Array): string {
 export function pdfPixel(bytes: Uint8Array, page: number, x: number, y: number): string {
   return withFile(bytes, (f) => {
     const out = path.join(path.dirname(f), 'px');
-    execFileSync('/usr/bin/pdftoppm', ['-f', String(page), '-l', String(page), '-r', '72', '-x', String(x), '-y', String(y), '-W', '1', '-H', '1', '-ppm', f, out]);
-    const ppm = require('node:fs').readFileSync(`${out}-${String(page).padStart(1, '0')}.ppm`) as Buffer;
+    execFileSync('/usr/bin/pdftoppm', ['-f', String(page), '-singlefile', '-r', '72', '-x', String(x), '-y', String(y), '-W', '1', '-H', '1', f, out]);
+    const ppm = readFileSync(`${out}.ppm`);
     const data = ppm.subarray(ppm.length - 3);
     return `${data[0]},${data[1]},${data[2]}`;
   });
