@@ -173,7 +173,9 @@ export class ChromiumRuntime {
       await this.permissions.prepare(request.url(), owner.contents, isMain, () => owner.browserContextId());
     }
     const url = new URL(request.url());
-    const answer = this.options.outside && !isLoopback(url) ? this.options.outside(url) : null;
+    // Local files (the rendering jobs' temporary pages) are on this machine, not outside it.
+    const outside = (url.protocol === 'http:' || url.protocol === 'https:') && !isLoopback(url);
+    const answer = this.options.outside && outside ? this.options.outside(url) : null;
     if (answer) {
       await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'text/html; charset=utf-8', body: answer.body }).catch(() => {});
       return;
