@@ -16,6 +16,12 @@ import { sleep, systemClock, withCap, type JobClock } from '../render/timers';
 export const HOST_LOAD_TTL_MS = 15_000;
 export const HOST_READY_POLLS = 150;
 export const HOST_READY_POLL_MS = 100;
+/**
+ * A poll the page never answers (a module stuck in a loop) counts as not
+ * ready after this long: every other step has its cap, and without one here
+ * a hung export page would hold the queue, and every later export, forever.
+ */
+export const HOST_READY_POLL_TTL_MS = 2_000;
 export const HOST_EXEC_TTL_MS = 30_000;
 export const HOST_MAX_SIZE = 12_000;
 export const HOST_MARGIN = 4;
@@ -130,7 +136,12 @@ export function createHostShotService(deps: HostShotDeps = {}): HostShotService 
     host = win;
     await withCap(clock, win.loadURL(url), HOST_LOAD_TTL_MS, () => new CodedFailure('host-load-timeout'));
     for (let poll = 1; poll <= HOST_READY_POLLS; poll++) {
-      const ready = await win.webContents.executeJavaScript('window.__hostReady === true').catch(() => false);
+      const ready = await withCap(
+        clock,
+        win.webContents.executeJavaScript('window.__hostReady === true'),
+        HOST_READY_POLL_TTL_MS,
+        () => new Error('no answer'),
+      ).catch(() => false);
       if (ready === true) return win;
       if (poll < HOST_READY_POLLS) await sleep(clock, HOST_READY_POLL_MS);
     }

@@ -60,7 +60,7 @@ beforeEach(async () => {
   main = new BrowserWindow({ show: false });
   await main.loadURL(`${origin}/app/index.html?project=draw#/board`);
   // Idle time and caps wait for the test; polls and the frame wait run at once.
-  clock = new TestClock((ms) => ms === 500 || ms >= 10_000);
+  clock = new TestClock((ms) => ms === 500 || ms >= 1_000);
   created = [];
   service = createHostShotService({
     clock,

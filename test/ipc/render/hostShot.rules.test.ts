@@ -135,6 +135,15 @@ describe('error codes and the host afterwards', () => {
     expect(w.created[0]!.isDestroyed()).toBe(true);
   });
 
+  it('a poll the page never answers counts as not ready after 2 s, so a hung page can\'t hold the queue', async () => {
+    const w = world({ ready: (n) => (n === 1 ? new Promise(() => {}) : true) });
+    const answer = w.service.captureHostShot(w.call, { page: 1 });
+    await expect.poll(() => w.clock.has(2_000)).toBe(true);
+    expect(w.clock.fire(2_000)).toBe(1);
+    expect((await answer).ok).toBe(true);
+    expect(w.polls()).toBe(2);
+  });
+
   it('ready at the 150th poll is still ready', async () => {
     const w = world({ ready: (n) => n === 150 });
     expect((await w.service.captureHostShot(w.call, { page: 1 })).ok).toBe(true);
