@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the shell and its tests need on a fresh Debian machine:
-# system packages when missing (Chromium, Dovecot, Xvfb, PDF and image tools, desktop dialogs), then npm packages.
+# system packages when missing (Chromium, Dovecot, CUPS, Xvfb, PDF and image tools, desktop dialogs), then npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -21,6 +21,11 @@ dpkg -s imagemagick >/dev/null 2>&1 || need+=(imagemagick)
 command -v zenity >/dev/null || need+=(zenity)
 command -v xdotool >/dev/null || need+=(xdotool)
 command -v xprop >/dev/null || need+=(x11-utils)
+# Printing tests run a private CUPS scheduler with a PDF printer driver; ipptool reads jobs back.
+[ -x /usr/sbin/cupsd ] || need+=(cups)
+[ -x /usr/bin/lp ] || need+=(cups-client)
+[ -f /usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd ] || need+=(printer-driver-cups-pdf)
+[ -x /usr/bin/ipptool ] || need+=(cups-ipp-utils)
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing: ${need[*]}"
   SUDO=""

@@ -14,6 +14,9 @@ import { registerSearchHandlers } from './network/search.handler';
 import { registerFileHandlers } from './files/file.handler';
 import { registerKbImportHandlers } from './files/kbImport.handler';
 import { registerEmailHandlers } from './mail/email.handler';
+import { registerHostShotHandlers } from './window/hostShot';
+import { registerKbExportHandlers } from './render/kbExport.handler';
+import { registerPrintHandlers } from './render/print.handler';
 
 /** Facilities start-up hands to the services instead of the platform's own. */
 export interface AllHandlerDeps {
@@ -26,6 +29,7 @@ export function registerAllHandlers(ctx: ShellContext, deps: AllHandlerDeps = {}
   registerFetchHandlers(ctx);
   // 2. window operations, with the export host shot
   registerWindowHandlers(ctx);
+  registerHostShotHandlers(ctx);
   // 3. initial data and project switch
   registerAppHandlers(ctx, deps.app ? { app: deps.app } : {});
   // 4. AI chat proxy
@@ -39,5 +43,7 @@ export function registerAllHandlers(ctx: ShellContext, deps: AllHandlerDeps = {}
   // 8. web search
   registerSearchHandlers(ctx);
   // 9. PDF export
+  registerKbExportHandlers(ctx);
   // 10. printing and printer list
+  registerPrintHandlers(ctx);
 }

@@ -63,6 +63,34 @@ export interface PageBackend {
    * to the shell through `will-prevent-unload` by then.
    */
   runBeforeUnload?(): boolean | Promise<boolean>;
+  /** Prints the page with options the web contents has already checked; answers as the platform's callback would. */
+  print?(options: Electron.WebContentsPrintOptions): Promise<PrintOutcome>;
+  /** The printers the platform's print service knows. */
+  printers?(): Promise<Electron.PrinterInfo[]>;
+}
+
+/** How a print call ended, as the platform's completion callback reports it. */
+export interface PrintOutcome {
+  success: boolean;
+  failureReason: string;
+}
+
+const PRINT_PAGE_SIZES = ['A0', 'A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'Legal', 'Letter', 'Tabloid'];
+
+/** The platform's own checks of print options: it throws before anything is printed. */
+export function checkPrintOptions(options: Electron.WebContentsPrintOptions): void {
+  const size = options.pageSize;
+  if (typeof size === 'string') {
+    if (!PRINT_PAGE_SIZES.includes(size)) throw new Error(`Unsupported pageSize: ${size}`);
+  } else if (size !== undefined) {
+    if (typeof size !== 'object' || size === null || typeof size.width !== 'number' || typeof size.height !== 'number') {
+      throw new Error('height and width properties are required for pageSize');
+    }
+    if (size.width < 352 || size.height < 352) throw new Error('height and width properties must be minimum 352 microns.');
+  }
+  if (options.duplexMode !== undefined && !['simplex', 'shortEdge', 'longEdge'].includes(options.duplexMode)) {
+    throw new Error(`Unsupported duplexMode: ${options.duplexMode}`);
+  }
 }
 
 export class MemoryPage implements PageBackend {
@@ -98,6 +126,18 @@ export class MemoryPage implements PageBackend {
   async printToPDF(): Promise<Buffer> {
     return this.pdf;
   }
+  /** Every print call, with its options; `printAnswer` decides how it ends (success by default). */
+  readonly printed: Electron.WebContentsPrintOptions[] = [];
+  printAnswer: (options: Electron.WebContentsPrintOptions) => PrintOutcome | Promise<PrintOutcome> = () => ({ success: true, failureReason: '' });
+  async print(options: Electron.WebContentsPrintOptions): Promise<PrintOutcome> {
+    this.printed.push(options);
+    return this.printAnswer(options);
+  }
+  /** What `getPrintersAsync` answers, set by a test; a thrown error makes it fail. */
+  printerList: () => Electron.PrinterInfo[] = () => [];
+  async printers(): Promise<Electron.PrinterInfo[]> {
+    return this.printerList();
+  }
 }
 
 export interface ContentsOptions {
@@ -122,6 +162,8 @@ export class StandInWebContents
       | 'isCrashed'
       | 'setWindowOpenHandler'
       | 'executeJavaScript'
+      | 'print'
+      | 'getPrintersAsync'
       | 'openDevTools'
       | 'closeDevTools'
       | 'isDevToolsOpened'
@@ -257,6 +299,26 @@ export class StandInWebContents
   async printToPDF(options: Electron.PrintToPDFOptions = {}): Promise<Buffer> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     return this.page.printToPDF!(options);
+  }
+
+  /** Like the platform's: options are checked at once, the end is reported through the callback only. */
+  print(options: Electron.WebContentsPrintOptions = {}, callback?: (success: boolean, failureReason: string) => void): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    checkPrintOptions(options);
+    const report = callback ?? (() => {});
+    if (!this.page.print) {
+      queueMicrotask(() => report(false, 'Printing is not available'));
+      return;
+    }
+    this.page.print(options).then(
+      (o) => report(o.success, o.failureReason),
+      (err: unknown) => report(false, err instanceof Error ? err.message : String(err)),
+    );
+  }
+
+  async getPrintersAsync(): Promise<Electron.PrinterInfo[]> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return this.page.printers ? this.page.printers() : [];
   }
 
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {

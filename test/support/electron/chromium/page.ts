@@ -17,6 +17,8 @@ import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
 const SHAPE_TICK_MS = 40;
 const SHAPE_REFRESH_MS = 500;
+import type { PrintOutcome } from '../webContents';
+import { listCupsPrinters, lpArguments, pdfOptionsForPrint, submitToCups } from './printing';
 
 const codec = nodeCodec();
 
@@ -79,6 +81,8 @@ export class ChromiumPage implements PageBackend {
   private windowId: number | null = null;
   /** Settles a close that runs the page's beforeunload: true once the page is gone, false on a veto. */
   private unloadWaiter: ((ok: boolean) => void) | null = null;
+  /** The window change being applied to the page, settled once it is. */
+  private applying: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly rt: ChromiumRuntime,
@@ -422,7 +426,32 @@ export class ChromiumPage implements PageBackend {
 
   async capture(rect?: Electron.Rectangle): Promise<Buffer> {
     await this.ready;
-    return this.pw!.screenshot({ type: 'png', ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } } : {}) });
+    // A resize the shell just ordered is part of the frame it asks for.
+    await this.applying;
+    // A transparent window's frame keeps its alpha where the page paints nothing.
+    const transparent = this.window?.options.transparent === true;
+    return this.pw!.screenshot({
+      type: 'png',
+      ...(transparent ? { omitBackground: true } : {}),
+      ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } } : {}),
+    });
+  }
+
+  async print(o: Electron.WebContentsPrintOptions): Promise<PrintOutcome> {
+    await this.ready;
+    // There is no system print dialog to show here: only silent jobs can go out.
+    if (o.silent !== true) return { success: false, failureReason: 'The system print dialog is not available' };
+    let pdf: Buffer;
+    try {
+      pdf = await this.pw!.pdf(pdfOptionsForPrint(o));
+    } catch (err) {
+      return { success: false, failureReason: err instanceof Error ? err.message.split('\n')[0]! : String(err) };
+    }
+    return submitToCups(pdf, lpArguments(o, this.cachedTitle, this.rt.printServer));
+  }
+
+  printers(): Promise<Electron.PrinterInfo[]> {
+    return listCupsPrinters(this.rt.printServer);
   }
 
   async printToPDF(o: Electron.PrintToPDFOptions): Promise<Buffer> {
@@ -450,7 +479,9 @@ export class ChromiumPage implements PageBackend {
   /** Follows the window: its content size is the viewport (headless) or the browser window (headful). */
   attachWindow(win: StandInBrowserWindow): void {
     this.window = win;
-    const apply = () => void this.applyWindow().catch(() => {});
+    const apply = () => {
+      this.applying = this.applyWindow().catch(() => {});
+    };
     for (const ev of ['resize', 'maximize', 'unmaximize', 'minimize', 'restore', 'show', 'hide', 'move']) win.on(ev, apply);
     win.on('focus', () => {
       if (this.rt.headless || !this.pw || this.pw.isClosed()) return;

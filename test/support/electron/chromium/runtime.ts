@@ -98,6 +98,8 @@ export interface ChromiumRuntimeOptions {
    * once Chromium is up, so that the start-up has settled that directory.
    */
   storageFile?: () => string | undefined;
+  /** The CUPS scheduler that printing and the printer list use ("host:port"); the environment's by default. */
+  printServer?: string;
 }
 
 function randomName(prefix: string): string {
@@ -189,6 +191,10 @@ export class ChromiumRuntime {
     });
     await root.evaluate((n) => void window.open('about:blank', n, 'popup,noopener'), name);
     return claimed;
+  }
+
+  get printServer(): string | undefined {
+    return this.options.printServer;
   }
 
   log(line: string): void {

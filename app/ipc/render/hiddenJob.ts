@@ -1,0 +1,92 @@
+/**
+ * The hidden-window job shared by PDF export and printing: the HTML goes to
+ * a temporary file, is loaded into a window that is never shown and has no
+ * bridge, gets its images and fonts (for a while), then the job's own step
+ * runs; the window and the file are disposed of whatever happened.
+ */
+import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
+import { pathToFileURL } from 'node:url';
+import { hardTimeout, sleep, systemClock, type JobClock } from './timers';
+import { removeTempFile, writeTempHtml, type TempFileDeps } from './tempHtml';
+
+/** Largest accepted HTML in UTF-8 bytes: only a subverted page would send more. */
+export const MAX_HTML_BYTES = 64 * 1024 * 1024;
+export const LOADFILE_TTL_MS = 20_000;
+/** Images and fonts get this long; afterwards the page is used as it stands. */
+export const ASSET_WAIT_MS = 12_000;
+
+export interface HiddenJobDeps extends TempFileDeps {
+  clock?: JobClock;
+  /** Makes the hidden window; the platform's window by default. */
+  createWindow?: (options: BrowserWindowConstructorOptions) => BrowserWindow;
+}
+
+export interface HiddenJobSpec<T> {
+  /** Temporary file prefix ("kb-print-", "canvas-print-"). */
+  prefix: string;
+  /** The failure text for HTML above the cap. */
+  sizeMessage: string;
+  deleteAttempts: number;
+  deleteGapMs: number;
+  /** The job's own work on the loaded page, under the job's own cap. */
+  step: (win: BrowserWindow, clock: JobClock) => Promise<T>;
+}
+
+/**
+ * Waits in the page until every image has decoded (a failed decode, or no
+ * decoding support, counts as done) and then for the document's fonts. It
+ * caps itself too, so that the page's promise never dangles; failures inside
+ * are swallowed, the job only needs to know that the waiting ended.
+ */
+const ASSET_WAIT_SCRIPT = `new Promise((done) => {
+  setTimeout(done, ${ASSET_WAIT_MS});
+  const images = Array.from(document.images || []);
+  Promise.all(images.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => {}) : null)))
+    .then(() => (document.fonts && document.fonts.ready) || null)
+    .then(done, done);
+}).then(() => true)`;
+
+function hiddenWindowOptions(): BrowserWindowConstructorOptions {
+  return {
+    show: false,
+    webPreferences: {
+      // No preload: HTML handed over by a page never gets the bridge.
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      // A hidden page would otherwise run its timers and paint at a crawl.
+      backgroundThrottling: false,
+    },
+  };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs one job; fails with a message text (the size and time-out texts included). */
+export async function runHiddenWindowJob<T>(html: unknown, spec: HiddenJobSpec<T>, deps: HiddenJobDeps = {}): Promise<T> {
+  if (typeof html !== 'string' || html.length === 0) throw new Error('empty html');
+  // Measured as UTF-8 before anything touches the disk.
+  if (Buffer.byteLength(html, 'utf8') > MAX_HTML_BYTES) throw new Error(spec.sizeMessage);
+  const clock = deps.clock ?? systemClock;
+  const file = await writeTempHtml(spec.prefix, html, deps);
+  let win: BrowserWindow | null = null;
+  try {
+    win = (deps.createWindow ?? ((o) => new BrowserWindow(o)))(hiddenWindowOptions());
+    await hardTimeout(clock, win.loadURL(pathToFileURL(file).href), LOADFILE_TTL_MS, '打印页加载');
+    // The page's own wait ends by itself; the shell-side timer makes sure the
+    // job goes on even when the page never answers.
+    await Promise.race([win.webContents.executeJavaScript(ASSET_WAIT_SCRIPT), sleep(clock, ASSET_WAIT_MS)]);
+    return await spec.step(win, clock);
+  } catch (err) {
+    throw new Error(messageOf(err));
+  } finally {
+    try {
+      if (win && !win.isDestroyed()) win.destroy();
+    } catch {
+      /* already gone with its renderer */
+    }
+    await removeTempFile(file, spec.deleteAttempts, spec.deleteGapMs, clock);
+  }
+}

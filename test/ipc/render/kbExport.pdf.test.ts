@@ -1,0 +1,133 @@
+/**
+ * PDF export in real hidden Chromium windows, read back with poppler: the
+ * document's own page size, its backgrounds, every page of a long entry, an
+ * image that never loads, and one hidden window at a time.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BrowserWindow, standIn } from '../../support/electron';
+import { ChromiumRuntime } from '../../support/electron/chromium/runtime';
+import { kbExportPdf, renderHtmlToPdfBytes } from '../../../app/ipc/render/kbExport.handler';
+import { createSerialQueue } from '../../../app/ipc/render/serialQueue';
+import { TestClock } from './clock';
+import { mmToPt, pdfInfo, pdfPixel, pdfText } from './pdfTools';
+
+let rt: ChromiumRuntime;
+let tmp: string;
+/** A server whose image requests are never answered. */
+let hanging: http.Server;
+let hangingOrigin = '';
+const sockets = new Set<Socket>();
+
+beforeAll(async () => {
+  rt = await ChromiumRuntime.start({ headless: true, log: () => {} });
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'nvd-kbpdf-'));
+  hanging = http.createServer(() => {});
+  hanging.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', r));
+  hangingOrigin = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await rt?.close();
+  standIn.reset();
+  for (const s of sockets) s.destroy();
+  await new Promise((r) => hanging?.close(r));
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const deps = () => ({ tmpDir: () => tmp });
+
+function entry(pages: number, extraStyle = ''): string {
+  return (
+    '<!doctype html><meta charset="utf-8"><title>条目</title>' +
+    `<style>@page { size: 148mm 210mm; margin: 12mm } body { margin: 0; font: 14px sans-serif } .p { break-after: page } ${extraStyle}</style>` +
+    Array.from({ length: pages }, (_, i) => `<div class="p">知识条目 Entry page ${i + 1}</div>`).join('')
+  );
+}
+
+describe('the PDF of an entry', () => {
+  it('has the page size of the document\'s @page rule and every page of a long entry', async () => {
+    const pdf = await renderHtmlToPdfBytes(entry(30), deps());
+    const info = pdfInfo(pdf);
+    expect(info.pages).toBe(30);
+    expect(Math.abs(info.width - mmToPt(148))).toBeLessThan(1);
+    expect(Math.abs(info.height - mmToPt(210))).toBeLessThan(1);
+    const text = pdfText(pdf);
+    for (const n of [1, 15, 30]) expect(text).toContain(`Entry page ${n}`);
+    expect(text).toContain('知识条目');
+  });
+
+  it('prints backgrounds, with no margins of the renderer\'s own', async () => {
+    const html =
+      '<!doctype html><style>@page { size: 100mm 100mm; margin: 0 } html, body { margin: 0 } ' +
+      'body { background: rgb(0, 128, 255) }</style><p>blue</p>';
+    const pdf = await renderHtmlToPdfBytes(html, deps());
+    // The corner pixel: a renderer margin would leave it white.
+    expect(pdfPixel(pdf, 1, 1, 1)).toBe('0,128,255');
+    expect(pdfPixel(pdf, 1, 140, 140)).toBe('0,128,255');
+  });
+
+  it('an image that never loads delays the PDF by the wait cap only', async () => {
+    const clock = new TestClock((ms) => ms >= 10_000);
+    const html = entry(2) + `<img loading="lazy" src="${hangingOrigin}/never.png" width="50" height="50">`;
+    let settled = false;
+    const job = renderHtmlToPdfBytes(html, { ...deps(), clock }).finally(() => (settled = true));
+    await expect.poll(() => clock.has(12_000), { timeout: 10_000 }).toBe(true);
+    // The page is still waiting for its image: nothing is made before the cap.
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    const started = Date.now();
+    clock.fire(12_000);
+    const pdf = await job;
+    expect(Date.now() - started).toBeLessThan(8_000);
+    expect(pdfInfo(pdf).pages).toBeGreaterThanOrEqual(2);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('two requests back to back give two PDFs, with never more than one hidden window', async () => {
+    const queue = createSerialQueue();
+    let most = 0;
+    const created: BrowserWindow[] = [];
+    const createWindow = (o: Electron.BrowserWindowConstructorOptions) => {
+      const w = new BrowserWindow(o);
+      created.push(w);
+      most = Math.max(most, created.filter((c) => !c.isDestroyed()).length);
+      return w as never;
+    };
+    const [a, b] = await Promise.all([
+      kbExportPdf(queue, { html: entry(1).replace('Entry page 1', 'First export') }, { ...deps(), createWindow }),
+      kbExportPdf(queue, { html: entry(3).replace('Entry page 1', 'Second export') }, { ...deps(), createWindow }),
+    ]);
+    expect(a.ok && b.ok).toBe(true);
+    if (!a.ok || !b.ok) return;
+    expect(pdfText(a.data)).toContain('First export');
+    expect(pdfInfo(b.data).pages).toBe(3);
+    expect(pdfText(b.data)).toContain('Second export');
+    expect(created).toHaveLength(2);
+    expect(most).toBe(1);
+    expect(created.every((w) => w.isDestroyed())).toBe(true);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('the hidden window is never shown, has no bridge and is not throttled', async () => {
+    let options: Electron.BrowserWindowConstructorOptions | undefined;
+    await renderHtmlToPdfBytes(entry(1), {
+      ...deps(),
+      createWindow: (o) => {
+        options = o;
+        return new BrowserWindow(o) as never;
+      },
+    });
+    expect(options?.show).toBe(false);
+    expect(options?.webPreferences?.preload).toBeUndefined();
+    expect(options?.webPreferences?.backgroundThrottling).toBe(false);
+  });
+});
