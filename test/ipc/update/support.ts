@@ -82,10 +82,12 @@ export interface World {
 
 const ORIGIN = 'http://localhost:13579';
 
-export async function makeWorld(opts: { platform?: NodeJS.Platform; isPackaged?: boolean; updateFeed?: string } = {}): Promise<World> {
+export async function makeWorld(
+  opts: { platform?: NodeJS.Platform; isPackaged?: boolean; updateFeed?: string; /** An earlier world's, for a next start. */ userDataDir?: string } = {},
+): Promise<World> {
   standIn.reset();
   const dir = mkdtempSync(path.join(tmpdir(), 'nvd-update-'));
-  const userDataDir = path.join(dir, 'userData');
+  const userDataDir = opts.userDataDir ?? path.join(dir, 'userData');
   const resourcesDir = path.join(dir, 'resources');
   const cacheDir = path.join(dir, 'cache');
   for (const d of [userDataDir, resourcesDir, cacheDir]) mkdirSync(d, { recursive: true });
