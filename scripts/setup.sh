@@ -12,6 +12,12 @@ command -v ffmpeg >/dev/null || need+=(ffmpeg)
 [ -x /usr/sbin/dovecot ] || need+=(dovecot-imapd)
 command -v openssl >/dev/null || need+=(openssl)
 dpkg -s imagemagick >/dev/null 2>&1 || need+=(imagemagick)
+# The update tests: packages made with zip, the bundle swap run with unzip and pgrep in a private mount namespace.
+command -v zip >/dev/null || need+=(zip)
+command -v unzip >/dev/null || need+=(unzip)
+command -v pgrep >/dev/null || need+=(procps)
+command -v unshare >/dev/null || need+=(util-linux)
+command -v curl >/dev/null || need+=(curl)
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing: ${need[*]}"
   SUDO=""
