@@ -24,9 +24,8 @@ export { app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, w
 export { StandInBrowserWindow as BrowserWindow, StandInMenu as Menu, StandInClipboardItem as ClipboardItem };
 export { StandInTray as Tray } from './tray';
 export { platformEvent } from './events';
-export { safeStorage };
-export { desktopCapturer, globalShortcut };
 export { safeStorage, net, autoUpdater, notificationHooks };
+export { desktopCapturer, globalShortcut };
 export { StandInNotification as Notification };
 export { makeDisplay } from './screen';
 
