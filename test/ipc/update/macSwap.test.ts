@@ -144,7 +144,7 @@ describe.skipIf(!canSandbox())('the macOS bundle swap, run by bash', () => {
       execFile(
         '/usr/bin/unshare',
         ['-m', '--propagation', 'private', '/bin/bash', '-c', wrapper, box.bin, call!.command, ...call!.args],
-        { env: call!.options.env as NodeJS.ProcessEnv, timeout: 20_000 },
+        { env: call!.options.env as NodeJS.ProcessEnv, timeout: 120_000 },
         (err) => resolve(err ? Number((err as { code?: number }).code ?? -1) : 0),
       );
     });
@@ -202,7 +202,7 @@ describe.skipIf(!canSandbox())('the macOS bundle swap, run by bash', () => {
     expect(swapLines()).toEqual(['no .app in zip']);
   });
 
-  it('aborts after waiting 20 s for a process still running from the bundle, even with a name full of pattern characters', async () => {
+  it('aborts after waiting 20 s for a process still running from the bundle, even with a name full of pattern characters', { timeout: 150_000 }, async () => {
     setUp('Norvane (1) [beta]+.app');
     const pkg = path.join(base, 'pkg');
     makeBundle(path.join(pkg, 'Norvane.app'), '1.1.0');
