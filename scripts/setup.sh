@@ -26,6 +26,12 @@ command -v xprop >/dev/null || need+=(x11-utils)
 [ -x /usr/bin/lp ] || need+=(cups-client)
 [ -f /usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd ] || need+=(printer-driver-cups-pdf)
 [ -x /usr/bin/ipptool ] || need+=(cups-ipp-utils)
+# The update tests: packages made with zip, the bundle swap run with unzip and pgrep in a private mount namespace.
+command -v zip >/dev/null || need+=(zip)
+command -v unzip >/dev/null || need+=(unzip)
+command -v pgrep >/dev/null || need+=(procps)
+command -v unshare >/dev/null || need+=(util-linux)
+command -v curl >/dev/null || need+=(curl)
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing: ${need[*]}"
   SUDO=""

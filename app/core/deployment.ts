@@ -16,6 +16,8 @@ export interface Deployment {
    * carry ":port"; without one, port 443 is used.
    */
   searchHosts: { deepseek: string; zhipu: string; brave: string };
+  /** The release feed of packaged builds: a generic static feed (latest.yml beside the packages). */
+  updateFeed: string;
 }
 
 export const DEFAULT_DEPLOYMENT: Deployment = {
@@ -23,6 +25,7 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   wechatOrigin: 'https://open.weixin.qq.com',
   aiBuiltinHost: 'api.deepseek.com',
   searchHosts: { deepseek: 'api.deepseek.com', zhipu: 'open.bigmodel.cn', brave: 'api.search.brave.com' },
+  updateFeed: 'https://download.norvane.com/desktop/',
 };
 
 /** The deployment with some values replaced. */

@@ -12,6 +12,7 @@ import { registerAllHandlers } from '../ipc/index';
 import type { ShellContext } from '../ipc/context';
 import { registerWindowBgHandler } from '../ipc/window/window.handler';
 import { registerScreenshotHandlers, type CaptureService } from '../ipc/capture/screenshot.handler';
+import { registerUpdaterHandlers } from '../ipc/update/updater.handler';
 import { arrangeAppMenu } from './appMenu';
 import { isDevMode, shellArgs } from './commandLine';
 import { handleOpenFile, handleSecondInstance, startupDocumentPath, type HandoffDeps } from './documentHandoff';
@@ -31,7 +32,7 @@ import { createShellState, targetWindow, type ShellState } from './state';
 
 export type ElectronModule = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'screen' | 'session' | 'Menu' | 'clipboard' | 'systemPreferences' | 'Tray' | 'desktopCapturer' | 'globalShortcut' | 'nativeImage' | 'ClipboardItem'
+  'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'shell' | 'screen' | 'session' | 'Menu' | 'clipboard' | 'systemPreferences' | 'Tray' | 'desktopCapturer' | 'globalShortcut' | 'nativeImage' | 'ClipboardItem' | 'Notification'
 >;
 
 export interface StartupOptions {
@@ -158,6 +159,14 @@ export function startShell(opts: StartupOptions): Shell {
   registerAllHandlers(ctx, { app });
   // The capture family: sessions, pins and (later) recording.
   const capture: CaptureService = registerScreenshotHandlers(ctx, { platform: electron, env });
+  // The update service after every other service; its requests appear once it has loaded.
+  const updater = registerUpdaterHandlers(ctx, {
+    app,
+    resourcesDir: opts.resourcesDir,
+    env,
+    Notification: electron.Notification,
+    allWindows: () => electron.BrowserWindow.getAllWindows(),
+  });
   registerWindowBgHandler(ctx, {
     setColor: (color) => {
       state.windowBgColor = color;
@@ -211,6 +220,8 @@ export function startShell(opts: StartupOptions): Shell {
       allWindows: () => electron.BrowserWindow.getAllWindows(),
       readClipboardText: () => electron.clipboard.readText(),
     });
+    // The notice of an install that finished (or did not) since the last run.
+    updater.ready();
     installPermissionPolicy(electron.session.defaultSession, platform, electron.systemPreferences ?? null);
 
     const openMain = () =>

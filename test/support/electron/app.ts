@@ -12,7 +12,8 @@ import { existsSync, statSync } from 'node:fs';
 type AppMethods =
   | 'whenReady' | 'isReady' | 'getPath' | 'setPath' | 'getAppPath' | 'getVersion' | 'getName' | 'quit' | 'exit' | 'relaunch'
   | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'releaseSingleInstanceLock' | 'disableHardwareAcceleration'
-  | 'setAccessibilitySupportEnabled' | 'setLoginItemSettings' | 'getLoginItemSettings' | 'setAboutPanelOptions' | 'focus';
+  | 'setAccessibilitySupportEnabled' | 'setLoginItemSettings' | 'getLoginItemSettings' | 'setAboutPanelOptions' | 'focus'
+  | 'setAppUserModelId' | 'isInApplicationsFolder' | 'getSystemLocale' | 'getLocale';
 
 class StandInCommandLine implements Pick<CommandLine, 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'> {
   readonly switches = new Map<string, string>();
@@ -57,6 +58,11 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
   quitRequested = false;
   /** True while a quit closes the windows. */
   closingForQuit = false;
+  /** The Windows application identity, once the shell set one. */
+  appUserModelId: string | null = null;
+  /** macOS: whether the bundle runs from the Applications folder. */
+  inApplicationsFolder = true;
+  systemLocale = 'zh-CN';
   /** The event names in the order they were emitted, for order checks. */
   readonly trail: string[] = [];
 
@@ -115,6 +121,18 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     return this.name;
   }
   focus(): void {}
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  isInApplicationsFolder(): boolean {
+    return this.inApplicationsFolder;
+  }
+  getSystemLocale(): string {
+    return this.systemLocale;
+  }
+  getLocale(): string {
+    return this.systemLocale;
+  }
 
   /** An orderly quit: before-quit (cancellable), windows closed, will-quit, quit. */
   quit(): void {
@@ -241,6 +259,9 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     this.loginItemCalls = [];
     this.loginItem = { ...this.loginItem, openAtLogin: false };
     this.aboutPanel = null;
+    this.appUserModelId = null;
+    this.inApplicationsFolder = true;
+    this.systemLocale = 'zh-CN';
     this.relaunches = [];
     this.exitCode = null;
     this.quitRequested = false;

@@ -15,13 +15,18 @@ import { safeStorage } from './safeStorage';
 import { StandInTray } from './tray';
 import { played } from './platform';
 import { desktopCapturer, globalShortcut } from './capture';
+import { net } from './net';
+import { StandInNotification, notificationHooks } from './notification';
+import { autoUpdater } from './autoUpdater';
+import { provideToNodeRequire } from './nodeRequire';
 
 export { app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, webUtils, systemPreferences };
 export { StandInBrowserWindow as BrowserWindow, StandInMenu as Menu, StandInClipboardItem as ClipboardItem };
 export { StandInTray as Tray } from './tray';
 export { platformEvent } from './events';
-export { safeStorage };
+export { safeStorage, net, autoUpdater, notificationHooks };
 export { desktopCapturer, globalShortcut };
+export { StandInNotification as Notification };
 export { makeDisplay } from './screen';
 
 /** Only meaningful inside a preload: the stand-in runs preloads with their own renderer side. */
@@ -46,6 +51,7 @@ export const standIn = {
   /** The operating system the stand-in plays (this machine's by default). */
   played,
   windowHooks,
+  notifications: notificationHooks,
   /** The page calls window.open. */
   openFromPage,
   reset(): void {
@@ -64,6 +70,8 @@ export const standIn = {
     played.platform = process.platform;
     desktopCapturer.reset();
     globalShortcut.reset();
+    notificationHooks.reset();
+    autoUpdater.reset();
     StandInMenu.applicationMenu = undefined;
     windowHooks.onAllClosed = () => {
       if (!app.closingForQuit) app.emit('window-all-closed', { preventDefault() {} });
@@ -73,4 +81,11 @@ export const standIn = {
   },
 };
 
+notificationHooks.currentAppUserModelId = () => app.appUserModelId;
 standIn.reset();
+
+// Packages that Node loads by itself (the update library) reach the same stand-in.
+provideToNodeRequire({
+  app, ipcMain, dialog, screen, session, shell, clipboard, nativeImage, webUtils, systemPreferences, safeStorage, net, autoUpdater, desktopCapturer, globalShortcut,
+  BrowserWindow: StandInBrowserWindow, Menu: StandInMenu, Tray: StandInTray, Notification: StandInNotification, contextBridge, ipcRenderer,
+});

@@ -39,4 +39,14 @@ class StandInSession implements Pick<Session, 'setPermissionRequestHandler' | 's
 }
 
 export const defaultSession = new StandInSession();
-export const session = { defaultSession };
+const partitions = new Map<string, StandInSession>();
+export const session = {
+  defaultSession,
+  /** A session of its own per partition name, as the platform keeps one per name. */
+  fromPartition(partition: string, _options?: { cache?: boolean }): StandInSession {
+    if (!partition) return defaultSession;
+    let s = partitions.get(partition);
+    if (!s) partitions.set(partition, (s = new StandInSession()));
+    return s;
+  },
+};

@@ -1,0 +1,175 @@
+/**
+ * Windows install notifications. The notification has to stay on screen
+ * while the silent installer runs after the shell has quit, so a detached
+ * PowerShell process shows it, from a script the shell writes just before.
+ *
+ * No text a user sees is ever part of the script: title, body and button
+ * label reach it as parameters, and the script puts them into the
+ * notification through the XML DOM (text nodes and attribute values), which
+ * escapes them. So a body such as "a < b & c" is shown as written and can
+ * never change the notification's markup or the script.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { writeTextAtomicSync } from '../../core/atomicJson';
+import { APP_USER_MODEL_ID, PRODUCT_NAME, TOAST_BODY_ZH, TOAST_PS_NAME, UPDATE_TOAST_TAG } from './update.constants';
+import { errorText, isChineseLocale, type InstallKit, type NotificationLike } from './update.platform';
+
+export type ToastMode = 'persist' | 'done' | 'remove';
+
+/** The script, pure ASCII; see the module comment for why it holds no user text. */
+export const UPDATE_TOAST_SCRIPT = String.raw`# Shows or removes the update notification of the application.
+# Every visible text arrives as a parameter and is placed through the XML DOM.
+param(
+  [Parameter(Mandatory = $true)][ValidateSet('persist', 'done', 'remove')][string]$Mode,
+  [string]$Body = '',
+  [string]$Title = '',
+  [Parameter(Mandatory = $true)][string]$AumId,
+  [Parameter(Mandatory = $true)][string]$Tag,
+  [string]$ActionLabel = ''
+)
+$ErrorActionPreference = 'Stop'
+
+$null = [Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime]
+$null = [Windows.UI.Notifications.ToastNotification, Windows.UI.Notifications, ContentType = WindowsRuntime]
+$null = [Windows.Data.Xml.Dom.XmlDocument, Windows.Data.Xml.Dom.XmlDocument, ContentType = WindowsRuntime]
+
+function Add-Element($Doc, $Parent, [string]$Name) {
+  $element = $Doc.CreateElement($Name)
+  $null = $Parent.AppendChild($element)
+  return $element
+}
+
+function Add-Text($Doc, $Parent, [string]$Value) {
+  $element = Add-Element $Doc $Parent 'text'
+  $null = $element.AppendChild($Doc.CreateTextNode($Value))
+}
+
+function Show-UpdateToast([bool]$Persistent) {
+  $doc = New-Object Windows.Data.Xml.Dom.XmlDocument
+  $toast = Add-Element $doc $doc 'toast'
+  if ($Persistent) { $toast.SetAttribute('scenario', 'reminder') }
+  $visual = Add-Element $doc $toast 'visual'
+  $binding = Add-Element $doc $visual 'binding'
+  $binding.SetAttribute('template', 'ToastGeneric')
+  Add-Text $doc $binding $Title
+  Add-Text $doc $binding $Body
+  if ($Persistent) {
+    $actions = Add-Element $doc $toast 'actions'
+    $action = Add-Element $doc $actions 'action'
+    $action.SetAttribute('activationType', 'system')
+    $action.SetAttribute('arguments', 'dismiss')
+    $action.SetAttribute('content', $ActionLabel)
+  }
+  $audio = Add-Element $doc $toast 'audio'
+  $audio.SetAttribute('silent', 'true')
+  $notification = New-Object Windows.UI.Notifications.ToastNotification $doc
+  $notification.Tag = $Tag
+  $notification.Group = $Tag
+  [Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($AumId).Show($notification)
+}
+
+function Test-NotFound([string]$Message) {
+  return ($Message -like '*0x80070490*') -or ($Message -like '*NOT_FOUND*') -or ($Message -like '*Element not found*')
+}
+
+function Remove-UpdateToast {
+  $history = [Windows.UI.Notifications.ToastNotificationManager]::History
+  try {
+    $history.Remove($Tag, $Tag, $AumId)
+  } catch {
+    # Nothing to remove is the goal reached; otherwise take down all of ours.
+    if (Test-NotFound $_.Exception.Message) { return }
+    $history.Clear($AumId)
+  }
+}
+
+switch ($Mode) {
+  'persist' {
+    Show-UpdateToast $true
+  }
+  'done' {
+    try { [Windows.UI.Notifications.ToastNotificationManager]::History.Remove($Tag, $Tag, $AumId) } catch { }
+    Show-UpdateToast $false
+  }
+  'remove' {
+    try { Remove-UpdateToast } catch { }
+    exit 0
+  }
+}
+`;
+
+/** Writes the script afresh, replacing any earlier copy; answers its path. */
+export function writeUpdateToastScript(userDataDir: string): string {
+  const file = path.join(userDataDir, TOAST_PS_NAME);
+  mkdirSync(userDataDir, { recursive: true });
+  writeTextAtomicSync(file, UPDATE_TOAST_SCRIPT);
+  return file;
+}
+
+/** The system's own PowerShell, by absolute path, never found through PATH. */
+export function powerShellPath(env: NodeJS.ProcessEnv): string {
+  return path.win32.join(systemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+function systemRoot(env: NodeJS.ProcessEnv): string {
+  return env.SystemRoot || 'C:\\Windows';
+}
+
+export function toastActionLabel(kit: Pick<InstallKit, 'app'>): string {
+  return isChineseLocale(kit.app) ? '知道了' : 'Got it';
+}
+
+/** The argument list of one run of the script, in order. */
+export function toastArguments(scriptPath: string, mode: ToastMode, body: string, actionLabel: string): string[] {
+  return [
+    '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', scriptPath,
+    '-Mode', mode,
+    '-Body', body,
+    '-Title', PRODUCT_NAME,
+    '-AumId', APP_USER_MODEL_ID,
+    '-Tag', UPDATE_TOAST_TAG,
+    '-ActionLabel', actionLabel,
+  ];
+}
+
+/**
+ * Runs the notification script in `mode` (Windows only). The process is
+ * detached and not waited for: it must be able to finish after the shell has
+ * quit. A failure is logged and never stops an installation.
+ */
+export function spawnUpdateToast(kit: InstallKit, mode: ToastMode, body?: string): void {
+  if (kit.platform !== 'win32') return;
+  const fail = (err: unknown) => kit.log('update toast spawn failed: ' + errorText(err));
+  try {
+    const script = writeUpdateToastScript(kit.userDataDir);
+    const child = kit.spawn(powerShellPath(kit.env), toastArguments(script, mode, body || TOAST_BODY_ZH, toastActionLabel(kit)), {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+      env: { PATH: path.win32.join(systemRoot(kit.env), 'System32') },
+    });
+    child.on('error', fail);
+    child.unref();
+  } catch (err) {
+    fail(err);
+  }
+}
+
+/**
+ * A plain, silent notification titled with the product name. On Windows the
+ * application identity is set right before, so the notice appears under the
+ * product's name and icon; nowhere else does the shell set it.
+ */
+export function fireToast(kit: InstallKit, body: string): NotificationLike | undefined {
+  try {
+    if (kit.platform === 'win32') kit.app.setAppUserModelId?.(APP_USER_MODEL_ID);
+    const notification = new kit.Notification({ title: PRODUCT_NAME, body, silent: true });
+    notification.show();
+    return notification;
+  } catch (err) {
+    kit.log('toast failed: ' + errorText(err));
+    return undefined;
+  }
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { APP_USER_MODEL_ID, UPDATER_CACHE_DIR_NAME } from '../../../app/ipc/update/update.constants';
+import { DEFAULT_DEPLOYMENT } from '../../../app/core/deployment';
+
+const root = path.resolve(__dirname, '../../..');
+const require = createRequire(import.meta.url);
+// electron-builder's own loader (extends, merging) and its check against its configuration schema.
+const { getConfig, validateConfiguration } = require('app-builder-lib/out/util/config/config') as {
+  getConfig(projectDir: string, configPath: string | null, fromOptions: null): Promise<Record<string, any>>;
+  validateConfiguration(config: object, debug: { isEnabled: boolean; add(): void }): Promise<void>;
+};
+const quiet = { isEnabled: false, add() {} };
+
+async function load(file: string): Promise<Record<string, any>> {
+  return getConfig(root, path.join(root, file), null);
+}
+
+describe('the installer configuration', () => {
+  it('passes electron-builder’s schema, and the schema check does catch a wrong key', async () => {
+    const config = await load('electron-builder.yml');
+    await expect(validateConfiguration(config, quiet)).resolves.toBeUndefined();
+    await expect(validateConfiguration({ ...config, nsis: { ...config.nsis, perUserInstall: true } }, quiet)).rejects.toThrow(/configuration\.nsis/);
+  });
+
+  it('installs per user under the one application identifier, with the association and the import verb', async () => {
+    const config = await load('electron-builder.yml');
+    expect(config.appId).toBe(APP_USER_MODEL_ID);
+    expect(config.appId).toBe('com.norvane.desktop');
+    expect(config.productName).toBe('Norvane');
+    expect(config.nsis).toMatchObject({ perMachine: false, allowElevation: false, createStartMenuShortcut: true, shortcutName: 'Norvane' });
+    // No target named: electron-builder's default Windows target is this NSIS installer.
+    expect(config.win.target).toBeUndefined();
+    expect(config.fileAssociations).toEqual([expect.objectContaining({ ext: 'nvd', role: 'Editor' })]);
+    for (const icon of [config.fileAssociations[0].icon, config.win.icon, config.mac.icon]) expect(existsSync(path.join(root, icon))).toBe(true);
+
+    const nsh = readFileSync(path.join(root, config.nsis.include), 'utf8');
+    expect(nsh).toContain('!define NORVANE_IMPORT_LABEL "导入到诺凡知识库"');
+    for (const key of ['Software\\Classes\\*\\shell\\${NORVANE_IMPORT_VERB}', 'Software\\Classes\\Directory\\shell\\${NORVANE_IMPORT_VERB}']) {
+      expect(nsh).toContain(`WriteRegStr HKCU "${key}\\command" "" '"$INSTDIR\\\${APP_EXECUTABLE_FILENAME}" --import-kb "%1"'`);
+      expect(nsh).toContain(`DeleteRegKey HKCU "${key}"`);
+    }
+    // Per-user: nothing is written outside the user's own registry hive.
+    expect(nsh).not.toMatch(/HKLM|SHCTX/);
+  });
+
+  it('builds the zip the bundle swap installs and a disk image on macOS', async () => {
+    const config = await load('electron-builder.yml');
+    expect(config.mac.target.map((t: { target: string }) => t.target)).toEqual(['zip', 'dmg']);
+  });
+
+  it('publishes to the deployment’s release feed, under the cache name the update service uses', async () => {
+    const config = await load('electron-builder.yml');
+    expect(config.publish).toEqual([{ provider: 'generic', url: DEFAULT_DEPLOYMENT.updateFeed }]);
+    const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+    expect(pkg.name.toLowerCase() + '-updater').toBe(UPDATER_CACHE_DIR_NAME);
+    expect(config.extraResources).toEqual([{ from: 'my draw tool/dist', to: 'draw-tool-dist' }]);
+  });
+
+  it('makes a store build whose resources carry the marker and which publishes no feed', async () => {
+    const config = await load('electron-builder.store.yml');
+    await expect(validateConfiguration(config, quiet)).resolves.toBeUndefined();
+    expect(config.appId).toBe(APP_USER_MODEL_ID);
+    expect(config.win.target).toEqual([{ target: 'appx', arch: ['x64'] }]);
+    expect(config.publish).toBeNull();
+    expect(config.extraResources.map((r: { to: string }) => r.to)).toEqual(['draw-tool-dist', 'store-build.marker']);
+    const marker = config.extraResources.find((r: { to: string }) => r.to === 'store-build.marker');
+    expect(existsSync(path.join(root, marker.from))).toBe(true);
+  });
+
+  it('is what npm run dist builds with, Electron’s binary taken from node_modules', async () => {
+    const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+    expect(pkg.scripts.dist).toBe('node scripts/dist.mjs');
+    expect(pkg.devDependencies['electron-builder']).toBeDefined();
+    const config = await load('electron-builder.yml');
+    expect(config.electronDist).toBe('node_modules/electron/dist');
+    expect(readFileSync(path.join(root, 'scripts/dist.mjs'), 'utf8')).toContain("'--config', 'electron-builder.yml'");
+  });
+});
