@@ -65,7 +65,12 @@ async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], 
     ],
     ...LAUNCH,
   });
-  context.once('close', () => rmSync(profile, { recursive: true, force: true }));
+  // Chromium may still be writing its profile as the context closes: retried, and never thrown from an event.
+  context.once('close', () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch {}
+  });
   if (saved) await context.setStorageState(saved).catch(() => {});
   const root = context.pages()[0] ?? (await context.waitForEvent('page'));
   await root.waitForLoadState().catch(() => {});
