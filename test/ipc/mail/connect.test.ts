@@ -158,9 +158,10 @@ describe('failure texts', () => {
     expect(mapImapError(err)).toBe('IMAP 拉取失败：Command failed: Invalid credentials for this mailbox');
   });
 
+  // The name server may be slow to say no on a loaded machine: the dial's bound must not win the race.
   it.each(['no-such-host.example.test', 'login.auth.invalid'])('answers the unknown host %s with the address text', async (host) => {
-    expect(await emailVerify(account({ host }), options)).toEqual({ ok: false, error: ADDRESS_TEXT });
-  });
+    expect(await emailVerify(account({ host }), { ...options, greetingTimeoutMs: 30_000 })).toEqual({ ok: false, error: ADDRESS_TEXT });
+  }, 40_000);
 
   it('answers a closed port with the time-out text', async () => {
     const port = await freePort();
