@@ -4,9 +4,9 @@
  * bridge, gets its images and fonts (for a while), then the job's own step
  * runs; the window and the file are disposed of whatever happened.
  */
-import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
+import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
-import { hardTimeout, sleep, systemClock, type JobClock } from './timers';
+import { hardTimeout, systemClock, withCap, type JobClock } from './timers';
 import { removeTempFile, writeTempHtml, type TempFileDeps } from './tempHtml';
 
 /** Largest accepted HTML in UTF-8 bytes: only a subverted page would send more. */
@@ -33,18 +33,39 @@ export interface HiddenJobSpec<T> {
 }
 
 /**
- * Waits in the page until every image has decoded (a failed decode, or no
- * decoding support, counts as done) and then for the document's fonts. It
+ * Waits in the page for its load event (stylesheets, frames and images that
+ * are still arriving), then until every image has decoded (a failed decode,
+ * or no decoding support, counts as done), then for the document's fonts. It
  * caps itself too, so that the page's promise never dangles; failures inside
  * are swallowed, the job only needs to know that the waiting ended.
  */
 const ASSET_WAIT_SCRIPT = `new Promise((done) => {
   setTimeout(done, ${ASSET_WAIT_MS});
+  const loaded = document.readyState === 'complete' ? null : new Promise((r) => window.addEventListener('load', r, { once: true }));
   const images = Array.from(document.images || []);
-  Promise.all(images.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => {}) : null)))
+  Promise.resolve(loaded)
+    .then(() => Promise.all(images.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => {}) : null))))
     .then(() => (document.fonts && document.fonts.ready) || null)
     .then(done, done);
 }).then(() => true)`;
+
+/**
+ * Loads the file and settles once its document is parsed (or the whole load
+ * has ended, whichever comes first). The load event itself waits for every
+ * image, and an image whose server never answers would hold it, and the
+ * job, until the load cap failed it; the capped asset wait that follows
+ * gives such images their time instead. A load that fails still fails.
+ */
+function loadDocument(contents: WebContents, url: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const parsed = () => resolve();
+    contents.once('dom-ready', parsed);
+    contents.loadURL(url).then(resolve, (err: unknown) => {
+      contents.removeListener('dom-ready', parsed);
+      reject(err);
+    });
+  });
+}
 
 function hiddenWindowOptions(): BrowserWindowConstructorOptions {
   return {
@@ -74,10 +95,13 @@ export async function runHiddenWindowJob<T>(html: unknown, spec: HiddenJobSpec<T
   let win: BrowserWindow | null = null;
   try {
     win = (deps.createWindow ?? ((o) => new BrowserWindow(o)))(hiddenWindowOptions());
-    await hardTimeout(clock, win.loadURL(pathToFileURL(file).href), LOADFILE_TTL_MS, '打印页加载');
-    // The page's own wait ends by itself; the shell-side timer makes sure the
+    await hardTimeout(clock, loadDocument(win.webContents, pathToFileURL(file).href), LOADFILE_TTL_MS, '打印页加载');
+    // The page's own wait ends by itself; the shell-side cap makes sure the
     // job goes on even when the page never answers.
-    await Promise.race([win.webContents.executeJavaScript(ASSET_WAIT_SCRIPT), sleep(clock, ASSET_WAIT_MS)]);
+    const gaveUp = new Error('asset wait over');
+    await withCap(clock, win.webContents.executeJavaScript(ASSET_WAIT_SCRIPT), ASSET_WAIT_MS, () => gaveUp).catch((err: unknown) => {
+      if (err !== gaveUp) throw err;
+    });
     return await spec.step(win, clock);
   } catch (err) {
     throw new Error(messageOf(err));

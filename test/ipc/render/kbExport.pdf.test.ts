@@ -75,9 +75,13 @@ describe('the PDF of an entry', () => {
     expect(pdfPixel(pdf, 1, 140, 140)).toBe('0,128,255');
   });
 
-  it('an image that never loads delays the PDF by the wait cap only', async () => {
+  // An ordinary image holds the page's load event as well: the load cap must not fail the job for it.
+  it.each([
+    ['an image', ''],
+    ['a lazily loaded image', ' loading="lazy"'],
+  ])('%s that never loads delays the PDF by the wait cap only', async (_name, attrs) => {
     const clock = new TestClock((ms) => ms >= 10_000);
-    const html = entry(2) + `<img loading="lazy" src="${hangingOrigin}/never.png" width="50" height="50">`;
+    const html = entry(2) + `<img${attrs} src="${hangingOrigin}/never.png" width="50" height="50">`;
     let settled = false;
     const job = renderHtmlToPdfBytes(html, { ...deps(), clock }).finally(() => (settled = true));
     await expect.poll(() => clock.has(12_000), { timeout: 10_000 }).toBe(true);

@@ -259,6 +259,8 @@ export class StandInWebContents
       this.pageFirstPaint();
     }
     await this.page.load(url);
+    // An in-memory document is parsed and loaded at once; a real page reports its own.
+    if (!this.page.real) this.emit('dom-ready');
     this.emit('did-finish-load');
   }
 
@@ -407,6 +409,7 @@ export class StandInWebContents
     if (!this.willNavigate(url)) return false;
     this.commit(url);
     await this.page.load(url);
+    if (!this.page.real) this.emit('dom-ready');
     this.emit('did-finish-load');
     return true;
   }
@@ -439,6 +442,11 @@ export class StandInWebContents
   pageNavigatedInPage(url: string): void {
     this.mainFrame.url = url;
     this.emit('did-navigate-in-page', platformEvent(), url, true);
+  }
+
+  /** The main frame's document has been parsed (its images and other parts may still be loading). */
+  pageDomReady(): void {
+    if (!this.destroyed) this.emit('dom-ready');
   }
 
   /** A load the page or the shell started failed. */

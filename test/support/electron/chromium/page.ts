@@ -206,7 +206,11 @@ export class ChromiumPage implements PageBackend {
     });
     const refreshTitle = () => void this.refreshTitle();
     // Chromium has no title event for pages; the title is read at every load and address change.
-    pw.on('domcontentloaded', refreshTitle);
+    pw.on('domcontentloaded', () => {
+      // The initial empty document is no document of the shell's.
+      if (pw.url() !== 'about:blank') this.contents.pageDomReady();
+      refreshTitle();
+    });
     pw.on('load', refreshTitle);
     pw.on('framenavigated', (frame) => {
       if (frame === pw.mainFrame()) refreshTitle();
