@@ -94,12 +94,14 @@ function toRecord(p: Partial<Electron.PrinterInfo> | null | undefined): PrinterR
  */
 export async function getPrinters(sender: WebContents | null, deps: PrintDeps = {}): Promise<PrintersResult> {
   let error = '';
-  try {
-    if (!sender) throw new Error('no calling page');
-    const list = await sender.getPrintersAsync();
-    if (list.length) return { ok: true, printers: list.map(toRecord), error: '' };
-  } catch (err) {
-    error = messageOf(err);
+  // Without an asking page (it went away) the next source speaks for itself.
+  if (sender && !sender.isDestroyed()) {
+    try {
+      const list = await sender.getPrintersAsync();
+      if (list.length) return { ok: true, printers: list.map(toRecord), error: '' };
+    } catch (err) {
+      error = messageOf(err);
+    }
   }
   let win: BrowserWindow | null = null;
   try {

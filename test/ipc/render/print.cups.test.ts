@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { BrowserWindow, standIn } from '../../support/electron';
 import { ChromiumRuntime } from '../../support/electron/chromium/runtime';
 import { startCups, type CupsServer, type JobRecord } from '../../support/cups';
-import { until } from './until';
+import { until } from '../../support/until';
 import { getPrinters, printHtml } from '../../../app/ipc/render/print.handler';
 import { createSerialQueue } from '../../../app/ipc/render/serialQueue';
 import { mmToPt, pdfInfo } from './pdfTools';

@@ -241,9 +241,20 @@ describe('printer list', () => {
   it('with no page, the window\'s failure is the message', async () => {
     const w = windows((page) => (page.printerList = () => { throw new Error('no print service'); }));
     const answer = await getPrinters(null, { createWindow: w.createWindow, run: noSystem, platform: 'linux' });
-    expect(answer.ok).toBe(true);
-    expect(answer.printers).toEqual([]);
-    expect(answer.error).not.toBe('');
+    expect(answer).toEqual({ ok: true, printers: [], error: 'no print service' });
+  });
+
+  it('an empty page list, then an empty window list: the failing window\'s message is remembered', async () => {
+    const w = windows((page) => (page.printerList = () => { throw new Error('window list failed'); }));
+    const answer = await getPrinters(asker(() => []), { createWindow: w.createWindow, run: noSystem, platform: 'darwin' });
+    expect(answer).toEqual({ ok: true, printers: [], error: 'window list failed' });
+  });
+
+  it('empty lists in the page and the window, printers known to the system: those, with an empty error', async () => {
+    const w = windows((page) => (page.printerList = () => []));
+    const answer = await getPrinters(asker(() => []), { createWindow: w.createWindow, run: async () => 'HP_LaserJet\n', platform: 'darwin' });
+    expect(answer).toEqual({ ok: true, error: '', printers: [{ name: 'HP_LaserJet', displayName: 'HP_LaserJet', description: '' }] });
+    expect(w.made[0]!.isDestroyed()).toBe(true);
   });
 });
 
