@@ -132,6 +132,10 @@ export function createHostShotService(deps: HostShotDeps = {}): HostShotService 
   }
 
   async function bootHost(url: string): Promise<BrowserWindow> {
+    // A host whose window went away under it (closed from outside) may have
+    // left its idle timer running: it must not destroy the new host mid-boot.
+    if (idleTimer !== null) clock.clearTimeout(idleTimer);
+    idleTimer = null;
     const win = createWindow(hostWindowOptions());
     host = win;
     await withCap(clock, win.loadURL(url), HOST_LOAD_TTL_MS, () => new CodedFailure('host-load-timeout'));

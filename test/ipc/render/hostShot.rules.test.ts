@@ -198,6 +198,21 @@ describe('the idle timer', () => {
     expect(w.created[0]!.isDestroyed()).toBe(true);
   });
 
+  it('a host window closed from outside is replaced, and its old idle timer can\'t destroy the new one while it boots', async () => {
+    let loads = 0;
+    let loaded: () => void = () => {};
+    const w = world({ load: () => (++loads === 1 ? Promise.resolve() : new Promise<void>((r) => (loaded = r))) });
+    await w.service.captureHostShot(w.call, { page: 1 });
+    w.created[0]!.destroy();
+    const next = w.service.captureHostShot(w.call, { page: 2 });
+    await expect.poll(() => loads).toBe(2);
+    expect(w.clock.fire(8_000)).toBe(0);
+    loaded();
+    expect((await next).ok).toBe(true);
+    expect(w.created).toHaveLength(2);
+    expect(w.created[1]!.isDestroyed()).toBe(false);
+  });
+
   it('destroyCapHostNow clears the timer and the host', async () => {
     const w = world();
     await w.service.captureHostShot(w.call, { page: 1 });
