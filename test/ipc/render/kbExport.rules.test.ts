@@ -4,7 +4,7 @@
  * file that an attacker's planted name can't redirect.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -158,6 +158,23 @@ describe('the temporary file', () => {
     expect(readFileSync(victim, 'utf8')).toBe('keep me');
     expect(seen?.name).toBe('kb-print-1-bbbbbb.html');
     expect(readdirSync(tmp).sort()).toEqual(['kb-print-1-aaaaaa.html', 'victim.txt']);
+  });
+
+  it('an export whose file can\'t be deleted tries 5 times, 300 ms apart, and still answers its PDF', async () => {
+    const clock = new TestClock((ms) => ms >= 1000);
+    const w = windows((page, win) => {
+      page.printToPDF = async () => {
+        // A directory in the file's place: every unlink fails, as with a file Windows keeps locked.
+        const file = fileURLToPath(win.webContents.getURL());
+        unlinkSync(file);
+        mkdirSync(file);
+        return PDF;
+      };
+    });
+    const answer = await kbExportPdf(createSerialQueue(), { html: '<p>x</p>' }, { clock, createWindow: w.createWindow, tmpDir: () => tmp });
+    expect(answer).toEqual({ ok: true, data: new Uint8Array(PDF) });
+    expect(clock.asked.filter((ms) => ms === 300)).toHaveLength(4);
+    expect(readdirSync(tmp)).toHaveLength(1);
   });
 
   it('a file that can\'t be deleted is tried again, 5 times 300 ms apart, then left', async () => {

@@ -4,7 +4,8 @@
  * its own queue, and the printer list's three sources.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, standIn } from '../../support/electron';
@@ -165,6 +166,22 @@ describe('how a print job ends', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatch(/^canvas-print-\d+-[0-9a-z]{1,6}\.html$/);
     expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('a file that can\'t be deleted is tried 10 times, 500 ms apart, then left; the print still succeeded', async () => {
+    const clock = new TestClock((ms) => ms >= 1000);
+    const w = windows((page, contents) => {
+      page.printAnswer = () => {
+        // A directory in the file's place: every unlink fails, as with a file Windows keeps locked.
+        const file = fileURLToPath(contents.getURL());
+        unlinkSync(file);
+        mkdirSync(file);
+        return { success: true, failureReason: '' };
+      };
+    });
+    expect(await printHtml(createSerialQueue(), { html: HTML }, { clock, createWindow: w.createWindow, tmpDir: () => tmp })).toEqual({ ok: true });
+    expect(clock.asked.filter((ms) => ms === 500)).toHaveLength(9);
+    expect(readdirSync(tmp)).toHaveLength(1);
   });
 
   it('jobs run one after another; a failed one does not fail the next', async () => {
