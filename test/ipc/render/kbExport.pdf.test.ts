@@ -96,6 +96,20 @@ describe('the PDF of an entry', () => {
     expect(readdirSync(tmp)).toEqual([]);
   });
 
+  it('an entry of exactly 64 MiB in UTF-8 is rendered; one byte more is refused before any file is written', async () => {
+    const head = '<!doctype html><meta charset="utf-8"><style>@page { size: A6; margin: 5mm }</style><p>大条目 Big entry</p><!--';
+    const tail = '-->';
+    const fill = 67_108_864 - Buffer.byteLength(head + tail);
+    // Three-byte characters for the bulk, single bytes for the rest: more bytes than characters.
+    const html = head + '图'.repeat(Math.floor(fill / 3)) + 'x'.repeat(fill % 3) + tail;
+    expect(Buffer.byteLength(html)).toBe(67_108_864);
+    const pdf = await renderHtmlToPdfBytes(html, deps());
+    expect(pdfInfo(pdf).pages).toBe(1);
+    expect(pdfText(pdf)).toContain('Big entry');
+    expect(await kbExportPdf(createSerialQueue(), { html: html + 'x' }, deps())).toEqual({ ok: false, error: 'html 超过导出大小上限' });
+    expect(readdirSync(tmp)).toEqual([]);
+  }, 60_000);
+
   it('two requests back to back give two PDFs, with never more than one hidden window', async () => {
     const queue = createSerialQueue();
     let most = 0;
