@@ -82,6 +82,8 @@ export function pageImage(core: CaptureCore, dataUrl: unknown): NativeImage | nu
 
 /**
  * Asks for one rendered frame, so that what is revealed is already painted.
+ * Only the frame's coming matters, not its pixels: one pixel of it is read
+ * back, not a whole display's worth (megabytes per reveal at 4K).
  * Bounded: a frame that never comes must not keep the window hidden.
  */
 export function oneFrame(core: CaptureCore, win: BrowserWindow, boundMs = 500): Promise<void> {
@@ -89,7 +91,7 @@ export function oneFrame(core: CaptureCore, win: BrowserWindow, boundMs = 500): 
     const timer = core.clock.setTimeout(resolve, boundMs);
     let p: Promise<unknown>;
     try {
-      p = win.webContents.capturePage();
+      p = win.webContents.capturePage({ x: 0, y: 0, width: 1, height: 1 });
     } catch {
       p = Promise.resolve();
     }

@@ -190,6 +190,9 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     if (this.destroyed) return;
     this.destroyed = true;
     if (focused === this) focused = null;
+    // Forgotten at once: a long run opens and closes windows by the hundred (every capture session's overlay).
+    const at = all.indexOf(this);
+    if (at >= 0) all.splice(at, 1);
     this.webContents.destroy();
     if (how.silent) return;
     this.emit('closed');
