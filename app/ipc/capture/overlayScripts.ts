@@ -4,13 +4,27 @@
  * JSON, never as raw text.
  */
 
+const SHOT_CHECKS = `const img = document.getElementById('shot');
+  if (!img) return 'no #shot';
+  if ((img.getAttribute('src') || '').length > 100) return 'already set';
+  if (typeof window.__setShot !== 'function') return 'no __setShot';`;
+
+/** Outcomes of the injection that need no image sent. */
+export const SHOT_NOT_NEEDED = ['no #shot', 'already set', 'no __setShot'];
+
+/**
+ * Whether the page needs the injection: 'needed' or why not. Asked first, so
+ * that the frozen image (megabytes of script) is only sent to a page that lacks it.
+ */
+export const SHOT_NEED_SCRIPT = `(() => {
+  ${SHOT_CHECKS}
+  return 'needed';
+})()`;
+
 /** Calls `__setShot` when the page has the image element, no image yet and the function. */
 export function injectShotScript(dataUrl: string, width: number, height: number): string {
   return `(() => {
-  const img = document.getElementById('shot');
-  if (!img) return 'no #shot';
-  if ((img.getAttribute('src') || '').length > 100) return 'already set';
-  if (typeof window.__setShot !== 'function') return 'no __setShot';
+  ${SHOT_CHECKS}
   window.__setShot(${JSON.stringify(dataUrl)}, ${JSON.stringify(width)}, ${JSON.stringify(height)});
   return 'injected';
 })()`;

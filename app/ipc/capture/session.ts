@@ -12,7 +12,7 @@ import type { CaptureData, Rect } from '../../bridge/types/capture';
 import { bounded, loadShellPage, messageOf, oneFrame, pageImage, pagePreferences, savePng, withNativeDialog, type CaptureCore } from './core';
 import { captureStamp, cropRect, grabSize } from './images';
 import { quietly, writeClipboardImage } from './platform';
-import { ESCAPE_TO_TEXT_BOX_SCRIPT, SHOT_STATE_SCRIPT, injectShotScript } from './overlayScripts';
+import { ESCAPE_TO_TEXT_BOX_SCRIPT, SHOT_NEED_SCRIPT, SHOT_NOT_NEEDED, SHOT_STATE_SCRIPT, injectShotScript } from './overlayScripts';
 import type { RawWindow } from './winlist';
 
 /** How long a screen grab may take before the start gives up waiting. */
@@ -138,12 +138,24 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     contents.on('did-finish-load', () => {
       const inject = (when: number) =>
         clock.setTimeout(() => {
-          const data = lastCaptureData;
-          if (!data || data.owner !== contents.id || overlay.isDestroyed()) return;
-          (contents.executeJavaScript(injectShotScript(data.data.dataUrl, data.data.width, data.data.height)) as Promise<unknown>).then(
-            (outcome) => log('inject', when, outcome),
-            (err: unknown) => log('inject', when, 'failed', messageOf(err)),
-          );
+          const live = () => {
+            const data = lastCaptureData;
+            return data && data.owner === contents.id && !overlay.isDestroyed() ? data.data : null;
+          };
+          if (!live()) return;
+          // A page that answers why it needs nothing is spared the image; any other answer gets it (and checks again).
+          (contents.executeJavaScript(SHOT_NEED_SCRIPT) as Promise<unknown>)
+            .catch(() => 'needed')
+            .then((need) => {
+              const data = live();
+              if (typeof need === 'string' && SHOT_NOT_NEEDED.includes(need)) return need;
+              if (!data) return 'session gone';
+              return contents.executeJavaScript(injectShotScript(data.dataUrl, data.width, data.height)) as Promise<unknown>;
+            })
+            .then(
+              (outcome) => log('inject', when, outcome),
+              (err: unknown) => log('inject', when, 'failed', messageOf(err)),
+            );
         }, when);
       inject(150);
       inject(900);

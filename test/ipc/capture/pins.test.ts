@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as electron from 'electron';
 import { clipboard, dialog, Menu, screen } from '../../support/electron';
@@ -161,6 +163,45 @@ describe('the pin menu and its actions', () => {
     await world.clock.settle();
     expect(await clipboard.readPng()).toBeNull();
     expect(pin.isDestroyed()).toBe(true);
+  });
+
+  it('tells the user when the pin cannot be saved, naming the file and the reason, and keeps the pin', async () => {
+    const world = await captureWorld();
+    const pin = await pinned(world);
+    const file = path.join(world.dir, 'no-such-dir', 'pin.png');
+    dialog.answer('save', { canceled: false, filePath: file });
+    await world.bridgeOf(pin).screenshot.pinSave(png(7, 5));
+    expect(existsSync(file)).toBe(false);
+    const box = dialog.calls.find((c) => c.kind === 'message')!;
+    expect(box.options).toMatchObject({ type: 'error', title: '保存失败' });
+    expect(box.options.detail).toContain(file);
+    expect(box.options.detail).toContain('ENOENT');
+    expect(world.logLines().some((l) => l.includes('pin: save failed') && l.includes(file))).toBe(true);
+    expect(pin.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ['coordinates that are no numbers', 'x', NaN],
+    ['a coordinate that rounds to 0', 0.4, 30],
+    ['an infinite coordinate', Infinity, 30],
+  ])('leaves the menu position to the platform for %s', async (_what, x, y) => {
+    const world = await captureWorld();
+    const pin = await pinned(world);
+    const built: StandInMenu[] = [];
+    const build = Menu.buildFromTemplate;
+    Menu.buildFromTemplate = (t) => {
+      const m = build(t);
+      built.push(m);
+      return m;
+    };
+    try {
+      world.bridgeOf(pin).screenshot.pinContextMenu(x as never, y as never);
+    } finally {
+      Menu.buildFromTemplate = build;
+    }
+    expect(built[0]!.popups).toHaveLength(1);
+    expect(built[0]!.popups[0]).not.toHaveProperty('x');
+    expect(built[0]!.popups[0]).not.toHaveProperty('y');
   });
 
   it('copy puts the page image on the clipboard; save writes it with the pin name', async () => {

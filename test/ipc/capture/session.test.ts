@@ -77,6 +77,19 @@ describe('starting a session', () => {
     expect(world.overlay()).not.toBeNull();
   });
 
+  it.each([
+    ['the text a page gives', '工具栏按钮', '工具栏按钮'],
+    ['no source', undefined, '应用内按钮'],
+    ['a source that is no text', { evil: true }, '应用内按钮'],
+    ['an empty text', '', '应用内按钮'],
+  ])('start from a page logs %s as the source and answers at once with no value', async (_what, source, logged) => {
+    world = await captureWorld();
+    desktopCapturer.hold();
+    expect(await world.mainBridge.screenshot.start(source as never)).toBeUndefined();
+    expect(desktopCapturer.calls).toHaveLength(1);
+    expect(world.logLines()).toContain('[screenshot] start requested, 来源: ' + logged);
+  });
+
   it('closes a stale overlay when a new trigger comes, and opens a new one with a fresh image', async () => {
     world = await captureWorld();
     const old = await openSession(world);
@@ -158,6 +171,17 @@ describe('revealing the overlay', () => {
     expect(scripts().filter((s) => s.includes('__setShot('))).toHaveLength(2);
     await world.clock.advance(700);
     expect(scripts().some((s) => s.includes('naturalWidth') && s.includes('__dataLog'))).toBe(true);
+  });
+
+  it('sends the image only to a page that lacks it: a page with its image set gets the question, not megabytes of script', async () => {
+    world = await captureWorld();
+    const overlay = await openSession(world);
+    const page = overlay.webContents.memoryPage;
+    page.evaluate = (code) => (code.includes('__setShot(') ? 'injected' : code.includes("'needed'") ? 'already set' : undefined);
+    await world.clock.advance(900);
+    expect(page.scripts.filter((s) => s.includes("'needed'"))).toHaveLength(2);
+    expect(page.scripts.filter((s) => s.includes('__setShot('))).toHaveLength(0);
+    expect(world.logLines().filter((l) => l.includes('inject') && l.endsWith('already set'))).toHaveLength(2);
   });
 
   it('takes the focus back 80 ms after a blur, but not while one of its dialogs is open', async () => {

@@ -78,6 +78,15 @@ describe('setShortcut', () => {
     expect((await world.bridgeOf(world.overlay()!).screenshot.getData())!.pinAccel).toBe('F3');
   });
 
+  it('a pin key that is no text counts as empty: F3', async () => {
+    const world = await captureWorld();
+    world.service.registerScreenshotShortcuts();
+    expect(await world.mainBridge.screenshot.setShortcut('Alt+F9', 42 as never)).toEqual({ ok: true, label: 'Alt+F9' });
+    world.service.startCaptureSession('x');
+    await world.clock.settle();
+    expect((await world.bridgeOf(world.overlay()!).screenshot.getData())!.pinAccel).toBe('F3');
+  });
+
   it('a second user key replaces the first', async () => {
     const world = await captureWorld();
     world.service.registerScreenshotShortcuts();
