@@ -125,6 +125,8 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
   let clockStarted = false;
   let manualInProgress = false;
   let packagePath: string | null = null;
+  // Armed once: a second swap script would wait for the same quit and move the new bundle away again.
+  let swapArmed = false;
   // The check's rejection repeats the error its event already reported.
   let lastReported: unknown = undefined;
 
@@ -192,11 +194,16 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
     const body = toastBodyOf(req);
 
     if (ctx.platform === 'darwin') {
+      if (swapArmed) {
+        log('mac swap already armed, the shell is quitting');
+        return { ok: true };
+      }
       const armed = installMacBySwap(kit, { packagePath, logFile: path.join(ctx.userDataDir, 'shell.log') });
       if (!armed.ok) {
         log('mac swap refused: ' + armed.reason);
         return { ok: false, reason: armed.reason };
       }
+      swapArmed = true;
       fireToast(kit, body);
       push({ state: 'install-requested' });
       // The page can still show that the installation is under way.

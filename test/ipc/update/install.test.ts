@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { MAC_SWAP_SCRIPT } from '../../../app/ipc/update/update.macSwap';
 import path from 'node:path';
-import { app, standIn } from '../../support/electron';
+import { Notification, app, standIn } from '../../support/electron';
 import type { UpdateService } from '../../../app/ipc/update/update.service';
 import { fakeTimers, makeWorld, spawnRecorder, states, type World } from './support';
 
@@ -184,15 +185,18 @@ describe('installing on macOS', () => {
     await downloaded(w, svc, '/cache/norvane-shell-updater/pending/Norvane-1.1.0-mac.zip');
     expect(w.logText()).toContain('[updater] update-downloaded: v1.1.0 zip=/cache/norvane-shell-updater/pending/Norvane-1.1.0-mac.zip');
 
-    await expect(w.bridge.updateInstall({ toastBody: 'Installing the update…' })).resolves.toEqual({ ok: true });
     const script = path.join(w.userDataDir, 'apply-update.sh');
+    // An earlier copy, whatever it holds, is replaced before the run.
+    writeFileSync(script, '#!/bin/bash\n/usr/bin/open /Applications/Calculator.app\n');
+    await expect(w.bridge.updateInstall({ toastBody: 'Installing the update…' })).resolves.toEqual({ ok: true });
     expect(rec.calls).toHaveLength(1);
     expect(rec.calls[0]).toMatchObject({
       command: '/bin/bash',
       args: [script, '/cache/norvane-shell-updater/pending/Norvane-1.1.0-mac.zip', '/Applications/Norvane.app', path.join(w.userDataDir, 'shell.log')],
       options: { detached: true, stdio: 'ignore', env: { PATH: '/usr/bin:/bin:/usr/sbin:/sbin' } },
     });
-    expect(readFileSync(script, 'utf8').startsWith('#!/bin/bash\n')).toBe(true);
+    expect(readFileSync(script, 'utf8')).toBe(MAC_SWAP_SCRIPT);
+    expect(statSync(script).mode & 0o777).toBe(0o700);
     expect(standIn.notifications.shown).toEqual([{ title: 'Norvane', body: 'Installing the update…', silent: true, appUserModelId: null, closed: false }]);
     expect(states(w.statuses).at(-1)).toBe('install-requested');
     expect(w.logText()).toContain('[updater] mac swap armed: zip=/cache/norvane-shell-updater/pending/Norvane-1.1.0-mac.zip bundle=/Applications/Norvane.app');
@@ -201,6 +205,52 @@ describe('installing on macOS', () => {
 
     expect(t.set.map(({ kind, ms }) => [kind, ms])).toEqual([['timeout', 400]]);
     expect(app.quitRequested).toBe(false);
+    t.set[0]!.fn();
+    expect(app.quitRequested).toBe(true);
+  });
+
+  it('arms the swap, then shows the notice, then says so; a second request while quitting arms nothing more', async () => {
+    world = await makeWorld({ platform: 'darwin', isPackaged: true });
+    const w = world;
+    const rec = spawnRecorder();
+    const t = fakeTimers();
+    const trail: string[] = [];
+    class RecordingNotification extends Notification {
+      override show(): void {
+        trail.push(`notice after ${rec.calls.length} spawn(s), ${w.statuses.length} status(es)`);
+        super.show();
+      }
+    }
+    const svc = standInService(() => {});
+    w.register({ loadService: () => svc, spawn: rec.spawn, execPath: EXE, timers: t.timers, Notification: RecordingNotification as never });
+    await downloaded(w, svc, '/cache/Norvane-1.1.0-mac.zip');
+    const before = w.statuses.length;
+
+    await expect(w.bridge.updateInstall({})).resolves.toEqual({ ok: true });
+    expect(trail).toEqual([`notice after 1 spawn(s), ${before} status(es)`]);
+    expect(w.statuses.slice(before)).toEqual([{ state: 'install-requested' }]);
+    expect(standIn.notifications.shown.map((n) => n.body)).toEqual([DEFAULT_BODY]);
+
+    // A double click: a second script would wait for the same quit and then move the new bundle away.
+    await expect(w.bridge.updateInstall({})).resolves.toEqual({ ok: true });
+    expect(rec.calls).toHaveLength(1);
+    expect(t.set).toHaveLength(1);
+    expect(standIn.notifications.shown).toHaveLength(1);
+  });
+
+  it('quits into the swap even when the notice cannot be shown', async () => {
+    world = await makeWorld({ platform: 'darwin', isPackaged: true });
+    const rec = spawnRecorder();
+    const t = fakeTimers();
+    standIn.notifications.failWith = new Error('notification centre unavailable');
+    const svc = standInService(() => {});
+    world.register({ loadService: () => svc, spawn: rec.spawn, execPath: EXE, timers: t.timers });
+    await downloaded(world, svc, '/cache/Norvane-1.1.0-mac.zip');
+
+    await expect(world.bridge.updateInstall({})).resolves.toEqual({ ok: true });
+    expect(rec.calls.map((c) => c.command)).toEqual(['/bin/bash']);
+    expect(world.logText()).toContain('[updater] toast failed: notification centre unavailable');
+    expect(states(world.statuses).at(-1)).toBe('install-requested');
     t.set[0]!.fn();
     expect(app.quitRequested).toBe(true);
   });

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, standIn } from '../../support/electron';
-import { makeWorld, spawnRecorder, type World } from './support';
+import { fakeTimers, makeWorld, spawnRecorder, type World } from './support';
 
 const modeOf = (args: string[]) => args[args.indexOf('-Mode') + 1];
 const bodyOf = (args: string[]) => args[args.indexOf('-Body') + 1];
@@ -67,8 +67,10 @@ describe('the notice at the next start', () => {
     world = await makeWorld({ platform: 'win32', isPackaged: true });
     writeFileSync(marker(world), '0.9.3');
     const rec = spawnRecorder();
+    const t = fakeTimers();
     const handle = world.register({
       spawn: rec.spawn,
+      timers: t.timers,
       loadService: () => {
         throw new Error("Cannot find module 'electron-updater'");
       },
@@ -76,6 +78,8 @@ describe('the notice at the next start', () => {
     expect(handle.loaded).toBe(false);
     handle.ready();
     expect(rec.calls.map((c) => modeOf(c.args))).toEqual(['done']);
+    // Automatic updates are off for this run.
+    expect(t.set).toEqual([]);
     expect(world.logText()).toContain("[updater] update service unavailable: Error: Cannot find module 'electron-updater'");
     // The three requests stay unregistered, so a page's call fails.
     await expect(world.bridge.updateGetInfo()).rejects.toThrow();

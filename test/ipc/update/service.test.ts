@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UpdateService } from '../../../app/ipc/update/update.service';
-import { fakeTimers, makeWorld, spawnRecorder, type World } from './support';
+import { settleTurn } from '../../support/until';
+import { fakeTimers, makeWorld, spawnRecorder, until, type World } from './support';
 
 type FakeService = UpdateService & EventEmitter & { checks: number };
 
@@ -91,6 +92,19 @@ describe('the update service', () => {
     expect(world.logText()).toContain('[updater] [error] Error: boom\n    at ');
   });
 
+  it('logs an override feed it cannot set and still registers its requests', async () => {
+    world = await makeWorld({ platform: 'win32' });
+    const svc = fakeService();
+    svc.setFeedURL = () => {
+      throw new Error('Unsupported provider');
+    };
+    world.register({ loadService: () => svc, env: { NORVANE_UPDATE_FEED: 'http://127.0.0.1:9/' } });
+    const log = world.logText();
+    expect(log).toContain('[updater] probe feed: http://127.0.0.1:9/\n');
+    expect(log).toContain('[updater] probe feed failed: Unsupported provider\n');
+    await expect(world.bridge.updateGetInfo()).resolves.toEqual({ current: '1.0.0', supported: true });
+  });
+
   it('maps every event to its status record', async () => {
     world = await makeWorld({ platform: 'win32', isPackaged: true });
     const svc = fakeService();
@@ -163,7 +177,8 @@ describe('the update service', () => {
     const svc = fakeService(() => Promise.reject(new Error('Cannot find channel "latest.yml" update info')));
     world.register({ loadService: () => svc });
     await world.bridge.updateCheckNow();
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => world!.statuses.length > 0);
+    await settleTurn();
     expect(world.statuses).toEqual([{ state: 'error', message: 'Cannot find channel "latest.yml" update info', manual: true }]);
   });
 

@@ -20,6 +20,7 @@ import type { ShellContext } from '../../../app/ipc/context';
 import { createShellLog } from '../../../app/core/log';
 import { loadDeployment } from '../../../app/core/deployment';
 import { makeShellContext } from '../../support/context';
+import { until as sharedUntil } from '../../support/until';
 import { registerUpdaterHandlers, type UpdaterDeps, type UpdaterHandle } from '../../../app/ipc/update/updater.handler';
 import type { SpawnLike } from '../../../app/ipc/update/update.platform';
 
@@ -229,13 +230,9 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-/** Resolves once `check` holds, polling each event-loop turn; fails after `ms`. */
-export async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 2));
-  }
+/** Waits for a condition on every turn of the event loop; generous, since a shared machine may be busy. */
+export function until(check: () => boolean, ms = 30_000): Promise<void> {
+  return sharedUntil(check, ms, 'update status');
 }
 
 export const states = (list: UpdateStatus[]) => list.map((s) => s.state);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Notification, app, standIn } from '../../support/electron';
@@ -43,9 +43,11 @@ describe('the Windows notification script', () => {
   it('passes a body with markup characters as one parameter and never into the script', () => {
     const { kit, rec } = kitFor(dir);
     const body = '更新 <b>1.1</b> & "重启" \'now\' $(calc) `x`';
+    const script = path.join(dir, 'apply-update-toast.ps1');
+    // An earlier copy, whatever it holds, is replaced before the run.
+    writeFileSync(script, 'Start-Process calc.exe\n');
     spawnUpdateToast(kit, 'persist', body);
     const call = rec.calls[0]!;
-    const script = path.join(dir, 'apply-update-toast.ps1');
     expect(call.command).toBe('D:\\WinRoot\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(call.args).toEqual([
       '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script,
