@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_USER_MODEL_ID, UPDATER_CACHE_DIR_NAME } from '../../../app/ipc/update/update.constants';
@@ -48,7 +49,10 @@ describe('the installer configuration', () => {
 
   it('builds the zip the bundle swap installs and a disk image on macOS', async () => {
     const config = await load('electron-builder.yml');
-    expect(config.mac.target.map((t: { target: string }) => t.target)).toEqual(['zip', 'dmg']);
+    expect(config.mac.target).toEqual(['zip', 'dmg']);
+    // One Electron binary is at hand (electronDist): no universal build, which packs both architectures from it.
+    expect(JSON.stringify(config.mac)).not.toContain('universal');
+    expect(config.mac.artifactName).toContain('${arch}');
   });
 
   it('publishes to the deployment’s release feed, under the cache name the update service uses', async () => {
@@ -77,5 +81,15 @@ describe('the installer configuration', () => {
     const config = await load('electron-builder.yml');
     expect(config.electronDist).toBe('node_modules/electron/dist');
     expect(readFileSync(path.join(root, 'scripts/dist.mjs'), 'utf8')).toContain("'--config', 'electron-builder.yml'");
+  });
+
+  it.skipIf(existsSync(path.join(root, 'node_modules/electron/dist')))('stops with one line where Electron’s binary is missing, before building anything', () => {
+    const run = spawnSync(process.execPath, [path.join(root, 'scripts/dist.mjs')], { cwd: root, encoding: 'utf8', timeout: 60_000 });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim().split('\n')).toEqual([
+      "npm run dist: Electron's binary is missing (node_modules/electron/dist); installers can only be built where it is installed.",
+    ]);
+    expect(existsSync(path.join(root, 'release'))).toBe(false);
   });
 });
