@@ -1,0 +1,210 @@
+// Update download throughput: a 100 MB package fetched from a generic feed on
+// loopback by the update service (the update library with its checksum check,
+// through the shell's HTTP client, as a manual check with the probe feed)
+// against curl fetching the same file from the same server, in the same run.
+//
+//   node bench/update.mjs [--mb 100] [--rounds 3]
+//
+// The feed server runs in its own process, so neither client shares its
+// thread. Each round uses a fresh cache directory (no cached package). Rounds
+// rotate the clients; the best round of each counts.
+// Target: the update service reaches at least 0.8x curl's throughput.
+//
+// For reference it also times the least any checked download on this event
+// loop costs: Node's own http client piping through a SHA-512 hash into a
+// file, in this process. The update library's checksum is computed on the
+// event thread as the bytes arrive, so that line bounds what the service can
+// reach here.
+import { fork, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PACKAGE = 'Norvane-Setup-1.1.0.exe';
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i === -1 ? fallback : Number(process.argv[i + 1]);
+}
+
+// ---- the feed server process ------------------------------------------------
+
+if (process.argv[2] === '--serve') {
+  const [, , , file, sha512] = process.argv;
+  const size = statSync(file).size;
+  const yml = `version: 1.1.0\nfiles:\n  - url: ${PACKAGE}\n    sha512: ${sha512}\n    size: ${size}\npath: ${PACKAGE}\nsha512: ${sha512}\nreleaseDate: '2026-12-01T08:00:00.000Z'\n`;
+  const server = createServer((req, res) => {
+    const p = (req.url ?? '/').split('?')[0];
+    if (/^\/latest[\w-]*\.yml$/.test(p)) {
+      res.writeHead(200, { 'content-type': 'text/yaml' });
+      res.end(yml);
+    } else if (p === '/' + PACKAGE) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+      createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));
+  process.on('disconnect', () => process.exit(0));
+} else {
+  await main();
+}
+
+// ---- the clients -------------------------------------------------------------
+
+async function bundleService() {
+  const esbuild = await import('esbuild');
+  // Inside the repository, so the bundle's packages resolve from its node_modules.
+  const outfile = path.join(repo, 'node_modules/.cache/norvane-bench/update-bench.mjs');
+  await esbuild.build({
+    stdin: {
+      contents:
+        "export * as electron from './test/support/electron/index.ts';\n" +
+        "export { registerUpdaterHandlers } from './app/ipc/update/updater.handler.ts';\n" +
+        "export { createShellLog } from './app/core/log.ts';\n" +
+        "export { loadDeployment } from './app/core/deployment.ts';\n",
+      resolveDir: repo,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    // The update library is loaded by Node itself and reaches the stand-in through its require hook.
+    packages: 'external',
+    alias: { electron: path.join(repo, 'test/support/electron/index.ts') },
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    outfile,
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+/** One download through the update service; resolves with its wall time in ms. */
+async function viaService(mod, feedUrl, base) {
+  const userDataDir = path.join(base, 'userData');
+  const cacheDir = path.join(base, 'cache');
+  mkdirSync(userDataDir, { recursive: true });
+  process.env.XDG_CACHE_HOME = cacheDir;
+  const { electron, registerUpdaterHandlers, createShellLog, loadDeployment } = mod;
+  electron.standIn.reset();
+  electron.app.setPath('userData', userDataDir);
+  electron.app.becomeReady();
+  const handlers = {};
+  let settle;
+  const finished = new Promise((resolve, reject) => (settle = { resolve, reject }));
+  const ctx = {
+    bridge: {
+      handle: (name, fn) => (handlers[name] = fn),
+      on() {},
+      has: (name) => name in handlers,
+      send: (_target, _path, status) => {
+        if (status.state === 'downloaded') settle.resolve();
+        if (status.state === 'error') settle.reject(new Error(status.message));
+        return true;
+      },
+    },
+    userDataDir,
+    appDir: userDataDir,
+    log: createShellLog(userDataDir),
+    isDev: false,
+    isPackaged: false,
+    platform: 'win32',
+    targetWindow: () => null,
+    mainWindow: () => null,
+    deployment: loadDeployment(),
+  };
+  const window = { isDestroyed: () => false };
+  registerUpdaterHandlers(ctx, {
+    app: electron.app,
+    env: { NORVANE_UPDATE_FEED: feedUrl },
+    resourcesDir: userDataDir,
+    windowsStore: false,
+    Notification: electron.Notification,
+    allWindows: () => [window],
+  });
+  const start = performance.now();
+  await handlers.updateCheckNow({});
+  await finished;
+  return performance.now() - start;
+}
+
+function viaCurl(url, out) {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn('curl', ['-s', '-f', '-o', out, url], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(performance.now() - start) : reject(new Error('curl exited ' + code))));
+  });
+}
+
+/** Node's http client, a SHA-512 over the bytes as they arrive, a file stream: a checked download at its plainest. */
+function viaNode(url, out, sha512) {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    httpGet(url, (res) => {
+      if (res.statusCode !== 200) return reject(new Error('status ' + res.statusCode));
+      const hash = createHash('sha512');
+      const file = createWriteStream(out);
+      res.on('data', (chunk) => hash.update(chunk));
+      res.pipe(file);
+      file.on('error', reject);
+      file.on('finish', () => {
+        if (hash.digest('base64') !== sha512) return reject(new Error('checksum mismatch'));
+        resolve(performance.now() - start);
+      });
+    }).on('error', reject);
+  });
+}
+
+async function main() {
+  const mbytes = option('mb', 100);
+  const rounds = option('rounds', 3);
+  const dir = mkdtempSync(path.join(tmpdir(), 'update-bench-'));
+  try {
+    const file = path.join(dir, PACKAGE);
+    const bytes = randomBytes(mbytes * 1024 * 1024);
+    writeFileSync(file, bytes);
+    const sha512 = createHash('sha512').update(bytes).digest('base64');
+    const mod = await import(pathToFileURL(await bundleService()).href);
+    const server = fork(fileURLToPath(import.meta.url), ['--serve', file, sha512], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const { port } = await new Promise((resolve) => server.once('message', resolve));
+    const feedUrl = `http://127.0.0.1:${port}/`;
+    const best = { service: Infinity, curl: Infinity, node: Infinity };
+    const kinds = Object.keys(best);
+    try {
+      for (let round = 1; round <= rounds; round++) {
+        const order = kinds.map((_, i) => kinds[(i + round - 1) % kinds.length]);
+        for (const kind of order) {
+          const base = path.join(dir, `round-${round}-${kind}`);
+          mkdirSync(base, { recursive: true });
+          const out = path.join(base, PACKAGE);
+          const ms =
+            kind === 'service'
+              ? await viaService(mod, feedUrl, base)
+              : kind === 'curl'
+                ? await viaCurl(feedUrl + PACKAGE, out)
+                : await viaNode(feedUrl + PACKAGE, out, sha512);
+          best[kind] = Math.min(best[kind], ms);
+          console.log(`round ${round} ${kind.padEnd(7)} ${ms.toFixed(0).padStart(6)} ms  ${((mbytes / ms) * 1000).toFixed(0)} MB/s`);
+          rmSync(base, { recursive: true, force: true });
+        }
+      }
+    } finally {
+      server.kill();
+    }
+    const service = (mbytes / best.service) * 1000;
+    const curl = (mbytes / best.curl) * 1000;
+    const node = (mbytes / best.node) * 1000;
+    console.log('');
+    console.log(`${mbytes} MB package, update service vs curl on the same loopback server: ${service.toFixed(0)} / ${curl.toFixed(0)} MB/s = ${(service / curl).toFixed(2)}x (target >= 0.80x)`);
+    console.log(`reference, Node's http + SHA-512 + file stream vs curl: ${node.toFixed(0)} / ${curl.toFixed(0)} MB/s = ${(node / curl).toFixed(2)}x; update service vs it: ${(service / node).toFixed(2)}x`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
