@@ -29,6 +29,11 @@ param(
   [string]$ActionLabel = ''
 )
 $ErrorActionPreference = 'Stop'
+# Any other mode stops at the first unexpected error; remove always ends well.
+trap {
+  if ($Mode -eq 'remove') { exit 0 }
+  break
+}
 
 $null = [Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime]
 $null = [Windows.UI.Notifications.ToastNotification, Windows.UI.Notifications, ContentType = WindowsRuntime]
@@ -143,12 +148,16 @@ export function spawnUpdateToast(kit: InstallKit, mode: ToastMode, body?: string
   const fail = (err: unknown) => kit.log('update toast spawn failed: ' + errorText(err));
   try {
     const script = writeUpdateToastScript(kit.userDataDir);
+    const root = systemRoot(kit.env);
     const child = kit.spawn(powerShellPath(kit.env), toastArguments(script, mode, body || TOAST_BODY_ZH, toastActionLabel(kit)), {
       detached: true,
       stdio: 'ignore',
       windowsHide: true,
       shell: false,
-      env: { PATH: path.win32.join(systemRoot(kit.env), 'System32') },
+      // Nothing of the user's environment but the system directory. PowerShell
+      // cannot load its runtime without SystemRoot (it stops with 0x8009001d),
+      // so that one is kept too, with the value PowerShell was found by.
+      env: { PATH: path.win32.join(root, 'System32'), SystemRoot: root },
     });
     child.on('error', fail);
     child.unref();

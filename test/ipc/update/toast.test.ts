@@ -58,8 +58,9 @@ describe('the Windows notification script', () => {
       '-Tag', 'norvane-update',
       '-ActionLabel', '知道了',
     ]);
-    expect(call.options).toMatchObject({ detached: true, stdio: 'ignore', shell: false, env: { PATH: 'D:\\WinRoot\\System32' } });
-    expect(Object.keys(call.options.env as object)).toEqual(['PATH']);
+    // Nothing of the caller's environment reaches it: the system directory, and the SystemRoot PowerShell needs to start.
+    expect(call.options).toMatchObject({ detached: true, stdio: 'ignore', shell: false });
+    expect(call.options.env).toEqual({ PATH: 'D:\\WinRoot\\System32', SystemRoot: 'D:\\WinRoot' });
 
     // The file on disk is the fixed script, byte for byte, whatever the body was.
     const written = readFileSync(script, 'utf8');
@@ -84,7 +85,7 @@ describe('the Windows notification script', () => {
     spawnUpdateToast(kit, 'remove');
     const call = rec.calls[0]!;
     expect(call.command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(call.options.env).toEqual({ PATH: 'C:\\Windows\\System32' });
+    expect(call.options.env).toEqual({ PATH: 'C:\\Windows\\System32', SystemRoot: 'C:\\Windows' });
     expect(call.args.slice(6, 10)).toEqual(['-Mode', 'remove', '-Body', '正在安装更新，可能需要一两分钟，完成后将自动重启应用。']);
     expect(call.args.at(-1)).toBe('Got it');
   });
@@ -116,6 +117,8 @@ describe('the Windows notification script', () => {
 
   it('remove mode always ends well and falls back to clearing every notification of the application', () => {
     expect(UPDATE_TOAST_SCRIPT).toMatch(/'remove' \{\s*try \{ Remove-UpdateToast \} catch \{ \}\s*exit 0\s*\}/);
+    // Even a failure before the mode is reached (loading the notification types) ends remove with 0.
+    expect(UPDATE_TOAST_SCRIPT).toMatch(/trap \{\s*if \(\$Mode -eq 'remove'\) \{ exit 0 \}\s*break\s*\}/);
     for (const text of ['0x80070490', 'NOT_FOUND', 'Element not found']) expect(UPDATE_TOAST_SCRIPT).toContain(`'*${text}*'`);
     expect(UPDATE_TOAST_SCRIPT).toContain('$history.Clear($AumId)');
     expect(UPDATE_TOAST_SCRIPT).toContain("$ErrorActionPreference = 'Stop'");
