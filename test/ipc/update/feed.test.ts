@@ -23,7 +23,8 @@ describe('update checks against a real release feed', () => {
 
   it('downloads a newer version with its checksum checked, reporting every step', async () => {
     const bytes = randomBytes(3 * 1024 * 1024 + 17);
-    const f = await feed({ version: '1.1.0', file: 'Norvane-Setup-1.1.0.exe', bytes });
+    // Paced over about 2.8 s: the library reports progress once a second, so some reports fall mid-download.
+    const f = await feed({ version: '1.1.0', file: 'Norvane-Setup-1.1.0.exe', bytes, pace: { slices: 8, everyMs: 400 } });
     world = await makeWorld({ platform: 'win32' });
     const w = world;
     w.register({ env: { NORVANE_UPDATE_FEED: f.url } });
@@ -45,6 +46,7 @@ describe('update checks against a real release feed', () => {
       expect(p.percent).toBeLessThanOrEqual(100);
     }
     expect(progress.at(-1)!.percent).toBe(100);
+    expect(progress.some((p) => p.percent > 0 && p.percent < 100)).toBe(true);
 
     // The package landed whole: the path the service reported holds exactly the served bytes.
     const log = w.logText();

@@ -160,6 +160,8 @@ export interface FeedRelease {
   bytes: Buffer;
   /** The checksum the feed claims; the package's own when not given. */
   sha512?: string;
+  /** Sends the package in this many slices, this far apart, so a download spans several progress reports. */
+  pace?: { slices: number; everyMs: number };
 }
 
 export interface Feed {
@@ -198,7 +200,19 @@ export async function startFeed(release: FeedRelease): Promise<Feed> {
       res.end(yml);
     } else if (p === '/' + release.file) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': release.bytes.length });
-      res.end(release.bytes);
+      const pace = release.pace;
+      if (!pace) return void res.end(release.bytes);
+      const size = Math.ceil(release.bytes.length / pace.slices);
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        const slice = release.bytes.subarray(at, at + size);
+        at += size;
+        if (at >= release.bytes.length) return void res.end(slice);
+        res.write(slice);
+        setTimeout(next, pace.everyMs);
+      };
+      next();
     } else {
       res.writeHead(404);
       res.end();
