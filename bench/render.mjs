@@ -11,7 +11,7 @@
 //      Target ≤ 1.2×.
 //
 //   node bench/render.mjs [--rounds 7]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
@@ -121,17 +121,34 @@ try {
     await page.close();
     return { ms: performance.now() - t, bytes: pdf.length };
   }
+  // A stricter side line: the bare page loads the HTML from a file, as the shell does, instead of
+  // receiving it through the protocol.
+  const bareFile = path.join(dir, 'bare.html');
+  writeFileSync(bareFile, html);
+  async function bareFilePdf() {
+    const t = performance.now();
+    const page = await browser.newPage();
+    await page.goto(pathToFileURL(bareFile).href, { waitUntil: 'load' });
+    const pdf = await page.pdf({ printBackground: true, preferCSSPageSize: true });
+    await page.close();
+    return { ms: performance.now() - t, bytes: pdf.length };
+  }
   await shellPdf();
   await barePdf();
+  await bareFilePdf();
   const pdfShell = [];
   const pdfBare = [];
+  const pdfBareFile = [];
   for (let r = 0; r < ROUNDS; r++) {
     pdfShell.push((await shellPdf()).ms);
     pdfBare.push((await barePdf()).ms);
+    pdfBareFile.push((await bareFilePdf()).ms);
   }
   const s1 = median(pdfShell);
   const b1 = median(pdfBare);
+  const f1 = median(pdfBareFile);
   console.log(`kbExportPdf, 40 pages, 20 images: ${s1.toFixed(0)} ms vs bare setContent + pdf ${b1.toFixed(0)} ms → ${(s1 / b1).toFixed(2)}× (target ≤ 1.15×)`);
+  console.log(`  (against a bare page loading the same file + pdf, ${f1.toFixed(0)} ms: ${(s1 / f1).toFixed(2)}×)`);
 
   // ---- 2. Export host shot ----
   const EXPORT = `<!doctype html><style>html,body{margin:0;background:transparent}</style><div id="box"></div><script>
