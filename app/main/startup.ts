@@ -113,14 +113,6 @@ export function startShell(opts: StartupOptions): Shell {
   // 5. The command line.
   const { args, launchPrefix } = shellArgs(opts.argv, app.isPackaged);
   const isDev = isDevMode(args);
-  if (isDev) {
-    try {
-      // Screen-automation tools can then read the hosted interface.
-      app.setAccessibilitySupportEnabled(true);
-    } catch {
-      /* ignored */
-    }
-  }
   const documentPath = startupDocumentPath(args);
   // The guard needs the final user-data directory, and the cold-start imports are granted through it.
   const guard = createPathGuard({ userDataDir });
@@ -210,6 +202,15 @@ export function startShell(opts: StartupOptions): Shell {
 
   // 13. Readiness.
   const ready = app.whenReady().then(() => {
+    if (isDev) {
+      try {
+        // Screen-automation tools can then read the hosted interface. The platform
+        // refuses this before readiness, so it is the first step at readiness.
+        app.setAccessibilitySupportEnabled(true);
+      } catch {
+        /* ignored */
+      }
+    }
     arrangeAppMenu({
       platform,
       Menu: electron.Menu,
@@ -252,6 +253,9 @@ export function startShell(opts: StartupOptions): Shell {
       return;
     }
     openMain();
+    // A load failure shows its box and quits at once: then nothing more starts (no keys, tray,
+    // login item or clip service for a shell that is ending).
+    if (state.forceQuit) return;
     // System-wide keys can only be registered once the platform is ready.
     capture.registerScreenshotShortcuts();
 

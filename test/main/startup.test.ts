@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { readFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow, platformEvent } from '../support/electron';
+import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow, platformEvent, Tray, globalShortcut } from '../support/electron';
 import { bootShell, untilLoaded } from '../support/shell';
 import { settleTurn } from '../support/until';
 import { chooseProject, loadRegistry } from '../../app/core/registry';
@@ -209,12 +209,40 @@ describe('start-up', () => {
     expect(app.exitCode).toBe(0);
   });
 
-  it('turns on accessibility support in development mode only', async () => {
-    await bootShell({ args: ['--dev'], ready: false });
+  it('turns on accessibility support in development mode only, once the platform allows it', async () => {
+    // The platform refuses the switch before readiness: a start-up that tried it there would never turn it on.
+    expect(() => app.setAccessibilitySupportEnabled(true)).toThrow(/after app is ready/);
+    const dev = await bootShell({ args: ['--dev'], ready: false });
+    expect(app.accessibilitySupport).toBe(false);
+    app.becomeReady();
+    await dev.shell.ready;
     expect(app.accessibilitySupport).toBe(true);
     standIn.reset();
-    await bootShell({ ready: false });
+    await bootShell();
     expect(app.accessibilitySupport).toBe(false);
+  });
+
+  it.each([
+    ['a project without a build directory', JSON.stringify({ projects: [{ id: 'x', name: 'X', distDir: null }] }), '项目 X 未配置 distDir'],
+    ['a build directory that does not exist', JSON.stringify({ projects: [{ id: 'x', name: 'X', distDir: '../missing' }] }), '项目 X 未找到构建产物'],
+  ])('starts nothing more after the load-failure box (%s)', async (_what, registryText, box) => {
+    const started = () => ({
+      trays: Tray.live.length,
+      keys: globalShortcut.registered().length,
+      loginItems: app.loginItemCalls.length,
+      clipToken: existsSync(path.join(app.getPath('userData'), 'clip-connection.json')),
+    });
+    // What a start with a build brings up, so the comparison below can fail.
+    const ok = await bootShell();
+    await untilLoaded(ok.mainWindow());
+    expect(started()).toMatchObject({ keys: expect.any(Number), clipToken: true });
+    expect(started().trays + started().keys + started().loginItems).toBeGreaterThan(0);
+    standIn.reset();
+    const failed = await bootShell({ registryText });
+    await settleTurn();
+    expect(dialog.calls.at(-1)?.options.content).toContain(box);
+    expect(failed.shell.state.forceQuit).toBe(true);
+    expect(started()).toEqual({ trays: 0, keys: 0, loginItems: 0, clipToken: false });
   });
 
   it('keeps the first document argument pending for the first frame', async () => {

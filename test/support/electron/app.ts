@@ -200,6 +200,8 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     this.hardwareAccelerationDisabled = true;
   }
   setAccessibilitySupportEnabled(enabled: boolean): void {
+    // As the platform: the accessibility tree can only be switched once the browser process is up.
+    if (!this.ready) throw new Error('app.setAccessibilitySupportEnabled() can only be called after app is ready');
     this.accessibilitySupport = enabled;
   }
   /** Recorded on every system; only macOS and Windows have login items, elsewhere nothing changes. */
