@@ -117,8 +117,6 @@ export function startShell(opts: StartupOptions): Shell {
   // The guard needs the final user-data directory, and the cold-start imports are granted through it.
   const guard = createPathGuard({ userDataDir });
   const kbImports = createKbImportQueue();
-  // A large tree is walked on while start-up goes on; once it is queued the page is woken to pull it.
-  void stashStartupKbImports(args, { grantFilePaths: guard.grantFilePaths, queue: kbImports, wake: () => wakeImportPages() });
 
   // 7. The project.
   const choice = chooseProject(registry, args, { isPackaged: app.isPackaged, appDir, resourcesDir: opts.resourcesDir });
@@ -178,6 +176,12 @@ export function startShell(opts: StartupOptions): Shell {
     app.quit();
     return { state, bridge, trust, log, ready: new Promise(() => {}), primary, capture };
   }
+
+  // The cold-start imports, only once this process holds the lock: a later start changes no
+  // shared file (its grants would write the roots file back from its own stale copy), it only
+  // hands its arguments over. A large tree is walked on while start-up goes on; once it is
+  // queued the page is woken to pull it.
+  void stashStartupKbImports(args, { grantFilePaths: guard.grantFilePaths, queue: kbImports, wake: () => wakeImportPages() });
 
   const handoff: HandoffDeps = {
     targetWindow: ctx.targetWindow,

@@ -5,10 +5,11 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { root } from './harness';
+import { root, until } from './harness';
+import { lockPaths } from '../../tools/runtime/instanceLock';
 
 const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-start-'));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
@@ -101,6 +102,65 @@ describe('a second start with the same user-data directory', () => {
     } finally {
       if (first.child.exitCode === null) first.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Every file below `dir` with its inode, time and content: a rewrite shows even when the content is the same. */
+function filesOf(dir: string): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(dir, { recursive: true, encoding: 'utf8' }).flatMap((name) => {
+      const st = statSync(path.join(dir, name));
+      return st.isFile() ? [[name, `${st.ino}:${st.mtimeMs}:${readFileSync(path.join(dir, name), 'utf8')}`]] : [];
+    }),
+  );
+}
+
+/** Connections to a listening unix socket, the listener's own entry included. */
+function socketEntries(socket: string): number {
+  return readFileSync('/proc/net/unix', 'utf8').split('\n').filter((l) => l.endsWith(' ' + socket)).length;
+}
+
+describe('two starts over one user-data directory', () => {
+  it('a later start with import paths writes no shared file; the running shell grants and keeps them', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-shared-'));
+    const notes = mkdtempSync(path.join(os.tmpdir(), 'nvd-import-'));
+    writeFileSync(path.join(notes, 'a.md'), '# a');
+    // A grant the running shell made earlier, which a write from a stale copy would lose.
+    const earlier = mkdtempSync(path.join(os.tmpdir(), 'nvd-earlier-'));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'granted-roots.json'), JSON.stringify([earlier], null, 2));
+    const first = startProcess([], { NVD_SELFTEST_USERDATA: dir });
+    let second: ReturnType<typeof startProcess> | null = null;
+    try {
+      await first.line(/^\[runtime\] first bridge call/);
+      // Held still, the running shell writes nothing: whatever changes now is the later start's doing.
+      process.kill(first.child.pid!, 'SIGSTOP');
+      let before: Record<string, string>;
+      try {
+        before = filesOf(dir);
+        second = startProcess(['--import-kb', notes], { NVD_SELFTEST_USERDATA: dir });
+        // The later start has reached its hand-over (its connection waits on the held shell's socket).
+        await until(() => socketEntries(lockPaths(dir).socket) >= 2, 60_000, 'the hand-over connection');
+        expect(filesOf(dir)).toEqual(before);
+      } finally {
+        process.kill(first.child.pid!, 'SIGCONT');
+      }
+      expect(await second.exited).toBe(0);
+      await first.line(/^\[runtime\] second instance: /);
+      const roots = () => JSON.parse(readFileSync(path.join(dir, 'granted-roots.json'), 'utf8')) as string[];
+      await until(() => roots().includes(notes), 10_000, 'the hand-over granted');
+      expect(roots()).toEqual(expect.arrayContaining([earlier, notes]));
+      // The later start ended without writing its own (stale) copy of the pages' storage either.
+      const { 'granted-roots.json': _roots, ...rest } = filesOf(dir);
+      const { 'granted-roots.json': _was, ...restBefore } = before;
+      expect(rest).toEqual(restBefore);
+      first.child.kill('SIGINT');
+      expect(await first.exited).toBe(0);
+    } finally {
+      if (first.child.exitCode === null) first.child.kill('SIGKILL');
+      if (second && second.child.exitCode === null) second.child.kill('SIGKILL');
+      for (const d of [dir, notes, earlier]) rmSync(d, { recursive: true, force: true });
     }
   });
 });

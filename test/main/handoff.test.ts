@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, standIn } from '../support/electron';
@@ -75,4 +75,35 @@ describe('document hand-off through start-up', () => {
     const win = await untilLoaded(booted.mainWindow());
     expect(opened(win)).toEqual([doc]);
   });
+
+  it('a later instance changes no file of the shared user-data directory: its imports reach the running shell only', async () => {
+    const { dir } = docTree();
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-shared-'));
+    // What the running shell has granted so far: a later start must not write it back from its own copy.
+    const earlier = path.join(os.tmpdir(), 'granted-by-the-running-shell');
+    writeFileSync(path.join(userData, 'granted-roots.json'), JSON.stringify([earlier], null, 2));
+    const snapshot = () =>
+      Object.fromEntries(
+        readdirSync(userData, { recursive: true, encoding: 'utf8' }).map((name) => {
+          const file = path.join(userData, name);
+          const st = statSync(file);
+          return [name, st.isFile() ? `${st.ino}:${st.mtimeMs}:${readFileSync(file, 'utf8')}` : 'dir'];
+        }),
+      );
+    const before = snapshot();
+    app.placePath('userData', userData);
+    app.holdLockElsewhere();
+    const later = await bootShell({ isPackaged: true, args: ['--import-kb', path.join(dir, 'notes')], env: { NVD_SELFTEST_USERDATA: userData }, ready: false });
+    expect(later.shell.primary).toBe(false);
+    app.becomeReady();
+    // Long enough for a walk of one small folder and its grants, had they been started.
+    await new Promise((r) => setTimeout(r, 300));
+    const after = snapshot();
+    // The log is append-only and the one file a later start writes to.
+    const log = after['shell.log'];
+    delete after['shell.log'];
+    expect(log).toContain('render tier: ');
+    expect(after).toEqual(before);
+  });
 });
+

@@ -21,7 +21,7 @@ export interface InstanceLock {
 }
 
 /** Where the lock of `userDataDir` lives: short paths, since socket paths are limited in length. */
-function lockPaths(userDataDir: string): { file: string; socket: string } {
+export function lockPaths(userDataDir: string): { file: string; socket: string } {
   const key = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
   const base = path.join(os.tmpdir(), `norvane-runtime-${key}`);
   return { file: base + '.lock', socket: base + '.sock' };

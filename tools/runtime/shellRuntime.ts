@@ -177,7 +177,14 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
       dialog.answerer = null;
     }
     // A later instance ends once its arguments have reached the running one.
-    const closing = launching ? launching.then((c) => c.close(), () => {}) : null;
+    const held = lock as InstanceLock | null;
+    const later = held !== null && !held.held();
+    const closing = launching
+      ? launching.then((c) => {
+          if (later) c.forgetStorage();
+          return c.close();
+        }, () => {})
+      : null;
     void Promise.all([closing, lock?.handedOver()]).then(() => {
       lock?.release();
       if (opts.closeServersAtExit) closeServers();

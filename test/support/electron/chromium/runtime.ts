@@ -312,6 +312,14 @@ export class ChromiumRuntime {
 
   private storageFile: string | undefined;
 
+  /**
+   * Closes without writing the pages' storage back: a later instance that handed its
+   * arguments over holds only a stale copy of what the running one keeps.
+   */
+  forgetStorage(): void {
+    this.storageFile = undefined;
+  }
+
   private async saveStorage(file: string): Promise<void> {
     const state = await this.context.storageState({ indexedDB: true });
     mkdirSync(path.dirname(file), { recursive: true });
