@@ -6,7 +6,7 @@
  * so no handler can forget it.
  */
 import type { BrowserWindow, IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-import { channelOf, listOperations, type OpPath, type NoticePath, type RequestPath, type ResultOf, type SubscriptionPath } from './table';
+import { channelOf, listOperations, SUBSCRIBED_CHANNEL, type OpPath, type NoticePath, type RequestPath, type ResultOf, type SubscriptionPath } from './table';
 import type { SenderTrust } from './trust';
 
 /** Who called: the calling page and, when it still has one, its window. */
@@ -33,6 +33,8 @@ export interface BridgeHost {
    * whether the event went out.
    */
   send<P extends SubscriptionPath>(target: WebContents | BrowserWindow | null | undefined, path: P, payload: ResultOf<P>): boolean;
+  /** Called whenever an admitted page subscribes to `path`. */
+  onSubscribed(path: SubscriptionPath, listener: (ctx: CallContext) => void): void;
 }
 
 export interface BridgeHostDeps {
@@ -51,6 +53,7 @@ function contentsOf(target: WebContents | BrowserWindow): WebContents | null {
 
 export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
   const registered = new Set<string>();
+  const subscribers = new Map<string, ((ctx: CallContext) => void)[]>();
 
   function claim(path: string, kind: 'request' | 'notice'): void {
     if (KNOWN.get(path) !== kind) throw new Error(`bridge: ${path} is not a ${kind}`);
@@ -67,7 +70,27 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
     return { sender: event.sender, window: deps.windowOf(event.sender) };
   }
 
+  deps.ipcMain.on(SUBSCRIBED_CHANNEL, (event, path: unknown) => {
+    if (typeof path !== 'string' || KNOWN.get(path) !== 'subscription') return;
+    const listeners = subscribers.get(path);
+    if (!listeners) return;
+    const ctx = admit(event, 'subscription ' + path);
+    if (!ctx) return;
+    for (const listener of listeners) {
+      try {
+        listener(ctx);
+      } catch (err) {
+        deps.log('uncaughtException: ' + (err instanceof Error ? err.stack || String(err) : String(err)));
+      }
+    }
+  });
+
   return {
+    onSubscribed(path, listener) {
+      const list = subscribers.get(path) ?? [];
+      list.push(listener);
+      subscribers.set(path, list);
+    },
     handle(path, handler) {
       claim(path, 'request');
       deps.ipcMain.handle(channelOf(path), async (event, ...args) => {

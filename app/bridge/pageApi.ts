@@ -5,7 +5,7 @@
  * without a renderer; the preload passes the real one.
  */
 import type { IpcRenderer, IpcRendererEvent, WebUtils } from 'electron';
-import { listOperations, type NorvaneBridge, type OpEntry } from './table';
+import { listOperations, SUBSCRIBED_CHANNEL, type NorvaneBridge, type OpEntry } from './table';
 
 type RendererIpc = Pick<IpcRenderer, 'send' | 'invoke' | 'on' | 'removeListener'>;
 type FilePaths = Pick<WebUtils, 'getPathForFile'>;
@@ -33,6 +33,8 @@ function makeOperation(op: OpEntry, ipc: RendererIpc, files: FilePaths): unknown
         // The wrapper hides the event object: pages get the payload alone.
         const listener = (_event: IpcRendererEvent, payload: unknown): void => callback(payload);
         ipc.on(op.channel, listener);
+        // Told after the listener is in place: what the shell sends on hearing it is heard.
+        ipc.send(SUBSCRIBED_CHANNEL, op.path);
         let active = true;
         return () => {
           if (!active) return;

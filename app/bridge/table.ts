@@ -54,6 +54,14 @@ export interface OpEntry {
   channel: string;
 }
 
+/**
+ * The page side's word that a page now listens to a subscription (the
+ * operation's path as argument): the shell holds back an event that must not
+ * be missed until the page can hear it. No operation's channel can take this
+ * name, since operation names carry no "#".
+ */
+export const SUBSCRIBED_CHANNEL = CHANNEL_PREFIX + '#subscribed';
+
 /** The transport channel of an operation. */
 export function channelOf(path: OpPath): string {
   return CHANNEL_PREFIX + path;

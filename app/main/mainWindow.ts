@@ -38,6 +38,10 @@ export interface MainWindowDeps {
   preloadPath: string;
   startFileServer: StartFileServer;
   grantFilePath: (filePath: string) => void;
+  /** Sends a granted document to the window's page, or keeps it until the page listens. */
+  deliverDocument: (win: BrowserWindow, filePath: string) => void;
+  /** The window's page was replaced by a new one. */
+  pageChanged?: (contents: WebContents) => void;
   shouldCloseToTray: () => boolean;
   setTimeout: (fn: () => void, ms: number) => unknown;
 }
@@ -121,6 +125,8 @@ export function createWindow(deps: MainWindowDeps): BrowserWindow {
 
   deps.trust.trust(contents, { kind: 'origin', origin: () => selfOrigin });
 
+  contents.on('did-navigate', () => deps.pageChanged?.(contents));
+
   contents.on('render-process-gone', (_e, details) => {
     deps.log('main', 'render-process-gone: ' + JSON.stringify({ reason: details.reason, exitCode: details.exitCode }));
   });
@@ -164,8 +170,9 @@ export function createWindow(deps: MainWindowDeps): BrowserWindow {
     if (pending) {
       // The page reads the document right after hearing of it: grant first.
       deps.grantFilePath(pending);
-      bridge.send(win, 'onOpenFile', pending);
       state.pendingOpenFile = null;
+      // Sent now if the page already listens; else when it subscribes (it may mount much later).
+      deps.deliverDocument(win, pending);
     }
   });
 

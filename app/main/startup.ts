@@ -25,6 +25,7 @@ import { installErrorLoggers } from './errorLoggers';
 import { startFileServer } from './fileServer';
 import { createShellLog, type ShellLog } from '../core/log';
 import { createWindow, type StartFileServer } from './mainWindow';
+import { createDocumentDelivery } from './documentDelivery';
 import { installPermissionPolicy } from './permissions';
 import { chooseProject, loadRegistry, withDevProjects } from '../core/registry';
 import { applyRenderTier, decideRenderTier, RENDER_TIER_LABELS } from './renderTier';
@@ -163,6 +164,13 @@ export function startShell(opts: StartupOptions): Shell {
     },
   });
 
+  // Documents for the main window's page: heard only once the page has subscribed.
+  const documents = createDocumentDelivery<Electron.BrowserWindow>({
+    contentsOf: (win) => (win.isDestroyed() ? null : win.webContents),
+    send: (win, filePath) => bridge.send(win, 'onOpenFile', filePath),
+  });
+  bridge.onSubscribed('onOpenFile', ({ sender }) => documents.subscribed(sender));
+
   function wakeImportPages(): void {
     for (const win of electron.BrowserWindow.getAllWindows()) if (!win.isDestroyed()) void bridge.send(win, 'onImportKb', []);
   }
@@ -186,7 +194,7 @@ export function startShell(opts: StartupOptions): Shell {
   const handoff: HandoffDeps = {
     targetWindow: ctx.targetWindow,
     grantFilePath: guard.grantFilePath,
-    sendOpenFile: (win, filePath) => void bridge.send(win, 'onOpenFile', filePath),
+    sendOpenFile: (win, filePath) => documents.deliver(win, filePath),
     setPendingOpenFile: (filePath) => {
       state.pendingOpenFile = filePath;
     },
@@ -246,6 +254,8 @@ export function startShell(opts: StartupOptions): Shell {
         preloadPath: path.join(appDir, 'preload.js'),
         startFileServer: opts.startFileServer ?? startFileServer,
         grantFilePath: guard.grantFilePath,
+        deliverDocument: documents.deliver,
+        pageChanged: documents.navigated,
         shouldCloseToTray,
         setTimeout: setTimer,
       });

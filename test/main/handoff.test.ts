@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, standIn } from '../support/electron';
 import { bootShell, untilLoaded } from '../support/shell';
+import { until } from '../support/until';
 import type { NorvaneBridge } from '../../app/bridge/table';
 
 function docTree() {
@@ -20,13 +21,48 @@ const opened = (win: any) => win.webContents.sent.filter((s: any) => s.channel =
 describe('document hand-off through start-up', () => {
   beforeEach(() => standIn.reset());
 
-  it('grants a first-start document before the page hears of it, so its first read succeeds', async () => {
+  /** The page mounts: it subscribes to the open-document event and records what it hears. */
+  function mount(win: any): string[] {
+    const heard: string[] = [];
+    (win.webContents.bridge() as NorvaneBridge).onOpenFile((p: string) => heard.push(p));
+    return heard;
+  }
+
+  it('keeps a first-start document until the page subscribes, however late, and grants it before the page hears of it', async () => {
     const { doc } = docTree();
     const booted = await bootShell({ args: [doc] });
     const win = await untilLoaded(booted.mainWindow());
-    expect(opened(win)).toEqual([doc]);
+    const bridge = win.webContents.bridge<NorvaneBridge>();
+    // First frame shown, page not mounted yet: nothing went out that nobody could hear.
+    expect(win.isVisible()).toBe(true);
+    expect(opened(win)).toEqual([]);
+    // Other calls before mounting don't count as hearing it.
+    await bridge.getInitData();
+    expect(opened(win)).toEqual([]);
+    const heard = mount(win);
+    await until(() => heard.length > 0, 5000, 'the document');
+    expect(heard).toEqual([doc]);
     expect(booted.shell.state.pendingOpenFile).toBeNull();
-    await expect(win.webContents.bridge<NorvaneBridge>().readFile(doc)).resolves.toBe('{"id":"plan"}');
+    await expect(bridge.readFile(doc)).resolves.toBe('{"id":"plan"}');
+    // A remount subscribes again: the document is not opened twice.
+    const again = mount(win);
+    await bridge.getInitData();
+    expect(again).toEqual([]);
+    expect(opened(win)).toEqual([doc]);
+  });
+
+  it('a document handed to a window whose new page has not subscribed yet waits for that page', async () => {
+    const { doc } = docTree();
+    const booted = await bootShell();
+    const win = await untilLoaded(booted.mainWindow());
+    mount(win);
+    // The page reloads (a new document in the window): its subscription is gone with it.
+    await win.webContents.loadURL(win.webContents.getURL());
+    app.secondInstance(['/usr/bin/electron', booted.appDir, doc]);
+    expect(opened(win)).toEqual([]);
+    const heard = mount(win);
+    await until(() => heard.length > 0, 5000, 'the document');
+    expect(heard).toEqual([doc]);
   });
 
   it('a later start brings a hidden, minimised main window back and opens only its first document', async () => {
@@ -35,6 +71,7 @@ describe('document hand-off through start-up', () => {
     writeFileSync(second, '{}');
     const booted = await bootShell();
     const win = await untilLoaded(booted.mainWindow());
+    mount(win);
     win.minimize();
     win.hide();
     app.secondInstance(['/usr/bin/electron', booted.appDir]);
@@ -50,6 +87,7 @@ describe('document hand-off through start-up', () => {
     const { dir, doc } = docTree();
     const booted = await bootShell();
     const win = await untilLoaded(booted.mainWindow());
+    mount(win);
     app.secondInstance(['/usr/bin/electron', booted.appDir, doc, '--import-kb', path.join(dir, 'notes'), doc]);
     expect(opened(win)).toEqual([doc]);
     const bridge = win.webContents.bridge<NorvaneBridge>();
@@ -73,6 +111,8 @@ describe('document hand-off through start-up', () => {
     app.becomeReady();
     await booted.shell.ready;
     const win = await untilLoaded(booted.mainWindow());
+    const heard = mount(win);
+    await until(() => heard.length > 0, 5000, 'the document');
     expect(opened(win)).toEqual([doc]);
   });
 

@@ -361,6 +361,7 @@ describe('main window load failures', () => {
       preloadPath: '/app/preload.js',
       startFileServer,
       grantFilePath: () => {},
+      deliverDocument: () => {},
       shouldCloseToTray: () => false,
       setTimeout: () => 0,
     });

@@ -35,6 +35,13 @@ export interface OpEntry {
     /** Transport channel; local operations have none in use but get one for uniformity. */
     channel: string;
 }
+/**
+ * The page side's word that a page now listens to a subscription (the
+ * operation's path as argument): the shell holds back an event that must not
+ * be missed until the page can hear it. No operation's channel can take this
+ * name, since operation names carry no "#".
+ */
+export declare const SUBSCRIBED_CHANNEL: string;
 /** The transport channel of an operation. */
 export declare function channelOf(path: OpPath): string;
 /** Every operation of the table, in table order. */
