@@ -437,15 +437,43 @@ describe('content server: start-up', () => {
   });
 });
 
-// The only tests that occupy the real port range; they take a few milliseconds.
-describe('content server: port range 13579-13589', () => {
+/**
+ * A block of `count` consecutive ports free on both loopbacks, away from the
+ * shipped ranges (13579-13600), so that these cases never meet a running shell
+ * or another test that holds those ports. Each try binds the whole block once.
+ */
+async function freePortBlock(count: number): Promise<number> {
+  const bind = (port: number, host: string) =>
+    new Promise<NetServer | null>((resolve) => {
+      const s = createNetServer();
+      s.once('error', () => resolve(null));
+      s.listen(port, host, () => resolve(s));
+    });
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20000 + Math.floor(Math.random() * 30000);
+    const held: NetServer[] = [];
+    let free = true;
+    for (let p = base; p < base + count && free; p++) {
+      for (const host of ['127.0.0.1', '::1']) {
+        const s = await bind(p, host);
+        if (s) held.push(s);
+        else free = false;
+      }
+    }
+    await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
+    if (free) return base;
+  }
+  throw new Error('no free block of ports');
+}
+
+describe('content server: the port range', () => {
   const occupiers: NetServer[] = [];
   afterEach(async () => {
     closeAll();
     await Promise.all(occupiers.splice(0).map((s) => new Promise((r) => s.close(r))));
   });
 
-  function occupy(port: number, host = '127.0.0.1'): Promise<void> {
+  function occupy(port: number, host: string): Promise<void> {
     return new Promise((resolve, reject) => {
       const s = createNetServer();
       s.once('error', reject);
@@ -456,11 +484,11 @@ describe('content server: port range 13579-13589', () => {
     });
   }
 
-  /** Real listening, but never beyond the range: 13590 on belongs to the clip service. */
-  function rangeListen(tried: (number | string)[][]): ListenFn {
+  /** Real listening, but never beyond the range, where the ports belong to someone else (the clip service, for the shipped one). */
+  function rangeListen(first: number, tried: (number | string)[][]): ListenFn {
     return (server, port, host) => {
-      tried.push([port, host]);
-      if (port < SERVER_PORT || port > SERVER_PORT + MAX_PORT_TRIES) {
+      tried.push([port - first, host]);
+      if (port < first || port > first + MAX_PORT_TRIES) {
         const error = Object.assign(new Error(`port ${port} is outside the content server's range`), { code: 'EOUTOFRANGE' });
         process.nextTick(() => server.emit('error', error));
         return;
@@ -469,38 +497,51 @@ describe('content server: port range 13579-13589', () => {
     };
   }
 
-  it.each([
-    ['127.0.0.1', [[13579, '127.0.0.1'], [13580, '127.0.0.1'], [13580, '::1']]],
-    ['::1', [[13579, '127.0.0.1'], [13579, '::1'], [13580, '127.0.0.1'], [13580, '::1']]],
-  ])('moves on to 13580 when 13579 is taken on %s', async (host, expected) => {
-    await occupy(SERVER_PORT, host);
-    const tried: (number | string)[][] = [];
-    const baseUrl = await start(dist, { listen: rangeListen(tried) });
-    expect(baseUrl).toBe('http://localhost:13580');
-    expect(tried).toEqual(expected);
-    for (const h of ['127.0.0.1', '::1']) expect((await rawRequest(13580, '/', 'GET', '', h)).body.toString()).toBe(INDEX);
+  it('is 13579 and the 10 ports after it', () => {
+    expect([SERVER_PORT, MAX_PORT_TRIES]).toEqual([13579, 10]);
   });
 
-  it('calls onFail once, and onReady never, when all 11 ports are taken', async () => {
-    for (let p = SERVER_PORT; p <= SERVER_PORT + MAX_PORT_TRIES; p++) await occupy(p);
+  const v4 = '127.0.0.1';
+  const v6 = '::1';
+  const all = (host: string) => Array.from({ length: MAX_PORT_TRIES + 1 }, (_, i) => [i, host] as [number, string]);
+  /** Ports as offsets from the first one of the range; tried: [offset, host] in order. */
+  it.each<[string, [number, string][], { ready: number } | { fail: string }, (number | string)[][]]>([
+    ['the first port taken on 127.0.0.1', [[0, v4]], { ready: 1 }, [[0, v4], [1, v4], [1, v6]]],
+    ['the first port taken on [::1]', [[0, v6]], { ready: 1 }, [[0, v4], [0, v6], [1, v4], [1, v6]]],
+    ['all 11 ports taken on 127.0.0.1', all(v4), { fail: 'EADDRINUSE' }, all(v4)],
+    ['all 11 ports taken on [::1]', all(v6), { fail: 'EADDRINUSE' }, all(v4).flatMap(([i]) => [[i, v4], [i, v6]])],
+  ])('with %s', async (_what, taken, outcome, expectedTries) => {
+    const first = await freePortBlock(MAX_PORT_TRIES + 1);
+    for (const [offset, host] of taken) await occupy(first + offset, host);
     const tried: (number | string)[][] = [];
+    const ready: string[] = [];
     const failures: NodeJS.ErrnoException[] = [];
-    let ready = 0;
     await new Promise<void>((resolve) => {
       const started = startFileServer(
         dist,
-        () => ready++,
+        (url) => {
+          ready.push(url);
+          resolve();
+        },
         (e) => {
           failures.push(e);
           resolve();
         },
-        { listen: rangeListen(tried) },
+        // The default number of further ports: only the first one is moved off the shipped range.
+        { firstPort: first, listen: rangeListen(first, tried) },
       );
       expect(started).toBe(true);
     });
+    // Exactly one of the two callbacks, once: give a second call the chance to show.
     await new Promise((r) => setTimeout(r, 20));
-    expect(failures.map((e) => e.code)).toEqual(['EADDRINUSE']);
-    expect(ready).toBe(0);
-    expect(tried).toEqual(Array.from({ length: 11 }, (_, i) => [13579 + i, '127.0.0.1']));
+    expect(tried).toEqual(expectedTries);
+    if ('ready' in outcome) {
+      expect(failures).toEqual([]);
+      expect(ready).toEqual([`http://localhost:${first + outcome.ready}`]);
+      for (const h of [v4, v6]) expect((await rawRequest(first + outcome.ready, '/', 'GET', '', h)).body.toString()).toBe(INDEX);
+    } else {
+      expect(ready).toEqual([]);
+      expect(failures.map((e) => e.code)).toEqual([outcome.fail]);
+    }
   });
 });
