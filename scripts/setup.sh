@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the shell and its tests need on a fresh Debian machine:
-# system packages when missing (Chromium, Dovecot, CUPS, Xvfb, PDF and image tools, desktop dialogs), then npm packages.
+# system packages when missing (Chromium, Dovecot, CUPS, Xvfb, PDF and image tools, desktop dialogs, the desktop keyring), then npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +18,11 @@ command -v openssl >/dev/null || need+=(openssl)
 dpkg -s imagemagick >/dev/null 2>&1 || need+=(imagemagick)
 # Desktop dialogs of the Chromium runtime, and the X tools their tests drive them with.
 command -v zenity >/dev/null || need+=(zenity)
+# Keys on the Chromium runtime are sealed under a key the desktop keyring holds (the Secret Service);
+# its tests run a private session bus and keyring daemon.
+command -v secret-tool >/dev/null || need+=(libsecret-tools)
+[ -x /usr/bin/gnome-keyring-daemon ] || need+=(gnome-keyring)
+[ -x /usr/bin/dbus-daemon ] && [ -x /usr/bin/dbus-send ] || need+=(dbus)
 # Printing tests run a private CUPS scheduler with a PDF printer driver; ipptool reads jobs back.
 [ -x /usr/sbin/cupsd ] || need+=(cups)
 [ -x /usr/bin/lp ] || need+=(cups-client)

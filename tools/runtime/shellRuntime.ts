@@ -14,6 +14,7 @@ import path from 'node:path';
 import type * as StandIn from '../../test/support/electron';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../../test/support/electron/chromium/runtime';
 import { createInstanceLock, type InstanceLock } from './instanceLock';
+import { createKeyringStorage } from './keyring';
 import { createDesktopDialogs, desktopDialogsAvailable, xWindowAt, zenityRunner, ZENITY } from './desktopDialogs';
 
 type StandInModule = typeof StandIn;
@@ -40,6 +41,11 @@ export interface ShellRuntimeOptions {
    * relaunched run gets the same ports (and the same origin, with its storage).
    */
   closeServersAtExit?: boolean;
+  /**
+   * The tests' scramble instead of the desktop keyring for encrypted strings
+   * (default: the keyring, or no encryption where none answers).
+   */
+  scrambledKeys?: boolean;
   /**
    * Real desktop dialogs (zenity) for what no test queued, when a display is
    * there; off, such a dialog is cancelled as in the in-memory stand-in.
@@ -119,6 +125,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   const appData = path.dirname(defaultUserData(app.getName()));
   app.placePath('appData', appData);
   app.placePath('userData', defaultUserData(app.getName()));
+  // Keys are sealed under a key of the desktop keyring, never the tests' scramble.
+  if (!opts.scrambledKeys) electron.safeStorage.backend = createKeyringStorage({ log: say });
   const desktop = opts.desktopDialogs && desktopDialogsAvailable() ? zenityRunner() : null;
   let chromium: ChromiumRuntime | null = null;
   if (desktop) {

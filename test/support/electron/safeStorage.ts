@@ -16,7 +16,14 @@ function scramble(bytes: Buffer): Buffer {
   return out;
 }
 
-class StandInSafeStorage implements Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> {
+type StringCrypto = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+
+class StandInSafeStorage implements StringCrypto {
+  /**
+   * Real encryption in place of the scramble: the Chromium runtime sets the
+   * desktop keyring's here, so that what a person runs never keeps keys scrambled.
+   */
+  backend: StringCrypto | null = null;
   /** Whether the operating system offers encryption; tests switch it. */
   available = true;
   /** When set, the next `encryptString` fails with this message. */
@@ -24,10 +31,12 @@ class StandInSafeStorage implements Pick<SafeStorage, 'isEncryptionAvailable' | 
   encrypted = 0;
 
   isEncryptionAvailable(): boolean {
+    if (this.backend) return this.backend.isEncryptionAvailable();
     return this.available;
   }
 
   encryptString(plainText: string): Buffer {
+    if (this.backend) return this.backend.encryptString(plainText);
     if (!this.available) throw new Error('Encryption is not available.');
     if (this.failNextEncrypt !== null) {
       const message = this.failNextEncrypt;
@@ -39,6 +48,7 @@ class StandInSafeStorage implements Pick<SafeStorage, 'isEncryptionAvailable' | 
   }
 
   decryptString(encrypted: Buffer): string {
+    if (this.backend) return this.backend.decryptString(encrypted);
     if (!this.available) throw new Error('Decryption is not available.');
     if (encrypted.length < PREFIX.length || !encrypted.subarray(0, PREFIX.length).equals(PREFIX)) {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
@@ -47,6 +57,7 @@ class StandInSafeStorage implements Pick<SafeStorage, 'isEncryptionAvailable' | 
   }
 
   reset(): void {
+    this.backend = null;
     this.available = true;
     this.failNextEncrypt = null;
     this.encrypted = 0;
