@@ -14,6 +14,8 @@ const { getConfig, validateConfiguration } = require('app-builder-lib/out/util/c
   validateConfiguration(config: object, debug: { isEnabled: boolean; add(): void }): Promise<void>;
 };
 const quiet = { isEnabled: false, add() {} };
+// The packagers' own rule for the icon file of a platform.
+const { getPlatformIconFileName } = require('builder-util') as { getPlatformIconFileName(value: string | undefined, isMac: boolean): string | undefined };
 
 async function load(file: string): Promise<Record<string, any>> {
   return getConfig(root, path.join(root, file), null);
@@ -34,8 +36,9 @@ describe('the installer configuration', () => {
     expect(config.nsis).toMatchObject({ perMachine: false, allowElevation: false, createStartMenuShortcut: true, shortcutName: 'Norvane' });
     // No target named: electron-builder's default Windows target is this NSIS installer.
     expect(config.win.target).toBeUndefined();
-    expect(config.fileAssociations).toEqual([expect.objectContaining({ ext: 'nvd', role: 'Editor' })]);
-    for (const icon of [config.fileAssociations[0].icon, config.win.icon, config.mac.icon]) expect(existsSync(path.join(root, icon))).toBe(true);
+    expect(config.win.fileAssociations).toEqual([expect.objectContaining({ ext: 'nvd', role: 'Editor', icon: 'app/assets/nvd.ico' })]);
+    expect(config.mac.fileAssociations).toEqual([expect.objectContaining({ ext: 'nvd', role: 'Editor' })]);
+    for (const icon of [config.win.icon, config.mac.icon]) expect(existsSync(path.join(root, icon))).toBe(true);
 
     const nsh = readFileSync(path.join(root, config.nsis.include), 'utf8');
     expect(nsh).toContain('!define NORVANE_IMPORT_LABEL "导入到诺凡知识库"');
@@ -45,6 +48,21 @@ describe('the installer configuration', () => {
     }
     // Per-user: nothing is written outside the user's own registry hive.
     expect(nsh).not.toMatch(/HKLM|SHCTX/);
+  });
+
+  it('names only document icons the packager of each platform finds', async () => {
+    // Each packager asks for the icon under its own platform's extension (.ico, .icns), failing the build when it is missing.
+    for (const file of ['electron-builder.yml', 'electron-builder.store.yml']) {
+      const config = await load(file);
+      for (const [platform, isMac] of [['win', false], ['mac', true]] as const) {
+        const associations = [...(config.fileAssociations ?? []), ...(config[platform]?.fileAssociations ?? [])];
+        if (platform === 'win' || file === 'electron-builder.yml') expect(associations.map((a: { ext: string }) => a.ext)).toEqual(['nvd']);
+        for (const a of associations) {
+          const icon = getPlatformIconFileName(a.icon, isMac);
+          if (icon != null) expect(existsSync(path.resolve(root, config.directories.buildResources, icon)) || existsSync(path.join(root, icon)), `${file} ${platform}: ${icon}`).toBe(true);
+        }
+      }
+    }
   });
 
   it('builds the zip the bundle swap installs and a disk image on macOS', async () => {
