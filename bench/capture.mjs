@@ -15,23 +15,18 @@
 //
 //   node bench/capture.mjs [--rounds 9] [--sessions 30]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readFile } from 'node:fs/promises';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name, dflt) => {
-  const i = process.argv.indexOf(name);
-  return i === -1 ? dflt : Number(process.argv[i + 1]);
-};
-const ROUNDS = arg('--rounds', 9);
-const SESSIONS = arg('--sessions', 30);
+import { arg, bundleWithStandIn, median, repo } from './lib.mjs';
+
+const ROUNDS = arg('rounds', 9);
+const SESSIONS = arg('sessions', 30);
 const W = 1280;
 const H = 800;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const MB = (n) => (n / 1024 / 1024).toFixed(1);
 
 // The memory figure needs a collection on demand: run again with it when it is not there.
@@ -40,43 +35,12 @@ if (typeof globalThis.gc !== 'function') {
   process.exit(r.status ?? 1);
 }
 
-// Each bundled file keeps its own location: the stand-in finds its scripts relative to itself.
-const ownLocation = {
-  name: 'own-location',
-  setup(b) {
-    b.onLoad({ filter: /\.ts$/ }, async (args) => {
-      const text = await readFile(args.path, 'utf8');
-      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
-    });
-  },
-};
-
-async function bundle() {
-  const { build } = await import('esbuild');
-  const outfile = path.join(repo, 'node_modules/.cache/norvane-bench/capture.cjs');
-  mkdirSync(path.dirname(outfile), { recursive: true });
-  await build({
-    stdin: {
-      contents: `
+const bundle = () =>
+  bundleWithStandIn('capture', `
         export { startE2EShell } from './test/e2e/harness';
         export { startTestDisplay } from './test/e2e/captureDisplay';
         export { grabXScreen } from './test/support/electron/x11/backends';
-      `,
-      resolveDir: repo,
-      loader: 'ts',
-    },
-    alias: { electron: path.join(repo, 'test/support/electron/index.ts') },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    outfile,
-    logLevel: 'silent',
-    packages: 'external',
-    plugins: [ownLocation],
-  });
-  return createRequire(import.meta.url)(outfile);
-}
+      `);
 
 /** Waits for `check`, looking every 2 ms (fine enough for the figures, light on the event loop). */
 async function until(check, ms, what) {

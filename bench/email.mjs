@@ -11,14 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function arg(name, fallback) {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
+import { arg, median, repo } from './lib.mjs';
 
 async function bundle(dir) {
   const { build } = await import('esbuild');
@@ -29,7 +23,7 @@ async function bundle(dir) {
       contents: `
         export { emailFetchNew } from './app/ipc/mail/email.handler';
         export { startDovecot } from './test/support/dovecot';
-        export { mimeMessage, patterned } from './test/email/mime';
+        export { mimeMessage, patterned } from './test/ipc/mail/mime';
         export { ImapFlow } from 'imapflow';
         export { simpleParser } from 'mailparser';
       `,
@@ -47,7 +41,6 @@ async function bundle(dir) {
   return createRequire(import.meta.url)(outfile);
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const rounds = arg('rounds', 5);

@@ -11,59 +11,25 @@
 //      Target ≤ 1.2×.
 //
 //   node bench/render.mjs [--rounds 7]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const i = process.argv.indexOf('--rounds');
-const ROUNDS = i === -1 ? 7 : Number(process.argv[i + 1]);
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+import { arg, bundleWithStandIn, median, repo } from './lib.mjs';
 
-// Each bundled file keeps its own location: the stand-in finds its scripts relative to itself.
-const ownLocation = {
-  name: 'own-location',
-  setup(b) {
-    b.onLoad({ filter: /\.ts$/ }, async (args) => {
-      const text = await readFile(args.path, 'utf8');
-      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
-    });
-  },
-};
+const ROUNDS = arg('rounds', 7);
 
-async function bundle() {
-  const { build } = await import('esbuild');
-  // Beside the project's packages, which the bundle leaves outside.
-  const outfile = path.join(repo, 'node_modules/.cache/norvane-bench/render.cjs');
-  mkdirSync(path.dirname(outfile), { recursive: true });
-  await build({
-    stdin: {
-      contents: `
+const bundle = () =>
+  bundleWithStandIn('render', `
         export { kbExportPdf } from './app/ipc/render/kbExport.handler';
         export { createSerialQueue } from './app/ipc/render/serialQueue';
         export { createHostShotService } from './app/ipc/window/hostShot';
         export { ChromiumRuntime } from './test/support/electron/chromium/runtime';
         export { BrowserWindow, standIn } from './test/support/electron';
-      `,
-      resolveDir: repo,
-      loader: 'ts',
-    },
-    alias: { electron: path.join(repo, 'test/support/electron/index.ts') },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    outfile,
-    logLevel: 'silent',
-    packages: 'external',
-    plugins: [ownLocation],
-  });
-  return createRequire(import.meta.url)(outfile);
-}
+      `);
 
 const dir = mkdtempSync(path.join(tmpdir(), 'nvd-bench-render-'));
 const m = await bundle();

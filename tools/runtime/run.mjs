@@ -7,25 +7,14 @@
 // sources changes, so that a start costs no bundling.
 import Module, { createRequire } from 'node:module';
 import { mkdirSync, readFileSync, statSync, writeFileSync, renameSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { ownLocation } from './ownLocation.mjs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const cacheDir = path.join(root, 'node_modules/.cache/norvane-runtime');
 const require = createRequire(import.meta.url);
-
-// Each bundled file keeps its own location: the stand-in finds its scripts relative to itself.
-const ownLocation = {
-  name: 'own-location',
-  setup(b) {
-    b.onLoad({ filter: /\.ts$/ }, async (args) => {
-      const text = await readFile(args.path, 'utf8');
-      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
-    });
-  },
-};
 
 function mtimes(files) {
   return Object.fromEntries(files.map((f) => [f, statSync(f).mtimeMs]));
