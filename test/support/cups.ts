@@ -5,7 +5,8 @@
  * and every submitted document kept so that tests can read back what a job
  * asked for and what it carried.
  */
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { spawnDaemon } from './daemon';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -157,26 +158,16 @@ export async function startCups(): Promise<CupsServer> {
   writeFileSync(path.join(dir, 'cups-files.conf'), c.files);
   writeFileSync(path.join(dir, 'get-jobs.test'), GET_JOBS);
 
-  const child: ChildProcess = spawn(CUPSD, ['-f', '-c', path.join(dir, 'cupsd.conf'), '-s', path.join(dir, 'cups-files.conf')], { stdio: 'ignore' });
-  let exited = false;
-  const reap = () => child.kill('SIGKILL');
-  process.once('exit', reap);
-  const gone = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      exited = true;
-      process.removeListener('exit', reap);
-      resolve();
-    }),
-  );
+  const daemon = spawnDaemon(CUPSD, ['-f', '-c', path.join(dir, 'cupsd.conf'), '-s', path.join(dir, 'cups-files.conf')]);
   const env = { CUPS_SERVER: server };
   const logText = () => (existsSync(path.join(dir, 'log/error_log')) ? readFileSync(path.join(dir, 'log/error_log'), 'utf8') : '');
   const deadline = Date.now() + 15_000;
   for (;;) {
     const up = await run(LPSTAT, ['-h', server, '-r'], env).then((t) => t.includes('is running'), () => false);
     if (up) break;
-    if (exited || Date.now() > deadline) {
-      child.kill('SIGKILL');
-      await gone;
+    if (daemon.exited() || Date.now() > deadline) {
+      daemon.child.kill('SIGKILL');
+      await daemon.gone;
       const text = logText();
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`cupsd did not start on ${server}\n${text}`);
@@ -223,12 +214,7 @@ export async function startCups(): Promise<CupsServer> {
     output: (name) => path.join(dir, 'out', name),
     log: logText,
     async stop() {
-      if (!exited) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await gone;
-        clearTimeout(timer);
-      }
+      await daemon.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,7 +4,8 @@
  * seeded straight into their maildirs (writing files is ~100× faster than
  * APPEND, which keeps a 1,000-message mailbox cheap).
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { spawnDaemon } from './daemon';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -141,23 +142,12 @@ export async function startDovecot(): Promise<DovecotServer> {
   const conf = path.join(dir, 'dovecot.conf');
   writeFileSync(conf, config(dir, plainPort, tlsPort));
 
-  const child: ChildProcess = spawn(DOVECOT, ['-c', conf, '-F'], { stdio: 'ignore' });
-  let exited = false;
-  // A test run that dies must not leave a server behind.
-  const reap = () => child.kill('SIGKILL');
-  process.once('exit', reap);
-  const gone = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      exited = true;
-      process.removeListener('exit', reap);
-      resolve();
-    }),
-  );
+  const daemon = spawnDaemon(DOVECOT, ['-c', conf, '-F']);
   try {
     await waitForGreeting(plainPort, 10_000);
   } catch (err) {
-    child.kill('SIGKILL');
-    await gone;
+    daemon.child.kill('SIGKILL');
+    await daemon.gone;
     const logText = safeRead(path.join(dir, 'dovecot.log'));
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`${(err as Error).message}\n${logText}`);
@@ -194,12 +184,7 @@ export async function startDovecot(): Promise<DovecotServer> {
     },
     log: () => safeRead(path.join(dir, 'dovecot.log')),
     async stop() {
-      if (!exited) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await gone;
-        clearTimeout(timer);
-      }
+      await daemon.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

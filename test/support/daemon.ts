@@ -1,0 +1,39 @@
+/** A private server process of a test (Dovecot, CUPS): started in the foreground, never left behind. */
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface Daemon {
+  child: ChildProcess;
+  /** Whether the process has ended. */
+  exited(): boolean;
+  /** Settles once the process has ended. */
+  gone: Promise<void>;
+  /** Asks the process to end, killing it when it is still there after `graceMs`; settles once it ended. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+export function spawnDaemon(command: string, args: string[]): Daemon {
+  const child = spawn(command, args, { stdio: 'ignore' });
+  let exited = false;
+  // A test run that dies must not leave a server behind.
+  const reap = () => child.kill('SIGKILL');
+  process.once('exit', reap);
+  const gone = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      process.removeListener('exit', reap);
+      resolve();
+    }),
+  );
+  return {
+    child,
+    exited: () => exited,
+    gone,
+    async stop(graceMs = 10_000) {
+      if (exited) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await gone;
+      clearTimeout(timer);
+    },
+  };
+}
