@@ -19,5 +19,9 @@ if (!existsSync(path.join(root, 'node_modules/electron/dist'))) {
 await buildAll();
 const args = process.argv.slice(2);
 if (!args.includes('--config') && !args.some((a) => a.startsWith('--config='))) args.unshift('--config', 'electron-builder.yml');
-const run = spawnSync('npx', ['electron-builder', ...args], { cwd: root, stdio: 'inherit' });
+// electron-builder's own CLI under this Node: no npx, which on Windows (where
+// the installers are built) is a .cmd that cannot be started without a shell.
+const cli = path.join(root, 'node_modules/electron-builder/cli.js');
+const run = spawnSync(process.execPath, [cli, ...args], { cwd: root, stdio: 'inherit' });
+if (run.error) console.error('npm run dist: electron-builder could not be started: ' + run.error.message);
 process.exit(run.status ?? 1);
