@@ -3,11 +3,11 @@
 // through the shell's HTTP client, as a manual check with the probe feed)
 // against curl fetching the same file from the same server, in the same run.
 //
-//   node bench/update.mjs [--mb 100] [--rounds 3]
+//   node bench/update.mjs [--mb 100] [--rounds 5]
 //
 // The feed server runs in its own process, so neither client shares its
 // thread. Each round uses a fresh cache directory (no cached package). Rounds
-// rotate the clients; the best round of each counts.
+// rotate the clients; medians count (the best rounds are shown beside them).
 // Target: the update service reaches at least 0.8x curl's throughput.
 //
 // For reference it also times the least any checked download on this event
@@ -21,15 +21,10 @@ import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, st
 import { createServer, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { arg, bundleWithStandIn, median } from './lib.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PACKAGE = 'Norvane-Setup-1.1.0.exe';
-
-function option(name, fallback) {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
 
 // ---- the feed server process ------------------------------------------------
 
@@ -58,31 +53,15 @@ if (process.argv[2] === '--serve') {
 
 // ---- the clients -------------------------------------------------------------
 
-async function bundleService() {
-  const esbuild = await import('esbuild');
-  // Inside the repository, so the bundle's packages resolve from its node_modules.
-  const outfile = path.join(repo, 'node_modules/.cache/norvane-bench/update-bench.mjs');
-  await esbuild.build({
-    stdin: {
-      contents:
-        "export * as electron from './test/support/electron/index.ts';\n" +
-        "export { registerUpdaterHandlers } from './app/ipc/update/updater.handler.ts';\n" +
-        "export { createShellLog } from './app/core/log.ts';\n" +
-        "export { loadDeployment } from './app/core/deployment.ts';\n",
-      resolveDir: repo,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    // The update library is loaded by Node itself and reaches the stand-in through its require hook.
-    packages: 'external',
-    alias: { electron: path.join(repo, 'test/support/electron/index.ts') },
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    outfile,
-    logLevel: 'error',
-  });
-  return outfile;
+/** The update service with the stand-in as `electron`; the update library reaches it through the stand-in's require hook. */
+function bundleService() {
+  return bundleWithStandIn(
+    'update-bench',
+    "export * as electron from './test/support/electron/index.ts';\n" +
+      "export { registerUpdaterHandlers } from './app/ipc/update/updater.handler.ts';\n" +
+      "export { createShellLog } from './app/core/log.ts';\n" +
+      "export { loadDeployment } from './app/core/deployment.ts';\n",
+  );
 }
 
 /** One download through the update service; resolves with its wall time in ms. */
@@ -163,20 +142,20 @@ function viaNode(url, out, sha512) {
 }
 
 async function main() {
-  const mbytes = option('mb', 100);
-  const rounds = option('rounds', 3);
+  const mbytes = arg('mb', 100);
+  const rounds = arg('rounds', 5);
   const dir = mkdtempSync(path.join(tmpdir(), 'update-bench-'));
   try {
     const file = path.join(dir, PACKAGE);
     const bytes = randomBytes(mbytes * 1024 * 1024);
     writeFileSync(file, bytes);
     const sha512 = createHash('sha512').update(bytes).digest('base64');
-    const mod = await import(pathToFileURL(await bundleService()).href);
+    const mod = await bundleService();
     const server = fork(fileURLToPath(import.meta.url), ['--serve', file, sha512], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const { port } = await new Promise((resolve) => server.once('message', resolve));
     const feedUrl = `http://127.0.0.1:${port}/`;
-    const best = { service: Infinity, curl: Infinity, node: Infinity };
-    const kinds = Object.keys(best);
+    const times = { service: [], curl: [], node: [] };
+    const kinds = Object.keys(times);
     try {
       for (let round = 1; round <= rounds; round++) {
         const order = kinds.map((_, i) => kinds[(i + round - 1) % kinds.length]);
@@ -190,7 +169,7 @@ async function main() {
               : kind === 'curl'
                 ? await viaCurl(feedUrl + PACKAGE, out)
                 : await viaNode(feedUrl + PACKAGE, out, sha512);
-          best[kind] = Math.min(best[kind], ms);
+          times[kind].push(ms);
           console.log(`round ${round} ${kind.padEnd(7)} ${ms.toFixed(0).padStart(6)} ms  ${((mbytes / ms) * 1000).toFixed(0)} MB/s`);
           rmSync(base, { recursive: true, force: true });
         }
@@ -198,12 +177,16 @@ async function main() {
     } finally {
       server.kill();
     }
-    const service = (mbytes / best.service) * 1000;
-    const curl = (mbytes / best.curl) * 1000;
-    const node = (mbytes / best.node) * 1000;
+    const rate = (ms) => (mbytes / ms) * 1000;
+    const line = (label, pick) => {
+      const [service, curl, node] = kinds.map((k) => rate(pick(times[k])));
+      console.log(`${label}: update service vs curl ${service.toFixed(0)} / ${curl.toFixed(0)} MB/s = ${(service / curl).toFixed(2)}x (target >= 0.80x); ` +
+        `reference Node http + SHA-512 + file ${node.toFixed(0)} MB/s = ${(node / curl).toFixed(2)}x curl, service vs it ${(service / node).toFixed(2)}x`);
+    };
     console.log('');
-    console.log(`${mbytes} MB package, update service vs curl on the same loopback server: ${service.toFixed(0)} / ${curl.toFixed(0)} MB/s = ${(service / curl).toFixed(2)}x (target >= 0.80x)`);
-    console.log(`reference, Node's http + SHA-512 + file stream vs curl: ${node.toFixed(0)} / ${curl.toFixed(0)} MB/s = ${(node / curl).toFixed(2)}x; update service vs it: ${(service / node).toFixed(2)}x`);
+    console.log(`${mbytes} MB package on the same loopback server, ${rounds} rounds`);
+    line('median', median);
+    line('best  ', (xs) => Math.min(...xs));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
