@@ -1,13 +1,14 @@
 // The knowledge-base import hand-off as a running shell does it, over a
 // generated tree of 100,000 files in 1,000 folders: a later start's
 // arguments reach the second-instance handler, which walks the tree in
-// slices, grants every file's folder through the path guard (the roots file
-// in a fresh user-data directory, so every folder is a new root), queues the
-// files and wakes the page. Beside it `find DIR -printf '%i %s\n'` on the
+// slices with helper threads listing the folders, grants every file's folder
+// through the path guard (the roots file in a fresh user-data directory, so
+// every folder is a new root), queues the files and wakes the page; and the
+// same tree as a cold start's own arguments (the start-up stash). Beside it `find DIR -printf '%i %s\n'` on the
 // same tree (which also looks up every entry's inode and size). Both run
 // warm, best of several rounds; prints files per second of each, the ratio
-// hand-over/find, and the longest stretch the hand-over kept the event loop
-// from other work. Targets: ratio >= 0.5, longest block <= 100 ms. The walk
+// hand-over/find (the slower of the two), and the longest stretch either
+// kept the event loop from other work. Targets: ratio >= 0.5, longest block <= 100 ms. The walk
 // alone is printed as a second, labelled line.
 //
 //   node bench/kbCollect.mjs [--folders 1000] [--per 100] [--rounds 5]
@@ -34,7 +35,7 @@ try {
   const out = path.join(work, 'handoff.mjs');
   const entry = [
     `export { handleSecondInstance } from ${JSON.stringify(path.join(repo, 'app/main/documentHandoff.ts'))};`,
-    `export { collectKbImportFiles, collectKbImportFilesSliced, createKbImportQueue, kbImportForwarder } from ${JSON.stringify(path.join(repo, 'app/ipc/files/kbImport.handler.ts'))};`,
+    `export { collectKbImportFiles, collectKbImportFilesSliced, createKbImportQueue, kbImportForwarder, stashStartupKbImports } from ${JSON.stringify(path.join(repo, 'app/ipc/files/kbImport.handler.ts'))};`,
     `export { createPathGuard } from ${JSON.stringify(path.join(repo, 'app/ipc/files/pathGuard.ts'))};`,
   ].join('\n');
   await build({
@@ -64,23 +65,26 @@ try {
     const lines = [];
     const win = { isDestroyed: () => false, isVisible: () => true, show() {}, isMinimized: () => false, restore() {}, focus() {} };
     let woken = 0;
-    const ctx = { bridge: { send: () => void woken++ }, mainWindow: () => win };
+    let handedOver;
+    const wokenUp = new Promise((resolve) => (handedOver = resolve));
+    // The wake-up is the hand-over's last step.
+    const ctx = { bridge: { send: () => (woken++, handedOver(performance.now())) }, mainWindow: () => win };
     const forward = kb.kbImportForwarder(ctx, guard.grantFilePaths, () => [win], queue, (l) => lines.push(l));
-    let walking = null;
     const deps = {
       targetWindow: () => win,
       grantFilePath: guard.grantFilePath,
       sendOpenFile: () => {},
       setPendingOpenFile: () => {},
       forwardImports: forward,
-      collectImports: (paths) => (walking = kb.collectKbImportFilesSliced(paths)),
+      collectImports: (paths) => kb.collectKbImportFilesSliced(paths),
     };
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     const t = performance.now();
     kb.handleSecondInstance(['/usr/bin/norvane', '--import-kb', tree], work, deps);
-    await walking;
-    const ms = performance.now() - t;
+    const ms = (await wokenUp) - t;
+    // The monitor records a block when its next timer fires: let it fire after the hand-over's last stretch.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     delay.disable();
     if (queue.list().length !== total) throw new Error(`hand-over queued ${queue.list().length} of ${total}`);
     if (woken !== 1) throw new Error('the page was not woken once');
@@ -89,7 +93,24 @@ try {
     return { ms, blockMs: delay.max / 1e6 };
   }
 
+  /** The same tree as a cold start's own arguments: walk, grants and queue, then a wake-up. */
+  async function coldStart(round) {
+    const guard = kb.createPathGuard({ userDataDir: path.join(work, `cold${round}`) });
+    const queue = kb.createKbImportQueue();
+    let woken = 0;
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const t = performance.now();
+    await kb.stashStartupKbImports(['/usr/bin/norvane', '--import-kb', tree], { grantFilePaths: guard.grantFilePaths, queue, log: () => {}, wake: () => void woken++ });
+    const ms = performance.now() - t;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    delay.disable();
+    if (queue.list().length !== total || woken !== 1 || guard.roots().length !== FOLDERS) throw new Error('the cold-start stash missed files');
+    return { ms, blockMs: delay.max / 1e6 };
+  }
+
   let bestHandOver = Infinity;
+  let bestCold = Infinity;
   let bestWalk = Infinity;
   let bestFind = Infinity;
   let longestBlock = 0;
@@ -97,6 +118,9 @@ try {
     const h = await handOver(round);
     bestHandOver = Math.min(bestHandOver, h.ms);
     longestBlock = Math.max(longestBlock, h.blockMs);
+    const c = await coldStart(round);
+    bestCold = Math.min(bestCold, c.ms);
+    longestBlock = Math.max(longestBlock, c.blockMs);
 
     let t = performance.now();
     const files = kb.collectKbImportFiles([tree]);
@@ -110,13 +134,14 @@ try {
   }
   const rate = (ms) => (total / ms) * 1000;
   const fmt = (x) => Math.round(x).toLocaleString('en-US');
-  const ratio = rate(bestHandOver) / rate(bestFind);
+  const ratio = rate(Math.max(bestHandOver, bestCold)) / rate(bestFind);
   console.log(`tree: ${fmt(total)} files in ${fmt(FOLDERS)} folders, best of ${ROUNDS}`);
-  console.log(`hand-over (walk + grants + queue + wake): ${fmt(rate(bestHandOver))} files/s (${bestHandOver.toFixed(0)} ms)`);
+  console.log(`hand-over to a running shell (walk + grants + queue + wake): ${fmt(rate(bestHandOver))} files/s (${bestHandOver.toFixed(0)} ms)`);
+  console.log(`cold-start stash (walk + grants + queue, then a wake-up): ${fmt(rate(bestCold))} files/s (${bestCold.toFixed(0)} ms)`);
   console.log(`  walk alone, unsliced: ${fmt(rate(bestWalk))} files/s (${bestWalk.toFixed(0)} ms)`);
   console.log(`find -printf '%i %s': ${fmt(rate(bestFind))} files/s (${bestFind.toFixed(0)} ms)`);
-  console.log(`ratio hand-over/find: ${ratio.toFixed(2)} (${ratio >= 0.5 ? 'meets' : 'misses'} the 0.5 target)`);
-  console.log(`longest event-loop block during a hand-over: ${longestBlock.toFixed(0)} ms (${longestBlock <= 100 ? 'meets' : 'misses'} the 100 ms target)`);
+  console.log(`ratio hand-over/find, the slower of the two: ${ratio.toFixed(2)} (${ratio >= 0.5 ? 'meets' : 'misses'} the 0.5 target)`);
+  console.log(`longest event-loop block during either: ${longestBlock.toFixed(0)} ms (${longestBlock <= 100 ? 'meets' : 'misses'} the 100 ms target)`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -7,23 +7,24 @@
  * stored, and only the acknowledgement removes paths. So a batch that arrives
  * before the page listens is never lost.
  */
-import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import type { ShellContext } from '../context';
 import type { OkResult } from '../../bridge/types/intake';
+import type { GrantBatchOptions } from './pathGuard';
+import { collectKbImportFilesSliced, giveTurn, type SlicedWalkOptions } from './kbImport.walk';
 
-/** The formats the hosted interface's import pipeline recognises. */
-export const KB_IMPORT_EXTENSIONS: ReadonlySet<string> = new Set([
-  'md', 'markdown', 'txt', 'doc', 'docx', 'docm', 'pdf', 'html', 'htm', 'xlsx', 'xlsm', 'xlsb', 'xls',
-  'pptx', 'ppsx', 'pptm', 'ppsm', 'ppt', 'pps', 'pot', 'rtf', 'odt', 'ods', 'odp', 'epub', 'csv',
-]);
-
-/** Larger files would take the page's import (OCR, office parsing) too long. */
-export const KB_IMPORT_MAX_FILE_BYTES = 100 * 1024 * 1024;
-
-/** Levels below an input that the walk descends. */
-export const KB_IMPORT_MAX_DEPTH = 32;
+export {
+  collectKbImportFiles,
+  collectKbImportFilesSliced,
+  KB_IMPORT_EXTENSIONS,
+  KB_IMPORT_MAX_DEPTH,
+  KB_IMPORT_MAX_FILE_BYTES,
+  KB_WALK_SLICE_MS,
+  type SlicedWalkOptions,
+  type WalkEntry,
+  type WalkFs,
+} from './kbImport.walk';
 
 const FLAG = '--import-kb';
 
@@ -35,181 +36,6 @@ export function parseImportKbArgs(argv: readonly unknown[]): string[] {
   const at = argv.indexOf(FLAG);
   if (at < 0) return [];
   return argv.slice(at + 1).filter((a): a is string => typeof a === 'string' && !a.startsWith('--'));
-}
-
-/** An entry of a folder listing, with what the listing already tells of its kind. */
-export interface WalkEntry {
-  name: string;
-  /** A regular file, not a link: no lookup is needed to know it is not a folder. */
-  isFile(): boolean;
-}
-
-/** What the walk asks of the file system; the real one by default. */
-export interface WalkFs {
-  /** Follows links. Throws when the entry cannot be looked up. */
-  stat(p: string): { dev: number | bigint; ino: number | bigint; size: number | bigint; isFile(): boolean; isDirectory(): boolean };
-  /** Entries in the system's listing order, as names or with their kinds. Throws when the folder cannot be listed. */
-  list(dir: string): readonly (string | WalkEntry)[];
-}
-
-/*
- * NTFS file ids routinely exceed what a double holds exactly, and two ids
- * rounded to the same number would make one file pass for the other and drop
- * it; such entries are looked up again with big integers. The plain lookup
- * stays first because it is much cheaper and exact for the common case.
- */
-const NODE_WALK_FS: WalkFs = {
-  stat: (p) => {
-    const st = statSync(p);
-    if (st.ino > Number.MAX_SAFE_INTEGER || st.dev > Number.MAX_SAFE_INTEGER) return statSync(p, { bigint: true });
-    return st;
-  },
-  list: (dir) => readdirSync(dir, { withFileTypes: true }),
-};
-
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
-
-type Info = ReturnType<WalkFs['stat']>;
-
-/** A folder being listed: its entries and how far the walk has come. */
-interface Frame {
-  prefix: string;
-  entries: readonly (string | WalkEntry)[];
-  next: number;
-  depth: number;
-}
-
-/**
- * The walk as a machine that can stop between entries and go on later, so
- * that a large tree is walked in short slices between the shell's other work.
- */
-class KbWalk {
-  readonly files: string[] = [];
-  private readonly seenNumeric = new Map<number, Set<number>>();
-  private readonly seenText = new Set<string>();
-  private readonly stack: Frame[] = [];
-  private input = 0;
-
-  constructor(
-    private readonly paths: readonly unknown[],
-    private readonly fs: WalkFs,
-  ) {}
-
-  // Identity is device + inode; plain numbers are kept per device without
-  // building a text per entry (that alone costs a fifth of the walk), and
-  // big integers or a missing inode fall back to texts.
-  private firstVisit(info: Info, p: string): boolean {
-    const { dev, ino } = info;
-    if (typeof dev === 'number' && typeof ino === 'number' && ino !== 0) {
-      let inodes = this.seenNumeric.get(dev);
-      if (!inodes) this.seenNumeric.set(dev, (inodes = new Set()));
-      if (inodes.has(ino)) return false;
-      inodes.add(ino);
-      return true;
-    }
-    const id = Number(ino) !== 0 ? `${dev}:${ino}` : p.toLowerCase();
-    if (this.seenText.has(id)) return false;
-    this.seenText.add(id);
-    return true;
-  }
-
-  private visit(p: string, name: string, depth: number): void {
-    if (depth > KB_IMPORT_MAX_DEPTH) return;
-    let info: Info;
-    try {
-      info = this.fs.stat(p);
-    } catch {
-      return;
-    }
-    if (!this.firstVisit(info, p)) return;
-    if (info.isDirectory()) {
-      let entries: readonly (string | WalkEntry)[];
-      try {
-        entries = this.fs.list(p);
-      } catch {
-        return;
-      }
-      this.stack.push({ prefix: p.endsWith(path.sep) ? p : p + path.sep, entries, next: 0, depth: depth + 1 });
-    } else if (info.isFile()) {
-      if (KB_IMPORT_EXTENSIONS.has(extensionOf(name)) && Number(info.size) <= KB_IMPORT_MAX_FILE_BYTES) this.files.push(p);
-    }
-  }
-
-  /** Walks until done (true) or until `stop` says the slice is over (false). */
-  run(stop: () => boolean): boolean {
-    for (let n = 1; ; n++) {
-      const top = this.stack[this.stack.length - 1];
-      if (top === undefined) {
-        if (this.input >= this.paths.length) return true;
-        const p = this.paths[this.input++];
-        if (typeof p === 'string' && p !== '') this.visit(p, path.basename(p), 0);
-      } else if (top.next >= top.entries.length) {
-        this.stack.pop();
-      } else {
-        const entry = top.entries[top.next++]!;
-        const name = typeof entry === 'string' ? entry : entry.name;
-        // Hidden entries are skipped; a plain file of another format needs no lookup at all.
-        if (name.charCodeAt(0) === 0x2e) continue;
-        if (typeof entry !== 'string' && entry.isFile() && !KB_IMPORT_EXTENSIONS.has(extensionOf(name))) continue;
-        this.visit(top.prefix + name, name, top.depth);
-      }
-      if ((n & 63) === 0 && stop()) return false;
-    }
-  }
-}
-
-/**
- * The importable files among files and folders, folders expanded, in walk
- * order. One set of identities (device and inode) is shared by all inputs, so
- * links back to an ancestor cannot loop and a file reached twice is listed
- * once. Hidden entries are skipped inside folders; an input that is itself
- * hidden is taken. Anything that cannot be looked up is skipped silently.
- */
-export function collectKbImportFiles(paths: readonly unknown[], fs: WalkFs = NODE_WALK_FS): string[] {
-  const walk = new KbWalk(paths, fs);
-  walk.run(() => false);
-  return walk.files;
-}
-
-export interface SlicedWalkOptions {
-  fs?: WalkFs;
-  /** The longest stretch the walk runs before the shell's other work gets a turn. */
-  sliceMs?: number;
-  /** Milliseconds, for the slices. */
-  now?: () => number;
-  /** Gives the shell's other work a turn. */
-  yieldTurn?: () => Promise<void>;
-}
-
-/** Well below what a user notices as a stall, and long enough that the turns cost little. */
-export const KB_WALK_SLICE_MS = 25;
-
-const giveTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-/**
- * The same walk without stalling the shell: it runs in slices of at most
- * `sliceMs`, giving the event loop a turn between them. A walk that fits in
- * the first slice (a few files, a small folder) is done before this returns
- * and answers the list itself; a longer one answers a promise of it.
- */
-export function collectKbImportFilesSliced(paths: readonly unknown[], options: SlicedWalkOptions = {}): string[] | Promise<string[]> {
-  const walk = new KbWalk(paths, options.fs ?? NODE_WALK_FS);
-  const now = options.now ?? (() => performance.now());
-  const sliceMs = options.sliceMs ?? KB_WALK_SLICE_MS;
-  const yieldTurn = options.yieldTurn ?? giveTurn;
-  const slice = (): boolean => {
-    const end = now() + sliceMs;
-    return walk.run(() => now() >= end);
-  };
-  if (slice()) return walk.files;
-  return (async () => {
-    do await yieldTurn();
-    while (!slice());
-    return walk.files;
-  })();
 }
 
 /** The pending import list: ordered, without duplicates, for the life of the process. */
@@ -259,7 +85,10 @@ export const KB_LOG_NAMES = 5;
 
 /** Adds paths that are not pending yet and says so on the console: their number and the first few names. */
 export function pushPendingKbImports(paths: readonly string[], queue: KbImportQueue = kbImportQueue, log: ConsoleLine = toConsole): void {
-  const added = queue.push(paths);
+  logQueued(queue.push(paths), log);
+}
+
+function logQueued(added: readonly string[], log: ConsoleLine): void {
   if (added.length === 0) return;
   const names = added.slice(0, KB_LOG_NAMES).map((p) => path.basename(p)).join(', ');
   log(`[import-kb] 暂存待导入 ${added.length} 个文件：${names}${added.length > KB_LOG_NAMES ? ' 等' : ''}`);
@@ -270,7 +99,34 @@ export function pushPendingKbImports(paths: readonly string[], queue: KbImportQu
  * `grantFilePaths`): the roots file is written once for the batch, before
  * the page hears of it, instead of once per new folder.
  */
-export type GrantFiles = (files: readonly string[]) => void;
+export type GrantFiles = (files: readonly string[], options?: GrantBatchOptions) => void;
+
+/** Paths granted or queued in one turn when a large walked batch is handed on. */
+export const KB_DELIVERY_SLICE = 10_000;
+
+/**
+ * A walked batch may hold a hundred thousand paths: granting and queueing
+ * them is done a slice per turn, so the shell's other work goes on. The
+ * roots file is written once, after the last slice and before any path is
+ * queued, so the grants survive a crash right after the hand-over.
+ */
+async function grantInTurns(files: readonly string[], grant: GrantFiles): Promise<void> {
+  for (let at = 0; at < files.length; at += KB_DELIVERY_SLICE) {
+    grant(files.slice(at, at + KB_DELIVERY_SLICE), { defer: true });
+    await giveTurn();
+  }
+  grant([]);
+}
+
+/** Queues a walked batch a slice per turn; answers the paths that were new. */
+async function queueInTurns(files: readonly string[], queue: KbImportQueue): Promise<string[]> {
+  const added: string[] = [];
+  for (let at = 0; at < files.length; at += KB_DELIVERY_SLICE) {
+    if (at > 0) await giveTurn();
+    for (const p of queue.push(files.slice(at, at + KB_DELIVERY_SLICE))) added.push(p);
+  }
+  return added;
+}
 
 export interface StashDeps {
   grantFilePaths: GrantFiles;
@@ -291,16 +147,17 @@ export interface StashDeps {
  * them for a walk that went on.
  */
 export function stashStartupKbImports(argv: readonly unknown[], deps: StashDeps): string[] | Promise<string[]> {
-  const stash = (files: string[]): string[] => {
-    if (files.length > 0) deps.grantFilePaths(files);
-    pushPendingKbImports(files, deps.queue, deps.log);
-    return files;
-  };
   const found = collectKbImportFilesSliced(parseImportKbArgs(argv), deps.walk);
-  if (Array.isArray(found)) return stash(found);
-  return found.then((files) => {
-    stash(files);
-    if (files.length > 0) deps.wake?.();
+  if (Array.isArray(found)) {
+    if (found.length > 0) deps.grantFilePaths(found);
+    pushPendingKbImports(found, deps.queue, deps.log);
+    return found;
+  }
+  return found.then(async (files) => {
+    if (files.length === 0) return files;
+    await grantInTurns(files, deps.grantFilePaths);
+    logQueued(await queueInTurns(files, deps.queue ?? kbImportQueue), deps.log ?? toConsole);
+    deps.wake?.();
     return files;
   });
 }
@@ -336,7 +193,28 @@ export function bringForward(win: ForwardWindow | null): void {
 export function forwardKbImports<W extends ForwardWindow>(files: readonly string[], deps: ForwardDeps<W>): void {
   if (files.length === 0) return;
   deps.grantFilePaths(files);
+  queueAndWake(files, deps);
+}
+
+/**
+ * The same for the result of a walk that went on, a batch that may be large:
+ * it is granted and queued a slice per turn (the grants, written once, still
+ * come before any of its paths is queued), then the page is woken.
+ */
+export async function forwardWalkedKbImports<W extends ForwardWindow>(files: readonly string[], deps: ForwardDeps<W>): Promise<void> {
+  if (files.length === 0) return;
+  await grantInTurns(files, deps.grantFilePaths);
+  const log = deps.log ?? toConsole;
+  logQueued(await queueInTurns(files, deps.queue ?? kbImportQueue), log);
+  wakeAndShow(files, deps);
+}
+
+function queueAndWake<W extends ForwardWindow>(files: readonly string[], deps: ForwardDeps<W>): void {
   pushPendingKbImports(files, deps.queue, deps.log);
+  wakeAndShow(files, deps);
+}
+
+function wakeAndShow<W extends ForwardWindow>(files: readonly string[], deps: ForwardDeps<W>): void {
   (deps.log ?? toConsole)(`[import-kb] 唤醒渲染层拉取待导入文件 ${files.length} 个`);
   for (const win of deps.allWindows()) {
     if (!win.isDestroyed()) deps.wake(win);
@@ -356,18 +234,28 @@ export function kbImportForwarder(
   queue: KbImportQueue = kbImportQueue,
   log: ConsoleLine = toConsole,
 ): (files: readonly string[] | Promise<readonly string[]>) => void {
-  const forward = (files: readonly string[]) =>
-    forwardKbImports(files, {
-      grantFilePaths,
-      allWindows,
-      mainWindow: ctx.mainWindow,
-      wake: (win) => void ctx.bridge.send(win, 'onImportKb', []),
-      queue,
-      log,
+  const deps: ForwardDeps = {
+    grantFilePaths,
+    allWindows,
+    mainWindow: ctx.mainWindow,
+    wake: (win) => void ctx.bridge.send(win, 'onImportKb', []),
+    queue,
+    log,
+  };
+  // A walked batch is handed on over several turns; a batch that arrives
+  // meanwhile waits for it, so the pending list keeps the order of arrival.
+  let tail: Promise<void> | null = null;
+  const after = (job: () => void | Promise<void>): void => {
+    const next: Promise<void> = (tail ?? Promise.resolve()).then(job).catch(() => {});
+    tail = next;
+    void next.then(() => {
+      if (tail === next) tail = null;
     });
+  };
   return (files) => {
-    if (Array.isArray(files)) forward(files);
-    else void (files as Promise<readonly string[]>).then(forward);
+    if (!Array.isArray(files)) void (files as Promise<readonly string[]>).then((walked) => after(() => forwardWalkedKbImports(walked, deps)));
+    else if (tail === null) forwardKbImports(files as readonly string[], deps);
+    else after(() => forwardKbImports(files as readonly string[], deps));
   };
 }
 

@@ -99,6 +99,11 @@ export interface PathGuardOptions {
   cwd?: () => string;
 }
 
+export interface GrantBatchOptions {
+  /** Leaves the roots file to a later call. */
+  defer?: boolean;
+}
+
 /**
  * One guard: its methods close over the instance, so each can be handed
  * around as a plain function (`const grant = guard.grantFilePath`).
@@ -116,9 +121,11 @@ export interface PathGuard {
   grantFilePath(file: unknown): void;
   /**
    * Grants the directories of a whole batch of paths, writing the roots file
-   * once for the batch. Blank and non-text values are ignored.
+   * once for the batch. Blank and non-text values are ignored. With `defer`
+   * the file is not written yet: a large batch is granted in parts, and the
+   * next call without it (an empty list will do) writes them all at once.
    */
-  grantFilePaths(files: readonly unknown[]): void;
+  grantFilePaths(files: readonly unknown[], options?: GrantBatchOptions): void;
   isUnder(child: string, parent: string): boolean;
   realPathSafe(p: string): string;
   realPathDeep(p: string): string;
@@ -138,6 +145,8 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
   const userDataDir = typeof options.userDataDir === 'string' && options.userDataDir.trim() !== '' ? options.userDataDir : null;
   const roots = new Set<string>();
   let loaded = false;
+  /** Roots granted with `defer` that the file does not hold yet. */
+  let unsaved = false;
 
   const resolve = (p: string): string => fl.path.resolve(cwd(), p);
   const isUnder = (child: string, parent: string): boolean => isUnderIn(child, parent, fl);
@@ -267,6 +276,7 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
   }
 
   function saveRoots(): void {
+    unsaved = false;
     const file = rootsFile();
     if (file === null) return;
     try {
@@ -335,7 +345,7 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
       if (typeof file !== 'string' || file.trim() === '') return;
       addRoot(fl.path.dirname(resolve(file)));
     },
-    grantFilePaths(files) {
+    grantFilePaths(files, options = {}) {
       loadRoots();
       let added = false;
       // A walk lists a folder's files one after another: the folder is resolved once for them.
@@ -351,8 +361,9 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
         roots.add(dir);
         added = true;
       }
+      if (added) unsaved = true;
       // One write for the batch, before the caller hands the paths on: the grants survive a crash right after.
-      if (added) saveRoots();
+      if (unsaved && options.defer !== true) saveRoots();
     },
     isUnder,
     realPathSafe,

@@ -74,6 +74,28 @@ describe('granted roots on disk', () => {
     expect(writes).toBe(1);
   });
 
+  it('grants a batch in deferred parts with one write at the end, which also a grant of its own makes', () => {
+    let writes = 0;
+    const g = createPathGuard({
+      userDataDir: ud,
+      fs: { ...NODE_GUARD_FS, writeTextAtomic: (p, t) => (writes++, NODE_GUARD_FS.writeTextAtomic(p, t)) },
+    });
+    const at = (...p: string[]) => path.join(dir, ...p);
+    g.grantFilePaths([at('a', 'x.md')], { defer: true });
+    g.grantFilePaths([at('b', 'y.md')], { defer: true });
+    expect(writes).toBe(0);
+    expect(g.isPathAllowed(at('b', 'z.md'))).toBe(true);
+    g.grantFilePaths([]);
+    expect(writes).toBe(1);
+    expect(JSON.parse(readFileSync(rootsFile(), 'utf8'))).toEqual([at('a'), at('b')]);
+    g.grantFilePaths([at('c', 'x.md')], { defer: true });
+    g.grantDir(at('d'));
+    expect(writes).toBe(2);
+    g.grantFilePaths([]);
+    expect(writes).toBe(2);
+    expect(JSON.parse(readFileSync(rootsFile(), 'utf8'))).toEqual([at('a'), at('b'), at('c'), at('d')]);
+  });
+
   it.each([
     ['damaged JSON', '[ "/x", '],
     ['an object', '{"roots": []}'],

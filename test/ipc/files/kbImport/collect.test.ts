@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { collectKbImportFiles, collectKbImportFilesSliced, KB_IMPORT_EXTENSIONS, KB_IMPORT_MAX_FILE_BYTES, parseImportKbArgs, type WalkFs } from '../../../../app/ipc/files/kbImport.handler';
+import {
+  collectKbImportFiles,
+  collectKbImportFilesSliced,
+  KB_IMPORT_EXTENSIONS,
+  KB_IMPORT_MAX_DEPTH,
+  KB_IMPORT_MAX_FILE_BYTES,
+  parseImportKbArgs,
+  type WalkFs,
+} from '../../../../app/ipc/files/kbImport.handler';
+import { startListingHelpers, type FolderListing, type ListingSource } from '../../../../app/ipc/files/kbImport.listing';
 
 let dir: string;
 const at = (...p: string[]) => path.join(dir, ...p);
@@ -127,33 +137,81 @@ describe('walking without stalling the shell', () => {
     expect(Math.max(...stretches)).toBeLessThan(100);
   });
 
-  it('finds exactly what the plain walk finds when walked in slices, in the same order', async () => {
+  /** Helper threads as the walk starts them, with a count of the folders they listed for it. */
+  const helpers = (change: (source: ListingSource, takes: number) => void = () => {}) => {
+    const used = { listings: 0, started: 0 };
+    let takes = 0;
+    const start = (): ListingSource => {
+      used.started++;
+      const inner = startListingHelpers({ extensions: KB_IMPORT_EXTENSIONS, maxFileBytes: KB_IMPORT_MAX_FILE_BYTES, maxDepth: KB_IMPORT_MAX_DEPTH, sep: path.sep });
+      const counted = (l: FolderListing | null | undefined) => {
+        if (l) used.listings++;
+        return l;
+      };
+      return {
+        take(key, d, depth) {
+          change(inner, ++takes);
+          const got = inner.take(key, d, depth);
+          return got instanceof Promise ? got.then(counted) : counted(got);
+        },
+        probe: (d, depth) => inner.probe(d, depth),
+        close: () => inner.close(),
+      };
+    };
+    return { start, used };
+  };
+
+  it.each([
+    ['on the shell’s thread alone', () => false as const, false],
+    ['with helper threads listing the folders ahead', () => helpers(), true],
+    ['with helpers that end midway', () => helpers((source, takes) => takes === 6 && source.close()), true],
+  ])('finds exactly what the plain walk finds when walked in slices, in the same order: %s', async (_how, make, helped) => {
     tree();
     file('kb/f1/.hidden.md');
-    file('kb/exact.pdf', KB_IMPORT_MAX_FILE_BYTES);
-    file('kb/big.pdf', KB_IMPORT_MAX_FILE_BYTES + 1);
-    file('kb/album.png/inside.md');
+    // Late in the walk, where the helpers have listed the folders.
+    file('kb/f30/exact.pdf', KB_IMPORT_MAX_FILE_BYTES);
+    file('kb/f30/big.pdf', KB_IMPORT_MAX_FILE_BYTES + 1);
+    file('kb/f31/album.png/inside.md');
+    file('kb/f31/.hidden/x.md');
+    file('kb/f8/hard.md');
+    linkSync(at('kb', 'f8', 'hard.md'), at('kb', 'f8', 'hard-too.md'));
     symlinkSync('..', at('kb', 'f2', 'up'));
     symlinkSync(at('kb', 'f5'), at('kb', 'f0', 'again'));
     symlinkSync(at('kb', 'f7', 'n0.md'), at('kb', 'f9', 'same.md'));
     symlinkSync(at('nowhere'), at('kb', 'f4', 'broken.md'));
+    execFileSync('/usr/bin/mkfifo', [at('kb', 'f4', 'pipe.md')]);
     const levels = Array.from({ length: 33 }, (_, i) => `d${i + 1}`);
     file(path.join('kb', ...levels.slice(0, 31), 'at32.md'));
     file(path.join('kb', ...levels.slice(0, 32), 'at33.md'));
     const inputs = [at('kb', 'f3', 'n1.pdf'), at('kb'), at('missing'), at('kb', 'f6')];
-    const found = collectKbImportFilesSliced(inputs, { sliceMs: 0 });
+    const helper = make();
+    const found = collectKbImportFilesSliced(inputs, { sliceMs: 0, helpers: helper === false ? false : helper.start });
     expect(found).toBeInstanceOf(Promise);
     const plain = collectKbImportFiles(inputs);
     expect(await found).toEqual(plain);
     expect(plain).toContain(at('kb', ...levels.slice(0, 31), 'at32.md'));
     expect(plain).not.toContain(at('kb', ...levels.slice(0, 32), 'at33.md'));
-    expect(plain).toContain(at('kb', 'exact.pdf'));
+    expect(plain).toContain(at('kb', 'f30', 'exact.pdf'));
+    expect(plain).not.toContain(at('kb', 'f30', 'big.pdf'));
+    expect(plain).toContain(at('kb', 'f31', 'album.png', 'inside.md'));
+    expect(plain.filter((f) => f.startsWith(at('kb', 'f8', 'hard')))).toHaveLength(1);
+    if (helper !== false) expect(helper.used.listings > 0).toBe(helped);
   });
 
-  it('finishes a small walk before it returns', () => {
+  it('lists a tree alike with helper threads and without, by default when the walk goes on past its first slice', async () => {
+    tree();
+    symlinkSync(at('kb'), at('kb', 'f1', 'loop'));
+    const plain = collectKbImportFiles([at('kb')]);
+    expect(await collectKbImportFilesSliced([at('kb')], { sliceMs: 0 })).toEqual(plain);
+  });
+
+  it('finishes a small walk before it returns, without starting helpers', () => {
     file('kb/a.md');
     file('kb/sub/b.txt');
     expect(collectKbImportFilesSliced([at('kb')])).toEqual(collectKbImportFiles([at('kb')]));
+    const helper = helpers();
+    expect(collectKbImportFilesSliced([at('kb')], { helpers: helper.start })).toEqual([at('kb', 'a.md'), at('kb', 'sub', 'b.txt')]);
+    expect(helper.used.started).toBe(0);
   });
 
   it('needs no lookup for a plain file of another format', () => {

@@ -13,6 +13,7 @@ import {
   type KbImportQueue,
 } from '../../../../app/ipc/files/kbImport.handler';
 import { startShell, type TestShell } from '../shell';
+import { until } from '../../../support/until';
 import { createPathGuard } from '../../../../app/ipc/files/pathGuard';
 import { NODE_GUARD_FS } from '../../../../app/ipc/files/pathGuard.fs';
 
@@ -133,19 +134,71 @@ describe('forwarding to a running shell', () => {
     for (const f of files) expect(restarted.isPathAllowed(f)).toBe(true);
   });
 
-  it('forwards a walk that is still going on once it is done', async () => {
-    const forward = kbImportForwarder({ bridge: s.host, mainWindow: () => s.win as never }, s.guard.grantFilePaths, () => BrowserWindow.getAllWindows() as never, queue, log);
+  it('forwards a walk that is still going on once it is done, its grants written before any of its paths is queued', async () => {
+    // Every path queued is one a shell started afresh from what is on disk would let the page read.
+    const unreadable: string[] = [];
+    const checked: KbImportQueue = {
+      ...queue,
+      push: (paths) => {
+        const fromDisk = createPathGuard({ userDataDir: s.ud });
+        unreadable.push(...paths.filter((p) => !fromDisk.isPathAllowed(p)));
+        return queue.push(paths);
+      },
+    };
+    const forward = kbImportForwarder({ bridge: s.host, mainWindow: () => s.win as never }, s.guard.grantFilePaths, () => BrowserWindow.getAllWindows() as never, checked, log);
+    const later = path.join(s.outside, 'later', 'c.md');
+    mkdirSync(path.dirname(later));
+    writeFileSync(later, '# c');
     let finish!: (files: string[]) => void;
     const walking = new Promise<string[]>((resolve) => (finish = resolve));
     forward(walking);
     forward([path.join(kb, 'a.md')]);
     expect(queue.list()).toEqual([path.join(kb, 'a.md')]);
-    finish([path.join(kb, 'sub', 'b.pdf')]);
-    // The forwarder took its turn on the walk's result before this one.
-    await walking;
-    expect(wakes(s.win)).toHaveLength(2);
-    expect(queue.list()).toEqual([path.join(kb, 'a.md'), path.join(kb, 'sub', 'b.pdf')]);
+    finish([path.join(kb, 'sub', 'b.pdf'), later]);
+    await until(() => wakes(s.win).length === 2);
+    expect(queue.list()).toEqual([path.join(kb, 'a.md'), path.join(kb, 'sub', 'b.pdf'), later]);
+    expect(unreadable).toEqual([]);
     expect(await s.page.readFileBuffer(path.join(kb, 'sub', 'b.pdf'))).toHaveLength(4);
+    expect(await s.page.readFile(later)).toBe('# c');
+  });
+
+  it('hands on a large walked batch a slice per turn, with one write of the roots file, one line and one wake-up', async () => {
+    const folders = Array.from({ length: 250 }, (_v, i) => path.join(s.outside, 'big', `f${i}`));
+    const files = folders.flatMap((f) => Array.from({ length: 100 }, (_v, j) => path.join(f, `n${j}.md`)));
+    let writes = 0;
+    const guard = createPathGuard({
+      userDataDir: s.ud,
+      fs: { ...NODE_GUARD_FS, writeTextAtomic: (p, t) => (writes++, NODE_GUARD_FS.writeTextAtomic(p, t)) },
+    });
+    // Turns of the event loop, counted while the batch is handed on.
+    let turns = 0;
+    let beating = true;
+    const beat = () => {
+      if (!beating) return;
+      turns++;
+      setImmediate(beat);
+    };
+    setImmediate(beat);
+    let turnsAtGrant = -1;
+    const grant: typeof guard.grantFilePaths = (f, o) => {
+      if (turnsAtGrant < 0) turnsAtGrant = turns;
+      guard.grantFilePaths(f, o);
+    };
+    let turnsAtWake = -1;
+    const logTurns = (l: string) => {
+      log(l);
+      if (l.startsWith('[import-kb] 唤醒')) turnsAtWake = turns;
+    };
+    const forward = kbImportForwarder({ bridge: s.host, mainWindow: () => s.win as never }, grant, () => BrowserWindow.getAllWindows() as never, queue, logTurns);
+    forward(Promise.resolve(files));
+    await until(() => wakes(s.win).length === 1);
+    beating = false;
+    const queued = lines.filter((l) => l.startsWith('[import-kb] 暂存待导入'));
+    expect(queued).toEqual(['[import-kb] 暂存待导入 25000 个文件：n0.md, n1.md, n2.md, n3.md, n4.md 等']);
+    expect(writes).toBe(1);
+    expect(queue.list()).toEqual(files);
+    expect(createPathGuard({ userDataDir: s.ud }).roots().slice(-250)).toEqual(folders);
+    expect(turnsAtWake - turnsAtGrant).toBeGreaterThanOrEqual(5);
   });
 
   it('does nothing at all for an empty list', () => {
