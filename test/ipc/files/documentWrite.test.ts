@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, chownSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { NODE_REPLACE_IO, type ReplaceIo } from '../../../app/core/atomicJson';
 import { failure, startShell, type TestShell } from './shell';
 
@@ -116,5 +119,47 @@ describe('writing a document', () => {
     expect(readFileSync(path.join(s.root, 'later.nvd'), 'utf8')).toBe('via link');
     expect(lstatSync(path.join(s.root, 'pending.nvd')).isSymbolicLink()).toBe(true);
     expect(readFileSync(path.join(s.root, 'fresh.nvd'), 'utf8')).toBe('fresh');
+  });
+});
+
+/** A private mount namespace can be made here, to mount a small file system that fills up for real. */
+function canMountPrivately(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('/usr/bin/unshare', ['-m', '--propagation', 'private', '/bin/true'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!canMountPrivately())('writing a document to a disk that fills up', () => {
+  it('fails a save the disk cannot hold with the system’s reason, keeping the previous content whole, and saves again afterwards', async () => {
+    s = await startShell();
+    const bundle = path.join(s.dir, 'full-disk.cjs');
+    buildSync({
+      entryPoints: [fileURLToPath(new URL('./fullDisk.entry.ts', import.meta.url))],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'silent',
+    });
+    const disk = path.join(s.dir, 'disk');
+    mkdirSync(disk);
+    // The small file system lives only in the child's own mount namespace and goes with it.
+    const script = 'mount -t tmpfs -o size=4m tmpfs "$1" && exec "$2" "$3" "$1"';
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile('/usr/bin/unshare', ['-m', '--propagation', 'private', '/bin/sh', '-c', script, 'sh', disk, process.execPath, bundle], (err, stdout, stderr) =>
+        err ? reject(new Error(stderr || String(err))) : resolve(stdout),
+      ),
+    );
+    const seen = JSON.parse(out) as { diskBytes: number; big: string; keptOld: boolean; entriesAfterBig: string[]; afterSmall: string };
+    expect(seen.diskBytes).toBe(4 * MiB);
+    expect(seen.big).toMatch(/^Error: ENOSPC: no space left on device/);
+    expect(seen.keptOld).toBe(true);
+    expect(seen.entriesAfterBig).toEqual(['plan.nvd']);
+    expect(seen.afterSmall).toBe('0123456789');
+    expect(readdirSync(disk)).toEqual([]);
   });
 });
