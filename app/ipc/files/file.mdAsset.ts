@@ -6,6 +6,7 @@
  * limits reads to images inside the directory tree of a real Markdown file.
  * It never fails the request: every failure is an `ok` false record.
  */
+import { constants } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { MdAssetResult } from '../../bridge/types/files';
 import type { PathFlavour } from './pathGuard.platform';
@@ -86,7 +87,8 @@ export async function readMdAsset(
     // Looked at before opening: opening a pipe would wait forever, a directory fails on Windows.
     const info = await stat(realTarget);
     if (!info.isFile() || info.size > MD_IMAGE_MAX_BYTES) return fail('too large or not a file');
-    const handle = await open(realTarget, 'r');
+    // A pipe put in its place after the look would hold the open until a writer came: never wait.
+    const handle = await open(realTarget, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     try {
       const now = await handle.stat();
       if (!now.isFile() || now.size > MD_IMAGE_MAX_BYTES) return fail('too large or not a file');
