@@ -47,8 +47,7 @@ describe('desktop dialogs', () => {
     writeFileSync(file, '{}');
     const picking = dialogs.open(null, { title: '打开文档', properties: ['openFile'], filters: [DOCUMENTS] });
     const id = await xd.windowNamed('打开文档');
-    await xd.type(id, file);
-    await xd.keys(id, 'Return');
+    await xd.enterPath(id, file);
     expect(await picking).toEqual({ canceled: false, filePaths: [file] });
 
     const dismissed = dialogs.open(null, { title: '再次打开', properties: ['openFile'] });
@@ -61,8 +60,7 @@ describe('desktop dialogs', () => {
     mkdirSync(kb);
     const picking = dialogs.open(null, { title: '选择知识库存储根目录', properties: ['openDirectory', 'createDirectory'] });
     const id = await xd.windowNamed('选择知识库存储根目录');
-    await xd.type(id, kb + '/');
-    await xd.keys(id, 'Return');
+    await xd.enterPath(id, kb + '/');
     const outcome = await picking;
     expect(outcome.canceled).toBe(false);
     expect(outcome.filePaths).toEqual([kb]);
@@ -162,8 +160,7 @@ describe('the shell on the runtime, with a display', () => {
     const picking = shell.page.evaluate(() => (window as any).norvane.showOpenDialog());
     // The shell gives the open dialog no title of its own: it is the one zenity window.
     const id = await xd.windowOfClass('zenity');
-    await xd.type(id, path.join(dir, 'b.nvd'));
-    await xd.keys(id, 'Return');
+    await xd.enterPath(id, path.join(dir, 'b.nvd'));
     expect(await picking).toEqual({ canceled: false, filePaths: [path.join(dir, 'b.nvd')] });
     expect(await read(path.join(dir, 'b.nvd'))).toBe('{"b":2}');
   });

@@ -21,6 +21,12 @@ export interface XDisplay {
   keys(id: string, ...keys: string[]): Promise<void>;
   /** Types a path into the location field of the file chooser `id`. */
   type(id: string, text: string): Promise<void>;
+  /**
+   * Types a path into the file chooser `id` and presses Return, as often as
+   * it takes (three times at most) for the chooser to close: on a loaded
+   * machine the location field may not have the keyboard yet when typing starts.
+   */
+  enterPath(id: string, text: string): Promise<void>;
   /** The window `id` is transient for (its parent), as a decimal id, or null. */
   transientFor(id: string): Promise<string | null>;
   stop(): Promise<void>;
@@ -73,6 +79,28 @@ export async function startXvfb(env: NodeJS.ProcessEnv = {}, size = '1280x800x24
       }
     }
   };
+  const type = async (id: string, text: string) => {
+    await focus(id);
+    // The file chooser's location field first: typed into the list, a leading "/" opens it and swallows what follows.
+    await x('/usr/bin/xdotool', ['key', 'ctrl+l']);
+    await new Promise((r) => setTimeout(r, 200));
+    await x('/usr/bin/xdotool', ['type', '--delay', '40', text]);
+    await new Promise((r) => setTimeout(r, 200));
+  };
+  const keys = async (id: string, ...names: string[]) => {
+    await focus(id);
+    await x('/usr/bin/xdotool', ['key', '--delay', '30', ...names]);
+  };
+  /** Whether `id` is no longer shown, within `ms`. */
+  const gone = async (id: string, ms: number) => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const info = await x('/usr/bin/xwininfo', ['-id', id]).catch(() => '');
+      if (!info.includes('IsViewable')) return true;
+      if (Date.now() > end) return false;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
   return {
     display,
     env,
@@ -80,17 +108,15 @@ export async function startXvfb(env: NodeJS.ProcessEnv = {}, size = '1280x800x24
     windowsNamed,
     windowNamed: (title, ms = 10_000) => first(() => windowsNamed(title), `named ${title}`, ms),
     windowOfClass: (name, ms = 10_000) => first(() => search(['--onlyvisible', '--classname', exact(name)]), `of class ${name}`, ms),
-    async keys(id, ...keys) {
-      await focus(id);
-      await x('/usr/bin/xdotool', ['key', '--delay', '30', ...keys]);
-    },
-    async type(id, text) {
-      await focus(id);
-      // The file chooser's location field first: typed into the list, a leading "/" opens it and swallows what follows.
-      await x('/usr/bin/xdotool', ['key', 'ctrl+l']);
-      await new Promise((r) => setTimeout(r, 200));
-      await x('/usr/bin/xdotool', ['type', '--delay', '40', text]);
-      await new Promise((r) => setTimeout(r, 200));
+    keys,
+    type,
+    async enterPath(id, text) {
+      for (let attempt = 1; ; attempt++) {
+        await type(id, text);
+        await keys(id, 'Return');
+        if (await gone(id, 10_000)) return;
+        if (attempt === 3) throw new Error(`the file chooser did not take ${text}`);
+      }
     },
     async transientFor(id) {
       const out = await x('/usr/bin/xprop', ['-id', id, 'WM_TRANSIENT_FOR']).catch(() => '');
