@@ -10,11 +10,13 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 
+const esbuildCommon = (quiet) => ({ bundle: true, sourcemap: 'linked', logLevel: quiet ? 'silent' : 'warning', target: 'es2022' });
+
 export async function buildAll({ quiet = false } = {}) {
   // A development run keeps shell.log in the application directory (dist/): it is append-only, so it stays.
   await mkdir(out, { recursive: true });
   for (const entry of await readdir(out)) if (entry !== 'shell.log') await rm(path.join(out, entry), { recursive: true, force: true });
-  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'silent' : 'warning', target: 'es2022' };
+  const common = esbuildCommon(quiet);
 
   await build({
     ...common,
@@ -39,24 +41,34 @@ export async function buildAll({ quiet = false } = {}) {
   for (const name of existsSync(pagesDir) ? await readdir(pagesDir) : []) {
     const dir = path.join(pagesDir, name);
     if (!(await stat(dir)).isDirectory() || !existsSync(path.join(dir, 'index.html'))) continue;
-    const target = path.join(out, 'pages', name);
-    await mkdir(target, { recursive: true });
-    await cp(path.join(dir, 'index.html'), path.join(target, 'index.html'));
-    if (existsSync(path.join(dir, 'main.ts'))) {
-      await build({
-        ...common,
-        entryPoints: { main: path.join(dir, 'main.ts') },
-        outdir: target,
-        platform: 'browser',
-        format: 'iife',
-      });
-    }
+    await buildPage(name, path.join(out, 'pages', name), { quiet });
   }
 
   await cp(path.join(root, 'app/projects.json'), path.join(out, 'projects.json'));
   await cp(path.join(root, 'app/projects.dev.json'), path.join(out, 'projects.dev.json'));
   if (existsSync(path.join(root, 'app/assets'))) await cp(path.join(root, 'app/assets'), path.join(out, 'assets'), { recursive: true });
   return out;
+}
+
+/**
+ * Builds one shell page (its index.html and bundled main.ts) into `target`.
+ * The page tests build into a private directory with it, so a build of
+ * dist/ running beside them can never hand them a half-written page.
+ */
+export async function buildPage(name, target, { quiet = false } = {}) {
+  const dir = path.join(root, 'app/pages', name);
+  await mkdir(target, { recursive: true });
+  await cp(path.join(dir, 'index.html'), path.join(target, 'index.html'));
+  if (existsSync(path.join(dir, 'main.ts'))) {
+    await build({
+      ...esbuildCommon(quiet),
+      entryPoints: { main: path.join(dir, 'main.ts') },
+      outdir: target,
+      platform: 'browser',
+      format: 'iife',
+    });
+  }
+  return target;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

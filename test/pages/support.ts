@@ -1,11 +1,9 @@
 /**
- * Helpers for the capture pages' browser tests: a private copy of the built
- * pages, a page-side stand-in of the bridge that records every call, and a
+ * Helpers for the capture pages' browser tests: the pages built into a private
+ * directory, a page-side stand-in of the bridge that records every call, and a
  * frozen test image whose pixels tell where they came from.
  */
-import { cp, mkdtemp, rm, stat, readdir } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
@@ -15,50 +13,27 @@ import { launchChromium } from '../support/chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-async function newestSource(dir: string): Promise<number> {
-  let newest = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? await newestSource(p) : (await stat(p)).mtimeMs);
-  }
-  return newest;
-}
-
-async function builtIsFresh(names: readonly string[]): Promise<boolean> {
-  const sources = await newestSource(path.join(root, 'app/pages'));
-  for (const name of names) {
-    const js = path.join(root, 'dist/pages', name, 'main.js');
-    if (!existsSync(js) || (await stat(js)).mtimeMs < sources) return false;
-  }
-  return true;
-}
-
 /**
- * Copies the built pages into a temporary directory, building first when
- * dist/ is missing or older than the page sources. The copy keeps a test
- * immune to another build wiping dist/ while it runs.
+ * Builds the pages from their sources into a private temporary directory,
+ * the way the shell's build makes them. Building privately (not copying
+ * dist/) keeps a test immune to a build of dist/ running beside it.
  */
 export async function builtPages(names: readonly string[]): Promise<{ dir: string; url(name: string): string; dispose(): Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'nv-pages-'));
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      if (!(await builtIsFresh(names))) {
-        const r = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
-        if (r.status !== 0) throw new Error('build failed: ' + r.stderr);
-      }
-      for (const name of names) await cp(path.join(root, 'dist/pages', name), path.join(dir, name), { recursive: true });
-      return {
-        dir,
-        url: (name) => pathToFileURL(path.join(dir, name, 'index.html')).href,
-        dispose: () => rm(dir, { recursive: true, force: true }),
-      };
-    } catch (err) {
-      lastError = err;
-    }
+  try {
+    const { buildPage } = (await import(pathToFileURL(path.join(root, 'scripts/build.mjs')).href)) as {
+      buildPage(name: string, target: string, o: { quiet: boolean }): Promise<string>;
+    };
+    for (const name of names) await buildPage(name, path.join(dir, name), { quiet: true });
+  } catch (err) {
+    await rm(dir, { recursive: true, force: true });
+    throw err;
   }
-  await rm(dir, { recursive: true, force: true });
-  throw lastError;
+  return {
+    dir,
+    url: (name) => pathToFileURL(path.join(dir, name, 'index.html')).href,
+    dispose: () => rm(dir, { recursive: true, force: true }),
+  };
 }
 
 export interface StandInOptions {
