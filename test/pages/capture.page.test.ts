@@ -545,7 +545,7 @@ describe('capture page: slips and edges', () => {
     expect((await shown(page)).sel).toEqual({ x: 1000, y: 500, w: 280, h: 220 });
   });
 
-  it.each([1, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved left at the right edge', async (dpr) => {
+  it.each([1, 1.5, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved left at the right edge', async (dpr) => {
     const { page } = await openCapture({ dpr });
     const grey = await flatPng(page, 1280 * dpr, 720 * dpr, '#808080');
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), grey);
@@ -564,7 +564,7 @@ describe('capture page: slips and edges', () => {
     expect(edge.committed).toEqual(edge.typed);
   });
 
-  it.each([1, 2])('at ratio %d the selection frame and handles are drawn in whole device pixels', async (dpr) => {
+  it.each([1, 1.5, 2])('at ratio %d the selection frame and handles are drawn in whole device pixels', async (dpr) => {
     const { page } = await openCapture({ dpr });
     await drag(page, [100, 100], [500, 400]);
     await tool(page, 'rect');

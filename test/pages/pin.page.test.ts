@@ -279,7 +279,7 @@ describe('pin page', () => {
     expect(await redInkOnScreen(page, { x: 55, y: 85, width: 90, height: 25 })).not.toBeNull();
   });
 
-  it.each([1, 2])('at ratio %d a narrow pin keeps its marks unsquashed: the composed PNG holds them where they were drawn', async (dpr) => {
+  it.each([1, 1.5, 2])('at ratio %d a narrow pin keeps its marks unsquashed: the composed PNG holds them where they were drawn', async (dpr) => {
     const { page } = await openPin({ w: 300, h: 200, dpr });
     await toolsOn(page);
     await tool(page, 'rect');
@@ -334,7 +334,7 @@ describe('pin page', () => {
     expect(await cursorAt(page, 150, 128)).toBe('crosshair');
   });
 
-  it.each([1, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved left at the right edge', async (dpr) => {
+  it.each([1, 1.5, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved left at the right edge', async (dpr) => {
     const { page } = await openPin({ dpr });
     await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), await flatPng(page, 500 * dpr, 300 * dpr, '#808080'));
     await toolsOn(page);
@@ -361,7 +361,7 @@ describe('pin page', () => {
     expect(edge.committed).toEqual(edge.typed);
   });
 
-  it.each([1, 2])('at ratio %d the selection frame and handles are drawn in whole device pixels', async (dpr) => {
+  it.each([1, 1.5, 2])('at ratio %d the selection frame and handles are drawn in whole device pixels', async (dpr) => {
     const { page } = await openPin({ dpr });
     await toolsOn(page);
     await tool(page, 'rect');
@@ -373,7 +373,7 @@ describe('pin page', () => {
     expect(handle.partial).toBe(0);
     expect(handle.colours).toEqual(['255,255,255', '26,115,232']);
     // The frame's left edge, 4 px out, between the handles.
-    const frame = await canvasEdgeQuality(page, '#ann', { x: 93, y: 85, w: 5, h: 35 });
+    const frame = await canvasEdgeQuality(page, '#ann', { x: 93, y: 85, w: 4, h: 35 });
     expect(frame.partial).toBe(0);
     expect(frame.opaque).toBeGreaterThan(0);
     expect(frame.colours).toEqual(['26,115,232']);
