@@ -6,7 +6,8 @@
 //      of the list being moved, and a pen stroke being drawn on top), against
 //      a bare canvas that copies a cached bitmap of the other marks and draws
 //      only the changed mark over it; the full redraw of every mark on every
-//      move is printed beside it. Target: at most 8 ms per move.
+//      move is printed beside it; at device pixel ratios 1 and 2 (a 1920 × 1080
+//      page). Target: at most 8 ms per move.
 // Prints each ratio against its baseline; the target is at most 1.2.
 //   node bench/annotation.mjs [--rounds N]
 import { build } from 'esbuild';
@@ -274,10 +275,11 @@ try {
       if (r.tool !== 'text') g.stroke();
       if (dashed) g.setLineDash([]);
     };
-    const make = () => {
+    // Canvases of the page's device pixels at ratio k.
+    const make = (k) => {
       const c = document.createElement('canvas');
-      c.width = 1920;
-      c.height = 1080;
+      c.width = 1920 * k;
+      c.height = 1080 * k;
       document.body.appendChild(c);
       return c.getContext('2d');
     };
@@ -286,28 +288,29 @@ try {
     const n = Math.max(60, rounds * 4);
 
     // Moving the 501st mark (an arrow) with 499 marks above it.
-    const run = (kind) => {
+    const run = (kind, k) => {
       const layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() });
       layer.list = marks();
-      const gOurs = make();
+      const gOurs = make(k);
       const painter = new LayerPainter(gOurs.canvas, layer);
-      const gFull = make();
-      const gBare = make();
-      const cached = make();
+      const gFull = make(k);
+      const gBare = make(k);
+      const cached = make(k);
       let changed;
       if (kind === 'move') {
         const rec = layer.list[500];
         layer.select(rec);
         layer.beginMove(rec, 0, 0);
-        cached.setTransform(1, 0, 0, 1, 0, 0);
+        cached.setTransform(k, 0, 0, k, 0, 0);
         for (let i = 0; i < layer.list.length; i++) if (i !== 500) bareShape(cached, layer.list[i]);
         changed = { ...rec };
       } else {
+        cached.setTransform(k, 0, 0, k, 0, 0);
         for (const r of layer.list) bareShape(cached, r);
         layer.startDrawing('pen', 400, 400, '#2FA34F', false);
         changed = { tool: 'pen', color: '#2FA34F', dash: false, points: [[400, 400]] };
       }
-      painter.paint(1, true);
+      painter.paint(k, true);
       flush(gOurs);
       const a = [], b = [], c = [];
       const step = (i) => {
@@ -324,37 +327,40 @@ try {
       for (let i = 0; i < n; i++) {
         step(i);
         let t = performance.now();
-        painter.paint(1, true);
+        painter.paint(k, true);
         flush(gOurs);
         a.push(performance.now() - t);
         t = performance.now();
         gBare.setTransform(1, 0, 0, 1, 0, 0);
-        gBare.clearRect(0, 0, 1920, 1080);
+        gBare.clearRect(0, 0, gBare.canvas.width, gBare.canvas.height);
         gBare.drawImage(cached.canvas, 0, 0);
+        gBare.setTransform(k, 0, 0, k, 0, 0);
         bareShape(gBare, changed);
         flush(gBare);
         b.push(performance.now() - t);
         if (i % 4 === 0) {
           t = performance.now();
-          renderLayer(gFull, layer, 1, true);
+          renderLayer(gFull, layer, k, true);
           flush(gFull);
           c.push(performance.now() - t);
         }
       }
       return { ours: median(a), bare: median(b), full: median(c) };
     };
-    return { move: run('move'), pen: run('pen'), n };
+    return { runs: [1, 2].map((k) => ({ k, move: run('move', k), pen: run('pen', k) })), n };
   }, rounds);
 
   const line = (name, ours, base, baseName) =>
     console.log(`${name}: ${ours.toFixed(2)} ms vs ${baseName} ${base.toFixed(2)} ms → ratio ${(ours / base).toFixed(3)} (target ≤ 1.2)`);
   line('capture canvas redraw, 1,000 marks', redraw.layer, redraw.bare, 'bare canvas, same draw calls');
   line(`export 3840 × 2160 selection (${exp.n} runs)`, exp.ours, exp.bare, 'bare drawImage + toDataURL');
-  for (const [name, m] of [['moving a mark from the middle', move.move], ['drawing a pen stroke on top', move.pen]]) {
-    console.log(
-      `pointer move, 1,000 marks, ${name} (${move.n} moves): ${m.ours.toFixed(2)} ms vs bare canvas, cached bitmap + the changed mark ${m.bare.toFixed(2)} ms → ratio ${(m.ours / m.bare).toFixed(3)}; ` +
-        `target ≤ 8 ms per move: ${m.ours <= 8 ? 'met' : 'NOT met'} (full redraw of every mark: ${m.full.toFixed(2)} ms)`,
-    );
+  for (const { k, move: mv, pen } of move.runs) {
+    for (const [name, m] of [['moving a mark from the middle', mv], ['drawing a pen stroke on top', pen]]) {
+      console.log(
+        `pointer move, 1,000 marks, ratio ${k}, ${name} (${move.n} moves): ${m.ours.toFixed(2)} ms vs bare canvas, cached bitmap + the changed mark ${m.bare.toFixed(2)} ms → ratio ${(m.ours / m.bare).toFixed(3)}; ` +
+          `target ≤ 8 ms per move: ${m.ours <= 8 ? 'met' : 'NOT met'} (full redraw of every mark: ${m.full.toFixed(2)} ms)`,
+      );
+    }
   }
 } finally {
   await browser.close();
