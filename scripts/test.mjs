@@ -43,8 +43,9 @@ for (const r of runs) {
     passed += json.numPassedTests;
     failed += json.numFailedTests;
     skipped += json.numPendingTests + (json.numTodoTests ?? 0);
-    // A file that fails to load has no failed test of its own but must still count.
-    failed += json.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
+    // A file that fails to load, or whose set-up fails (its tests then show as skipped), has no failed test of
+    // its own but must still count.
+    failed += json.testResults.filter((t) => t.status === 'failed' && !t.assertionResults.some((a) => a.status === 'failed')).length;
   } catch {
     failed++;
   }
