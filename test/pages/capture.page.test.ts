@@ -497,6 +497,8 @@ async function typeAndCommit(page: Page, at: [number, number], text: string) {
 describe('capture page: slips and edges', () => {
   it.each([
     [1, 'a drag outside the selection', [600, 400], [800, 600]],
+    [2, 'a drag outside the selection', [600, 400], [800, 600]],
+    [1, 'a drag from empty space inside it with no tool', [300, 120], [380, 280]],
     [2, 'a drag from empty space inside it with no tool', [300, 120], [380, 280]],
   ] as const)('at ratio %d, %s replaces the marked selection as one step: undo brings back the selection and its marks, redo replaces again', async (dpr, _n, from, to) => {
     const { page } = await openCapture({ dpr });

@@ -317,8 +317,8 @@ describe('pin page', () => {
     expect(await ink(page, 49, 99, 2, 2)).toBeGreaterThan(0);
   });
 
-  it('the bar, its drag area and the strip beside it keep the move cursor whatever the tool', async () => {
-    const { page } = await openPin({ w: 300, h: 200 });
+  it.each([1, 2])('at ratio %d the bar, its drag area and the strip beside it keep the move cursor whatever the tool', async (dpr) => {
+    const { page } = await openPin({ w: 300, h: 200, dpr });
     await toolsOn(page);
     await tool(page, 'text');
     const done = (await page.$eval('#tools [data-id="done"]', (e) => e.getBoundingClientRect().toJSON())) as DOMRect;
