@@ -140,6 +140,41 @@ describe('a capture session on an X display', () => {
     await until(() => overlay() === null, 5000, 'the session closed by Escape');
   });
 
+  it('Escape while the user types a label closes only the text box; the next Escape ends the session', async () => {
+    await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
+    const ov = await revealed();
+    display.xdotool('mousemove', '200', '150');
+    display.xdotool('mousedown', '1');
+    display.xdotool('mousemove', '350', '280');
+    display.xdotool('mousemove', '500', '400');
+    display.xdotool('mouseup', '1');
+    const page = shell.pageOf(ov as never);
+    const text = page.locator('[data-id="text"]');
+    await text.waitFor({ state: 'visible', timeout: 5000 });
+    const box = (await text.boundingBox())!;
+    display.xdotool('mousemove', String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)));
+    display.xdotool('click', '1');
+    display.xdotool('mousemove', '300', '250');
+    display.xdotool('click', '1');
+    const typing = () => page.evaluate(() => document.activeElement?.tagName === 'INPUT' || document.activeElement?.tagName === 'TEXTAREA');
+    await until(typing, 5000, 'a text box open for typing');
+    // What reaches the page's own listeners, in order: the shell sees every key first.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = []);
+      addEventListener('keydown', (e) => seen.push(`${e.key}:${e.isTrusted}`), true);
+    });
+    display.xdotool('type', 'label');
+    await until(async () => (await page.evaluate(() => (document.activeElement as HTMLInputElement).value)) === 'label', 5000, 'the label typed into the box');
+    display.xdotool('key', 'Escape');
+    await until(async () => !(await typing()), 5000, 'the text box closed by Escape');
+    expect(ov.isDestroyed()).toBe(false);
+    expect(captureLog()).toContain('esc: 交给文字框');
+    // The user's Escape was the shell's; the box got the shell's own, which is not trusted input.
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['l:true', 'a:true', 'b:true', 'e:true', 'l:true', 'Escape:false']);
+    display.xdotool('key', 'Escape');
+    await until(() => ov.isDestroyed(), 5000, 'the session closed by the second Escape');
+  });
+
   it('ignores a second trigger while the grab is pending', async () => {
     const { desktopCapturer } = shell.electron;
     const grab = desktopCapturer.backend;

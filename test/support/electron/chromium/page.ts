@@ -10,6 +10,7 @@ import { StandInBrowserWindow, openFromPage } from '../browserWindow';
 import { screen } from '../screen';
 import { nodeCodec } from './wire';
 import { isolatedScript, mainWorldScript } from './scripts';
+import { dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
 import type { ChromiumRuntime } from './runtime';
 import type { XWindowId } from '../x11/xlib';
 import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
@@ -90,6 +91,36 @@ export class ChromiumPage implements PageBackend {
   ) {
     this.ready = this.open();
     this.ready.catch((err) => rt.log(`page for web contents ${contents.id} failed to open: ${err instanceof Error ? err.message : err}`));
+    // Keys go through the shell first only while it listens to them.
+    contents.on('newListener', (name: string) => {
+      if (name === 'before-input-event') queueMicrotask(() => this.syncKeyHold());
+    });
+    contents.on('removeListener', (name: string) => {
+      if (name === 'before-input-event') this.syncKeyHold();
+    });
+  }
+
+  /** Tells the page's key gate whether the shell listens to this window's keys. */
+  private syncKeyHold(contextId = this.mainIsolated): void {
+    if (contextId === null || !this.cdp || this.contents.isDestroyed()) return;
+    const on = this.contents.listenerCount('before-input-event') > 0;
+    void this.cdp.send('Runtime.evaluate', { contextId, expression: `globalThis.__nvKeys && globalThis.__nvKeys.hold(${on})` }).catch(() => {});
+  }
+
+  /** Held keys, one after another: the shell sees each in order, and what it does not swallow reaches the page before the next. */
+  private keyChain: Promise<void> = Promise.resolve();
+
+  private onHeldKey(k: HeldKey, contextId: number): void {
+    this.keyChain = this.keyChain
+      .then(async () => {
+        if (this.contents.isDestroyed() || !this.cdp) return;
+        if (this.contents.pressKey(inputOf(k))) return;
+        const cdp = this.cdp;
+        const sig = [k.type, k.key, k.code].map((v) => JSON.stringify(v)).join(', ');
+        await cdp.send('Runtime.evaluate', { contextId, expression: `globalThis.__nvKeys && globalThis.__nvKeys.pass(${sig})` });
+        await cdp.send('Input.dispatchKeyEvent', dispatchParams(k) as never);
+      })
+      .catch(() => {});
   }
 
   /** The Playwright page, for tests that act on the page as a user would. */
@@ -110,7 +141,10 @@ export class ChromiumPage implements PageBackend {
       if (context.name !== world) return;
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId ?? '';
       this.contexts.set(context.id, frameId);
-      if (frameId === this.mainFrameId) this.mainIsolated = context.id;
+      if (frameId === this.mainFrameId) {
+        this.mainIsolated = context.id;
+        this.syncKeyHold(context.id);
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -271,6 +305,12 @@ export class ChromiumPage implements PageBackend {
     try {
       msg = JSON.parse(e.payload);
     } catch {
+      return;
+    }
+    if (msg.t === 'key') {
+      // Only the current document's own key gate speaks for the window.
+      const k = (msg as { key?: unknown }).key;
+      if (e.executionContextId === this.mainIsolated && isHeldKey(k)) this.onHeldKey(k, e.executionContextId);
       return;
     }
     if (typeof msg.ch !== 'string' || !Array.isArray(msg.args)) return;

@@ -11,6 +11,7 @@
  */
 import { captureCodec } from './primitives';
 import { TAG } from '../wire';
+import { installKeyGate } from './keys';
 
 export interface IsolatedConfig {
   /** The binding's name in this world. */
@@ -31,6 +32,9 @@ export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
   const codec = captureCodec();
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+
+  // ---- keys ahead of the page, for the window's before-input-event ----
+  g.__nvKeys = installKeyGate((key) => raw(stringify({ t: 'key', key })));
 
   // ---- ipcRenderer over the binding ----
   let seq = 0;
