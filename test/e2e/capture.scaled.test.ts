@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EShell, until, type E2EShell } from './harness';
-import { startTestDisplay, type TestDisplay } from './captureDisplay';
+import { pointerOver, startTestDisplay, type TestDisplay } from './captureDisplay';
 import type { StandInBrowserWindow } from '../support/electron/browserWindow';
 import { cropBitmap, decodePng, type Bitmap } from '../support/electron/png';
 import { accelToX, openXDisplay, type XDisplay } from '../support/electron/x11/xlib';
@@ -49,7 +49,7 @@ async function select(x0: number, y0: number, x1: number, y1: number): Promise<{
   } finally {
     desktopCapturer.backend = grab;
   }
-  display.xdotool('mousemove', dev(x0), dev(y0));
+  await pointerOver(display, shell.pageOf(overlay()! as never), Number(dev(x0)), Number(dev(y0)));
   display.xdotool('mousedown', '1');
   display.xdotool('mousemove', dev((x0 + x1) / 2), dev((y0 + y1) / 2));
   display.xdotool('mousemove', dev(x1), dev(y1));

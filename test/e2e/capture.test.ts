@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EShell, until, type E2EShell } from './harness';
-import { pixel, startTestDisplay, type TestDisplay } from './captureDisplay';
+import { pixel, pointerOver, startTestDisplay, type TestDisplay } from './captureDisplay';
 import type { StandInBrowserWindow } from '../support/electron/browserWindow';
 
 const GREEN: [number, number, number] = [0, 160, 0];
@@ -101,7 +101,7 @@ describe('a capture session on an X display', () => {
 
   it('a dragged selection and Enter pin the region: the pin lies exactly over it with the frozen pixels, follows a drag and closes on Escape', async () => {
     expect(overlay()).not.toBeNull();
-    display.xdotool('mousemove', '200', '150');
+    await pointerOver(display, shell.pageOf(overlay()! as never), 200, 150);
     display.xdotool('mousedown', '1');
     display.xdotool('mousemove', '300', '250');
     display.xdotool('mousemove', '500', '400');
@@ -115,7 +115,7 @@ describe('a capture session on an X display', () => {
     await untilScreen(350, 275, GREEN, 'the frozen pixels in the pin');
     await untilScreen(100, 100, RED, 'the live page beside the pin');
 
-    display.xdotool('mousemove', '350', '275');
+    await pointerOver(display, shell.pageOf(pin as never), 350, 275);
     display.xdotool('mousedown', '1');
     await until(() => captureLog().includes('pin: drag start'), 5000, 'the drag started');
     for (const [x, y] of [[380, 290], [420, 310], [450, 325]]) display.xdotool('mousemove', String(x), String(y));
@@ -143,7 +143,7 @@ describe('a capture session on an X display', () => {
   it('Escape while the user types a label closes only the text box; the next Escape ends the session', async () => {
     await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
     const ov = await revealed();
-    display.xdotool('mousemove', '200', '150');
+    await pointerOver(display, shell.pageOf(ov as never), 200, 150);
     display.xdotool('mousedown', '1');
     display.xdotool('mousemove', '350', '280');
     display.xdotool('mousemove', '500', '400');

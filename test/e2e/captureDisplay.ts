@@ -54,3 +54,27 @@ export async function startTestDisplay(width: number, height: number): Promise<T
     },
   };
 }
+
+/**
+ * Moves the pointer to (x, y) in device pixels and waits until the page saw it: a window the runtime has placed
+ * can be a moment away from taking input on a busy X server, and a drag begun before that goes to what lay below.
+ */
+export async function pointerOver(display: TestDisplay, page: import('playwright-core').Page, x: number, y: number): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __e2ePointer?: boolean };
+    w.__e2ePointer = false;
+    addEventListener('mousemove', () => (w.__e2ePointer = true), { capture: true, once: true });
+  });
+  const { until } = await import('../support/until');
+  let n = 0;
+  await until(
+    async () => {
+      // A small wiggle: the page hears only moves, not a pointer that is already there.
+      display.xdotool('mousemove', String(x + (n++ % 2)), String(y));
+      display.xdotool('mousemove', String(x), String(y));
+      return page.evaluate(() => (window as unknown as { __e2ePointer?: boolean }).__e2ePointer === true);
+    },
+    10_000,
+    'the pointer over the page',
+  );
+}
