@@ -21,6 +21,24 @@ const keepAsking = () => ({ buttons: ['不保存', '重新选择位置'], defaul
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** Why a write failed, in the user's words first; the system's own message follows for the details. */
+const REASONS: Record<string, string> = {
+  EACCES: '没有写入该位置的权限',
+  EPERM: '没有写入该位置的权限',
+  EROFS: '该位置只读',
+  ENOSPC: '磁盘空间不足',
+  EDQUOT: '磁盘空间不足',
+  ENOENT: '文件夹不存在',
+  ENOTDIR: '文件夹不存在',
+  EISDIR: '该名称已是一个文件夹',
+};
+
+export function whyNotWritten(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const reason = (typeof code === 'string' && REASONS[code]) || '写入失败';
+  return `${reason}（${messageOf(err)}）`;
+}
+
 /** Writes the bytes; a file this write created is removed again when it fails, so no cut-off video stays behind. */
 async function writeWhole(deps: SaveRecordingDeps, file: string, bytes: Buffer): Promise<void> {
   const existed = await stat(file).then(() => true, () => false);
@@ -51,7 +69,7 @@ export async function saveRecording(deps: SaveRecordingDeps, bytes: Buffer): Pro
         return true;
       } catch (err) {
         deps.log('rec: save FAILED:', messageOf(err));
-        question = { type: 'error', message: '录屏未能保存', detail: `${chosen.filePath}\n${messageOf(err)}\n\n不保存将丢弃本次录屏。`, ...keepAsking() };
+        question = { type: 'error', message: '录屏未能保存', detail: `${chosen.filePath}\n${whyNotWritten(err)}\n\n不保存将丢弃本次录屏。`, ...keepAsking() };
       }
     } else {
       question = { type: 'question', message: '未选择保存位置', detail: '不保存将丢弃本次录屏。', ...keepAsking() };

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,28 @@ interface World {
 
 let world: World;
 let dirs: string[] = [];
+let locked: string[] = [];
+
+/**
+ * A folder nobody may write into. Tests run as root, whom a folder's mode does not stop: there the
+ * folder is made immutable instead (and freed again after the test).
+ */
+function readOnlyFolder(parent: string): string {
+  const dir = path.join(parent, 'read-only');
+  mkdirSync(dir);
+  if (process.getuid?.() === 0) {
+    execFileSync('/usr/bin/chattr', ['+i', dir]);
+    locked.push(dir);
+  } else {
+    chmodSync(dir, 0o555);
+  }
+  try {
+    writeFileSync(path.join(dir, 'probe'), 'x');
+  } catch {
+    return dir;
+  }
+  throw new Error('this file system lets anyone write into ' + dir);
+}
 
 function makeWorld(o: { displays?: Electron.Rectangle[]; failOverlay?: boolean } = {}): World {
   if (o.displays) screen.displays = o.displays.map((b, i) => makeDisplay(b, 1, 100 + i));
@@ -116,6 +139,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  for (const d of locked) execFileSync('/usr/bin/chattr', ['-i', d]);
+  locked = [];
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   dirs = [];
 });
@@ -423,15 +448,14 @@ describe('finishing a recording', () => {
     expect(world.closes).toBe(1);
   });
 
-  // Tests run as root, which writes into any folder whatever its mode: the failures come from
-  // a "folder" that is a regular file (ENOTDIR) and from a device that is always full (ENOSPC).
   it.each([
+    ['a read-only folder', (dir: string) => path.join(readOnlyFolder(dir), 'c.mp4'), /EACCES|EPERM/, '没有写入该位置的权限'],
     ['a folder that is a regular file', (dir: string) => {
       writeFileSync(path.join(dir, 'not-a-folder'), 'x');
       return path.join(dir, 'not-a-folder', 'c.mp4');
-    }, /ENOTDIR/],
-    ['a full disk', () => '/dev/full', /ENOSPC/],
-  ])('a write into %s says why and opens the dialog again until written', async (_what, badPath, reason) => {
+    }, /ENOTDIR/, '文件夹不存在'],
+    ['a full disk', () => '/dev/full', /ENOSPC/, '磁盘空间不足'],
+  ])('a write into %s says why and opens the dialog again until written', async (_what, badPath, reason, told) => {
     world.rec.begin(REGION);
     const bad = badPath(world.dir);
     const good = path.join(world.dir, 'd.mp4');
@@ -441,10 +465,13 @@ describe('finishing a recording', () => {
     expect(await world.rec.finalize(false, bytes(4096))).toEqual({ ok: true, saved: true });
     expect(readFileSync(good)).toEqual(bytes(4096));
     expect(dialog.calls.map((c) => c.kind)).toEqual(['save', 'message', 'save']);
-    const told = dialog.calls[1]!.options;
-    expect(told).toMatchObject({ type: 'error', message: '录屏未能保存', buttons: ['不保存', '重新选择位置'], defaultId: 1, cancelId: 1 });
-    expect(told.detail).toContain(bad);
-    expect(told.detail).toMatch(reason);
+    const box = dialog.calls[1]!.options;
+    expect(box).toMatchObject({ type: 'error', message: '录屏未能保存', buttons: ['不保存', '重新选择位置'], defaultId: 1, cancelId: 1 });
+    expect(box.detail).toContain(bad);
+    expect(box.detail).toContain(told);
+    expect(box.detail).toMatch(reason);
+    // Nothing cut off stays behind where the write failed (the full device is not ours to check).
+    if (bad.startsWith(world.dir)) expect(existsSync(bad)).toBe(false);
     expect(world.lines.some((l) => /^rec: save FAILED: /.test(l) && reason.test(l))).toBe(true);
   });
 
