@@ -634,7 +634,8 @@ export class ChromiumPage implements PageBackend {
     const name = await pw.evaluate(() => (document.title = window.name)).catch(() => '');
     if (!name) return;
     const end = Date.now() + 3000;
-    while (!this.xid && Date.now() < end && !pw.isClosed()) {
+    // The runtime's X connection may close meanwhile (shut-down): stop looking then.
+    while (!this.xid && Date.now() < end && !pw.isClosed() && this.rt.x === x) {
       this.xid = x.x.findWindow(name);
       if (!this.xid) await new Promise((r) => setTimeout(r, 15));
     }

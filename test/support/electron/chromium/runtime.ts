@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { windowHooks } from '../browserWindow';
 import { ChromiumPage } from './page';
+import { closeShapes } from './xwindows';
 import { createPermissionSync } from './permissions';
 import { warmRendererBundles, type BridgeNames } from './scripts';
 import { installXBackends, type XBackends } from '../x11/backends';
@@ -308,6 +309,7 @@ export class ChromiumRuntime {
     this.x = null;
     if (this.storageFile) await this.saveStorage(this.storageFile).catch((err) => this.log(`storage not kept: ${err instanceof Error ? err.message : err}`));
     await this.browser.close().catch(() => {});
+    closeShapes();
   }
 
   private storageFile: string | undefined;

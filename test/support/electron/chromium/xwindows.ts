@@ -21,6 +21,8 @@ export interface XRect {
 type Shaper = (xid: number | bigint, kind: 'bounding' | 'input', rects: readonly XRect[]) => void;
 
 let shaper: Shaper | null | undefined;
+/** Closes the connection the shaper holds; null while none is open. */
+let closeConnection: (() => void) | null = null;
 
 function loadNative(id: string): unknown {
   // The runner is bundled as CommonJS; under the test runner this file is an ES module.
@@ -42,9 +44,11 @@ function xshape(): Shaper | null {
     koffi.struct('NvXRectangle', { x: 'short', y: 'short', width: 'ushort', height: 'ushort' });
     const open = x11.func('void *XOpenDisplay(const char *name)');
     const flush = x11.func('int XFlush(void *dpy)');
+    const closeDisplay = x11.func('int XCloseDisplay(void *dpy)');
     const combine = xext.func('void XShapeCombineRectangles(void *dpy, unsigned long win, int kind, int x, int y, NvXRectangle *rects, int n, int op, int ordering)');
     const dpy = open(process.env.DISPLAY ?? null);
     if (!dpy) return null;
+    closeConnection = () => closeDisplay(dpy);
     const clamp = (n: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, Math.round(n)));
     shaper = (xid, kind, rects) => {
       const list = rects
@@ -58,6 +62,24 @@ function xshape(): Shaper | null {
     shaper = null;
   }
   return shaper;
+}
+
+/**
+ * Drops the X connection of the shaper. Xlib ends the whole process when
+ * the server of an open connection goes away, so the connection must be
+ * closed before the display it talks to is stopped; the next shape opens a
+ * new one (on the display $DISPLAY names then).
+ */
+export function closeShapes(): void {
+  const close = closeConnection;
+  closeConnection = null;
+  shaper = undefined;
+  if (!close) return;
+  try {
+    close();
+  } catch {
+    /* the server is gone already */
+  }
 }
 
 /** Sets a window's visible region and where it takes input; false where X shapes are not available. */

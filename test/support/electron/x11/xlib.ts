@@ -97,14 +97,18 @@ export function openXDisplay(name: string, pollMs = 10): XDisplay {
 
   return {
     name,
-    screenSize: () => ({ width: XDisplayWidth(dpy, screen), height: XDisplayHeight(dpy, screen) }),
+    // Once closed the connection is freed memory: a late caller (a page still looking for its
+    // window while the runtime shuts down) gets nothing rather than a crash of the whole process.
+    screenSize: () => (closed ? { width: 0, height: 0 } : { width: XDisplayWidth(dpy, screen), height: XDisplayHeight(dpy, screen) }),
     pointer() {
+      if (closed) return { x: 0, y: 0 };
       const rx = [0];
       const ry = [0];
       XQueryPointer(dpy, root, [0], [0], rx, ry, [0], [0], [0]);
       return { x: rx[0]!, y: ry[0]! };
     },
     grabKey(keysym, modifiers, onPress) {
+      if (closed) return false;
       const code = XKeysymToKeycode(dpy, keysym);
       if (!code) return false;
       const done: number[] = [];
@@ -124,6 +128,7 @@ export function openXDisplay(name: string, pollMs = 10): XDisplay {
       return true;
     },
     ungrabKey(keysym, modifiers) {
+      if (closed) return;
       const code = XKeysymToKeycode(dpy, keysym);
       if (!code) return;
       for (const lock of LOCK_VARIANTS) XUngrabKey(dpy, code, modifiers | lock, root);
@@ -131,6 +136,7 @@ export function openXDisplay(name: string, pollMs = 10): XDisplay {
       presses.delete(`${code}:${modifiers}`);
     },
     findWindow(wanted) {
+      if (closed) return null;
       const kids = [null as unknown];
       const n = [0];
       if (!XQueryTree(dpy, root, [0], [0], kids, n) || !kids[0]) return null;
@@ -150,6 +156,7 @@ export function openXDisplay(name: string, pollMs = 10): XDisplay {
       return null;
     },
     raise(win) {
+      if (closed) return;
       XRaiseWindow(dpy, win);
       XFlush(dpy);
     },
