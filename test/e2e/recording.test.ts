@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { startE2EShell, until, type E2EShell } from './harness';
 import { startXvfb, type Xvfb } from '../support/xvfb';
 import { probeVideo, frameThumbs, frameRgb, distinctFrames } from '../support/video';
+import { readOnlyFolder } from '../support/readOnlyFolder';
 
 let x: Xvfb;
 let shell: E2EShell;
@@ -162,6 +163,28 @@ describe('region recording on a real X display', () => {
     await until(() => existsSync(file) && !windowShowing('capture'), 20_000, 'the saved file');
     expect(shell.electron.dialog.calls.map((c) => c.kind)).toEqual(['save', 'message', 'save']);
     expect(probeVideo(file).codec).toBe('h264');
+  });
+
+  it('a save into a read-only folder says why and asks again; the next path gets the file', async () => {
+    const overlay = await captureWithRegion();
+    const folder = readOnlyFolder(out);
+    try {
+      const file = path.join(out, 'after-refusal.mp4');
+      shell.electron.dialog.answer('save', { canceled: false, filePath: path.join(folder.dir, 'refused.mp4') });
+      shell.electron.dialog.answer('message', { response: 1, checkboxChecked: false });
+      shell.electron.dialog.answer('save', { canceled: false, filePath: file });
+      const bar = await recordFor(overlay, 1);
+      await bar.click('#stop');
+      await until(() => existsSync(file) && !windowShowing('capture'), 20_000, 'the saved file');
+      const calls = shell.electron.dialog.calls;
+      expect(calls.map((c) => c.kind)).toEqual(['save', 'message', 'save']);
+      expect(calls[1]!.options).toMatchObject({ message: '录屏未能保存', buttons: ['不保存', '重新选择位置'], defaultId: 1 });
+      expect(String(calls[1]!.options.detail)).toContain('没有写入该位置的权限');
+      expect(readdirSync(folder.dir)).toEqual([]);
+      expect(probeVideo(file)).toMatchObject({ codec: 'h264', width: REGION.w, height: REGION.h });
+    } finally {
+      folder.free();
+    }
   });
 
   it('a bar closed from outside stops with saving', async () => {

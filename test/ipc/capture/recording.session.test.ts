@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserWindow, DesktopCapturerSource } from 'electron';
 import { BrowserWindow as StandInWindow, dialog, screen, standIn, makeDisplay } from '../../support/electron';
+import { readOnlyFolder, type ReadOnlyFolder } from '../../support/readOnlyFolder';
 import { createRecordingSession, type RecordingHost, type RecordingSession, type RecordedSession } from '../../../app/ipc/capture/recording.session';
 
 type Win = InstanceType<typeof StandInWindow>;
@@ -29,28 +29,7 @@ interface World {
 
 let world: World;
 let dirs: string[] = [];
-let locked: string[] = [];
-
-/**
- * A folder nobody may write into. Tests run as root, whom a folder's mode does not stop: there the
- * folder is made immutable instead (and freed again after the test).
- */
-function readOnlyFolder(parent: string): string {
-  const dir = path.join(parent, 'read-only');
-  mkdirSync(dir);
-  if (process.getuid?.() === 0) {
-    execFileSync('/usr/bin/chattr', ['+i', dir]);
-    locked.push(dir);
-  } else {
-    chmodSync(dir, 0o555);
-  }
-  try {
-    writeFileSync(path.join(dir, 'probe'), 'x');
-  } catch {
-    return dir;
-  }
-  throw new Error('this file system lets anyone write into ' + dir);
-}
+let locked: ReadOnlyFolder[] = [];
 
 function makeWorld(o: { displays?: Electron.Rectangle[]; failOverlay?: boolean } = {}): World {
   if (o.displays) screen.displays = o.displays.map((b, i) => makeDisplay(b, 1, 100 + i));
@@ -139,7 +118,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  for (const d of locked) execFileSync('/usr/bin/chattr', ['-i', d]);
+  for (const f of locked) f.free();
   locked = [];
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   dirs = [];
@@ -449,7 +428,11 @@ describe('finishing a recording', () => {
   });
 
   it.each([
-    ['a read-only folder', (dir: string) => path.join(readOnlyFolder(dir), 'c.mp4'), /EACCES|EPERM/, '没有写入该位置的权限'],
+    ['a read-only folder', (dir: string) => {
+      const folder = readOnlyFolder(dir);
+      locked.push(folder);
+      return path.join(folder.dir, 'c.mp4');
+    }, /EACCES|EPERM/, '没有写入该位置的权限'],
     ['a folder that is a regular file', (dir: string) => {
       writeFileSync(path.join(dir, 'not-a-folder'), 'x');
       return path.join(dir, 'not-a-folder', 'c.mp4');
