@@ -21,6 +21,10 @@ interface Desk {
   refuse?: string;
   /** The recorder supports no format. */
   noMp4?: boolean;
+  /** The recorder takes the stop but never reports it. */
+  stuckStop?: boolean;
+  /** The recorded pieces cannot be read back. */
+  unreadable?: string;
 }
 
 /**
@@ -70,6 +74,7 @@ async function openPage(bridge: StandInOptions = OK_BRIDGE, desk: Desk = {}): Pr
           const own = (this as unknown as Record<string, (...a: unknown[]) => unknown>)[m]!.bind(this);
           (this as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
             rec.calls.push(m);
+            if (m === 'stop' && d.stuckStop) return undefined;
             return own(...a);
           };
         }
@@ -79,6 +84,10 @@ async function openPage(bridge: StandInOptions = OK_BRIDGE, desk: Desk = {}): Pr
       }
     }
     w.MediaRecorder = Watched;
+    if (d.unreadable) {
+      const why = d.unreadable;
+      Blob.prototype.arrayBuffer = () => Promise.reject(new Error(why));
+    }
     const seen: string[] = [];
     w.__countdown = seen;
     new MutationObserver(() => {
@@ -221,6 +230,38 @@ describe('recording client: a recording from click to hand-over', () => {
     }
     expect(await page.evaluate(() => (window as unknown as { __countdown: string[] }).__countdown.filter(Boolean))).toEqual([]);
     expect(await callsOf(page, 'recBegin')).toEqual([]);
+  });
+});
+
+describe('recording client: a stop that does not go smoothly', () => {
+  it('a recorder that never reports its stop still hands over, 2 s after the stop', async () => {
+    const page = await openPage(OK_BRIDGE, { stuckStop: true });
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await called(page, 'recStarted');
+    const stoppedAt = await page.evaluate(() => performance.now());
+    await push(page, 'onRecStop', null);
+    await called(page, 'recFinalize');
+    const after = (await page.evaluate(() => performance.now())) - stoppedAt;
+    expect(after).toBeGreaterThan(1900);
+    expect((await finalizes(page)).map((f) => f.discard)).toEqual([false]);
+    const d = await desk(page);
+    expect(d.recorders[0]!.calls).toEqual(['start', 'stop']);
+    expect(d.trackStates.every((t) => t === 'ended')).toBe(true);
+    expect(d.videos).toBe(0);
+  });
+
+  it('pieces that cannot be joined name the failure, and an empty video is handed over', async () => {
+    const page = await openPage(OK_BRIDGE, { unreadable: '读取失败' });
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await called(page, 'recStarted');
+    // A second of the page's own time, so that the recorder has pieces to join.
+    await page.waitForFunction(() => new Promise((r) => setTimeout(() => r(true), 1000)));
+    await push(page, 'onRecStop', null);
+    await called(page, 'recFinalize');
+    expect(await status(page)).toBe('录屏数据合成失败：读取失败');
+    expect(await finalizes(page)).toEqual([{ discard: false, bytes: 0, type: '', isBytes: true }]);
   });
 });
 
