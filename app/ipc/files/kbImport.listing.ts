@@ -45,6 +45,11 @@ export interface FolderListing {
 export interface ListingSource {
   /** `key` is the folder's identity, `depth` the walk depth of the folder itself. */
   take(key: string, dir: string, depth: number): FolderListing | null | undefined | Promise<FolderListing | null | undefined>;
+  /**
+   * Settles once the helpers can answer (or have failed): starting a thread
+   * takes a while, and the walk goes on alone meanwhile instead of waiting.
+   */
+  readonly ready: Promise<void>;
   /** Lists a folder whose identity is not known yet, ahead of the walk. */
   probe(dir: string, depth: number): void;
   /** Ends the helpers; later calls of `take` answer `undefined`. */
@@ -183,10 +188,13 @@ export function startListingHelpers(options: ListingOptions): ListingSource {
   let ahead = 0;
   let broken = false;
   let closed = false;
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
 
   const fail = (): void => {
     if (broken) return;
     broken = true;
+    markReady();
     for (const resolve of waiting.values()) resolve(undefined);
     waiting.clear();
     for (const w of workers) void w.worker.terminate();
@@ -263,6 +271,7 @@ export function startListingHelpers(options: ListingOptions): ListingSource {
         workerData: { extensions: [...options.extensions], maxFileBytes: options.maxFileBytes, sep: options.sep },
       });
       const entry = { worker, busy: 0 };
+      worker.once('online', markReady);
       worker.on('message', (reply: Reply) => arrived(entry, reply));
       worker.on('error', fail);
       worker.on('exit', () => {
@@ -276,6 +285,7 @@ export function startListingHelpers(options: ListingOptions): ListingSource {
   if (workers.length === 0) fail();
 
   return {
+    ready,
     take(key, dir, depth) {
       if (broken) return undefined;
       const known = state.get(key);

@@ -292,12 +292,19 @@ export function collectKbImportFilesSliced(paths: readonly unknown[], options: S
   if (slice()) return walk.files;
   return (async () => {
     let source: ListingSource | null = null;
+    let started = false;
     try {
       if (helpers !== false) {
-        source = helpers();
-        walk.useHelpers(source);
+        const starting = helpers();
+        source = starting;
+        // Until the helpers can answer, the walk goes on by itself.
+        void starting.ready.then(() => (started = true));
       }
       do {
+        if (started && source !== null) {
+          walk.useHelpers(source);
+          started = false;
+        }
         const waiting = walk.waiting;
         await (waiting ?? yieldTurn());
       } while (!slice());

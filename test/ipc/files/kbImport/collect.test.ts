@@ -141,14 +141,17 @@ describe('walking without stalling the shell', () => {
   const helpers = (change: (source: ListingSource, takes: number) => void = () => {}) => {
     const used = { listings: 0, started: 0 };
     let takes = 0;
+    let ready: Promise<void> = Promise.resolve();
     const start = (): ListingSource => {
       used.started++;
       const inner = startListingHelpers({ extensions: KB_IMPORT_EXTENSIONS, maxFileBytes: KB_IMPORT_MAX_FILE_BYTES, maxDepth: KB_IMPORT_MAX_DEPTH, sep: path.sep });
+      ready = inner.ready;
       const counted = (l: FolderListing | null | undefined) => {
         if (l) used.listings++;
         return l;
       };
       return {
+        ready: inner.ready,
         take(key, d, depth) {
           change(inner, ++takes);
           const got = inner.take(key, d, depth);
@@ -158,7 +161,7 @@ describe('walking without stalling the shell', () => {
         close: () => inner.close(),
       };
     };
-    return { start, used };
+    return { start, used, ready: () => ready };
   };
 
   it.each([
@@ -185,7 +188,10 @@ describe('walking without stalling the shell', () => {
     file(path.join('kb', ...levels.slice(0, 32), 'at33.md'));
     const inputs = [at('kb', 'f3', 'n1.pdf'), at('kb'), at('missing'), at('kb', 'f6')];
     const helper = make();
-    const found = collectKbImportFilesSliced(inputs, { sliceMs: 0, helpers: helper === false ? false : helper.start });
+    // Three slices alone, then the helpers take over once they can answer: the switch comes midway.
+    let turns = 0;
+    const yieldTurn = () => (++turns === 3 && helper !== false ? helper.ready() : new Promise<void>((r) => setImmediate(r)));
+    const found = collectKbImportFilesSliced(inputs, { sliceMs: 0, yieldTurn, helpers: helper === false ? false : helper.start });
     expect(found).toBeInstanceOf(Promise);
     const plain = collectKbImportFiles(inputs);
     expect(await found).toEqual(plain);
