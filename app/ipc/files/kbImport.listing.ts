@@ -63,6 +63,8 @@ export interface ListingOptions {
   sep: string;
   /** Helper threads; by default a few, leaving a core to the rest of the machine. */
   helpers?: number;
+  /** Folder entries held ahead of the walk, at most (200,000 by default). */
+  aheadEntries?: number;
 }
 
 /** Folder entries held ahead of the walk, at most: listing stops running ahead beyond this. */
@@ -177,6 +179,7 @@ type Settled = FolderListing | null;
  */
 export function startListingHelpers(options: ListingOptions): ListingSource {
   const count = options.helpers ?? defaultHelperCount();
+  const aheadLimit = options.aheadEntries ?? AHEAD_ENTRIES;
   const workers: { worker: Worker; busy: number }[] = [];
   /** What is known of each folder identity: asked for, arrived, or handed to the walk. */
   const state = new Map<string, 'queued' | 'sent' | 'taken' | Settled>();
@@ -208,7 +211,7 @@ export function startListingHelpers(options: ListingOptions): ListingSource {
         continue;
       }
       // Running ahead stops at the limit; a folder the walk waits for is always sent.
-      if (ahead >= AHEAD_ENTRIES && (top.key === null || !waiting.has(top.key))) return;
+      if (ahead >= aheadLimit && (top.key === null || !waiting.has(top.key))) return;
       let free = workers[0]!;
       for (const w of workers) if (w.busy < free.busy) free = w;
       if (free.busy >= IN_FLIGHT) return;

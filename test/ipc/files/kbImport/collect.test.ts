@@ -138,13 +138,19 @@ describe('walking without stalling the shell', () => {
   });
 
   /** Helper threads as the walk starts them, with a count of the folders they listed for it. */
-  const helpers = (change: (source: ListingSource, takes: number) => void = () => {}) => {
+  const helpers = (change: (source: ListingSource, takes: number) => void = () => {}, aheadEntries?: number) => {
     const used = { listings: 0, started: 0 };
     let takes = 0;
     let ready: Promise<void> = Promise.resolve();
     const start = (): ListingSource => {
       used.started++;
-      const inner = startListingHelpers({ extensions: KB_IMPORT_EXTENSIONS, maxFileBytes: KB_IMPORT_MAX_FILE_BYTES, maxDepth: KB_IMPORT_MAX_DEPTH, sep: path.sep });
+      const inner = startListingHelpers({
+        extensions: KB_IMPORT_EXTENSIONS,
+        maxFileBytes: KB_IMPORT_MAX_FILE_BYTES,
+        maxDepth: KB_IMPORT_MAX_DEPTH,
+        sep: path.sep,
+        ...(aheadEntries === undefined ? {} : { aheadEntries }),
+      });
       ready = inner.ready;
       const counted = (l: FolderListing | null | undefined) => {
         if (l) used.listings++;
@@ -168,6 +174,7 @@ describe('walking without stalling the shell', () => {
     ['on the shell’s thread alone', () => false as const, false],
     ['with helper threads listing the folders ahead', () => helpers(), true],
     ['with helpers that end midway', () => helpers((source, takes) => takes === 6 && source.close()), true],
+    ['with helpers that may hold only a few entries ahead of the walk', () => helpers(undefined, 10), true],
   ])('finds exactly what the plain walk finds when walked in slices, in the same order: %s', async (_how, make, helped) => {
     tree();
     file('kb/f1/.hidden.md');
