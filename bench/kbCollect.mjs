@@ -4,12 +4,13 @@
 // slices with helper threads listing the folders, grants every file's folder
 // through the path guard (the roots file in a fresh user-data directory, so
 // every folder is a new root), queues the files and wakes the page; and the
-// same tree as a cold start's own arguments (the start-up stash). Beside it `find DIR -printf '%i %s\n'` on the
-// same tree (which also looks up every entry's inode and size). Both run
-// warm, best of several rounds; prints files per second of each, the ratio
-// hand-over/find (the slower of the two), and the longest stretch either
-// kept the event loop from other work. Targets: ratio >= 0.5, longest block <= 100 ms. The walk
-// alone is printed as a second, labelled line.
+// same tree as a cold start's own arguments (the start-up stash). Beside it
+// `find DIR -printf '%i %s\n'` on the same tree (which also looks up every
+// entry's inode and size). All run warm, several rounds; prints files per
+// second of each (best, and the median beside it), the ratio hand-over/find
+// (the slower of the two), and the longest stretch either kept the event
+// loop from other work. Targets: ratio >= 0.5, longest block <= 100 ms. The
+// walk alone, unsliced and on the shell's thread, is a second, labelled line.
 //
 //   node bench/kbCollect.mjs [--folders 1000] [--per 100] [--rounds 5]
 import { build } from 'esbuild';
@@ -18,13 +19,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { arg, median, repo } from './lib.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-};
 const FOLDERS = arg('folders', 1000);
 const PER = arg('per', 100);
 const ROUNDS = arg('rounds', 5);
@@ -109,38 +106,39 @@ try {
     return { ms, blockMs: delay.max / 1e6 };
   }
 
-  let bestHandOver = Infinity;
-  let bestCold = Infinity;
-  let bestWalk = Infinity;
-  let bestFind = Infinity;
+  const runs = { handOver: [], cold: [], walk: [], find: [] };
   let longestBlock = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const h = await handOver(round);
-    bestHandOver = Math.min(bestHandOver, h.ms);
+    runs.handOver.push(h.ms);
     longestBlock = Math.max(longestBlock, h.blockMs);
     const c = await coldStart(round);
-    bestCold = Math.min(bestCold, c.ms);
+    runs.cold.push(c.ms);
     longestBlock = Math.max(longestBlock, c.blockMs);
 
     let t = performance.now();
     const files = kb.collectKbImportFiles([tree]);
-    bestWalk = Math.min(bestWalk, performance.now() - t);
+    runs.walk.push(performance.now() - t);
     if (files.length !== total) throw new Error(`walk found ${files.length} of ${total}`);
 
     t = performance.now();
     const find = spawnSync('/usr/bin/find', [tree, '-printf', '%i %s\n'], { maxBuffer: 64 * 1024 * 1024 });
-    bestFind = Math.min(bestFind, performance.now() - t);
+    runs.find.push(performance.now() - t);
     if (find.status !== 0) throw new Error('find failed: ' + find.stderr);
   }
   const rate = (ms) => (total / ms) * 1000;
   const fmt = (x) => Math.round(x).toLocaleString('en-US');
-  const ratio = rate(Math.max(bestHandOver, bestCold)) / rate(bestFind);
-  console.log(`tree: ${fmt(total)} files in ${fmt(FOLDERS)} folders, best of ${ROUNDS}`);
-  console.log(`hand-over to a running shell (walk + grants + queue + wake): ${fmt(rate(bestHandOver))} files/s (${bestHandOver.toFixed(0)} ms)`);
-  console.log(`cold-start stash (walk + grants + queue, then a wake-up): ${fmt(rate(bestCold))} files/s (${bestCold.toFixed(0)} ms)`);
-  console.log(`  walk alone, unsliced: ${fmt(rate(bestWalk))} files/s (${bestWalk.toFixed(0)} ms)`);
-  console.log(`find -printf '%i %s': ${fmt(rate(bestFind))} files/s (${bestFind.toFixed(0)} ms)`);
-  console.log(`ratio hand-over/find, the slower of the two: ${ratio.toFixed(2)} (${ratio >= 0.5 ? 'meets' : 'misses'} the 0.5 target)`);
+  const best = (xs) => Math.min(...xs);
+  const line = (label, xs) =>
+    console.log(`${label}: ${fmt(rate(best(xs)))} files/s (best ${best(xs).toFixed(0)} ms, median ${median(xs).toFixed(0)} ms)`);
+  const ratio = rate(Math.max(best(runs.handOver), best(runs.cold))) / rate(best(runs.find));
+  const medianRatio = rate(Math.max(median(runs.handOver), median(runs.cold))) / rate(median(runs.find));
+  console.log(`tree: ${fmt(total)} files in ${fmt(FOLDERS)} folders, ${ROUNDS} rounds`);
+  line('hand-over to a running shell (walk + grants + queue + wake)', runs.handOver);
+  line('cold-start stash (walk + grants + queue, then a wake-up)', runs.cold);
+  line('  walk alone, unsliced', runs.walk);
+  line("find -printf '%i %s'", runs.find);
+  console.log(`ratio hand-over/find, the slower of the two: ${ratio.toFixed(2)} best, ${medianRatio.toFixed(2)} median (${ratio >= 0.5 ? 'meets' : 'misses'} the 0.5 target)`);
   console.log(`longest event-loop block during either: ${longestBlock.toFixed(0)} ms (${longestBlock <= 100 ? 'meets' : 'misses'} the 100 ms target)`);
 } finally {
   rmSync(work, { recursive: true, force: true });
