@@ -61,6 +61,8 @@ export interface ExistingFile {
 /** One open temporary file of an asynchronous replace. */
 export interface ReplaceHandle {
   write(bytes: Uint8Array): Promise<void>;
+  /** Writes the pieces one after the other in one call, where the platform can. */
+  writev?(pieces: readonly Uint8Array[]): Promise<void>;
   sync(): Promise<void>;
   chmod(mode: number): Promise<void>;
   chown(uid: number, gid: number): Promise<void>;
@@ -87,11 +89,25 @@ export interface ReplaceIo {
 }
 
 function nodeHandle(handle: FileHandle): ReplaceHandle {
+  const write = async (bytes: Uint8Array): Promise<void> => {
+    for (let done = 0; done < bytes.length; ) {
+      const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+      done += bytesWritten;
+    }
+  };
   return {
-    async write(bytes) {
-      for (let done = 0; done < bytes.length; ) {
-        const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
-        done += bytesWritten;
+    write,
+    // One call instead of one per piece: each call waits for a thread of the
+    // platform's small file pool, which flushes of other files may hold.
+    async writev(pieces) {
+      let { bytesWritten: skip } = await handle.writev(pieces as Uint8Array[]);
+      for (const piece of pieces) {
+        if (skip >= piece.length) {
+          skip -= piece.length;
+          continue;
+        }
+        await write(piece.subarray(skip));
+        skip = 0;
       }
     },
     sync: () => handle.sync(),
@@ -138,24 +154,26 @@ export interface ReplaceOptions extends AtomicWriteOptions {
 }
 
 /**
- * Replaces `file` with `content` (text as UTF-8, or bytes) atomically. The
+ * Replaces `file` with `content` (text as UTF-8, bytes, or pieces of bytes
+ * written one after the other, so large ones aren't copied together) atomically. The
  * temporary file is created readable by the owner only and given its final
  * permissions before it takes the target's place; an existing file keeps its
  * permissions (and its owner, where the shell may set it). Rejects when the
  * file can't be written; the old file is then untouched and no temporary
  * file is left.
  */
-export async function replaceFileAtomic(file: string, content: string | Uint8Array, options: ReplaceOptions = {}): Promise<void> {
+export async function replaceFileAtomic(file: string, content: string | Uint8Array | readonly Uint8Array[], options: ReplaceOptions = {}): Promise<void> {
   const io = options.io ?? NODE_REPLACE_IO;
   const dir = path.dirname(file);
   if (options.createDir !== false) await mkdir(dir, { recursive: true });
   const before = options.mode === undefined ? await io.existing(file) : null;
   const temp = tempNameFor(file, io.suffix());
-  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  const pieces = typeof content === 'string' ? [Buffer.from(content, 'utf8')] : content instanceof Uint8Array ? [content] : content;
   try {
     const handle = await io.create(temp, options.mode ?? (before ? 0o600 : 0o666));
     try {
-      await handle.write(bytes);
+      if (pieces.length > 1 && handle.writev) await handle.writev(pieces);
+      else for (const piece of pieces) await handle.write(piece);
       if (before) {
         await handle.chmod(before.mode);
         if (process.getuid && (before.uid !== process.getuid() || before.gid !== process.getgid?.())) {

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic, writeJsonAtomicSync, writeTextAtomic, writeTextAtomicSync, NODE_ATOMIC_IO, NODE_REPLACE_IO, type AtomicWriteIo, type ReplaceIo } from '../../app/core/atomicJson';
+import { replaceFileAtomic, writeJsonAtomic, writeJsonAtomicSync, writeTextAtomic, writeTextAtomicSync, NODE_ATOMIC_IO, NODE_REPLACE_IO, type AtomicWriteIo, type ReplaceIo } from '../../app/core/atomicJson';
 import { removeDir, tempDir } from '../ipc/clip/support';
 
 describe.each([
@@ -137,6 +137,21 @@ describe('the asynchronous replace', () => {
     mkdirSync(file + '.fixed.tmp');
     await expect(writeTextAtomic(file, '[]', { io: { ...NODE_REPLACE_IO, suffix: () => 'fixed' } })).rejects.toThrow(/EEXIST/);
     expect(readdirSync(dir)).toEqual(['queue.json.fixed.tmp']);
+  });
+
+  it.each([
+    ['in one call', NODE_REPLACE_IO],
+    ['one by one where the handle writes one piece at a time', {
+      ...NODE_REPLACE_IO,
+      create: async (p: string, mode: number) => ({ ...(await NODE_REPLACE_IO.create(p, mode)), writev: undefined }),
+    } satisfies ReplaceIo],
+  ])('writes pieces of bytes one after the other, %s', async (_label, io) => {
+    const dir = scratch();
+    const file = path.join(dir, 'clip.json');
+    const pieces = [Buffer.from('{"body":"'), Buffer.alloc(3 * 1024 * 1024, 0x61), Buffer.from('"}')];
+    await replaceFileAtomic(file, pieces, { io, mode: 0o600 });
+    expect(readFileSync(file).equals(Buffer.concat(pieces))).toBe(true);
+    expect(readdirSync(dir)).toEqual(['clip.json']);
   });
 
   it('leaves a missing directory missing when asked to', async () => {

@@ -8,7 +8,7 @@
  * The directory belongs to the shell alone: the path guard keeps pages'
  * generic file operations out of it, so no page can read or forge clips here.
  */
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { WebClip } from '../../bridge/types/intake';
 import { NODE_REPLACE_IO, replaceFileAtomic, writeJsonAtomic, type ReplaceIo } from '../../core/atomicJson';
@@ -68,7 +68,13 @@ export interface ClipQueueStoreIo {
   remove(file: string): Promise<void>;
 }
 
-const NODE_IO: ClipQueueStoreIo = { remove: (file) => rm(file, { force: true }) };
+const NODE_IO: ClipQueueStoreIo = {
+  // One call (a forced removal looks the file up first): file calls share a small pool with the flushes of new clips.
+  remove: (file) =>
+    unlink(file).catch((err: unknown) => {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }),
+};
 
 export function isClipId(id: unknown): id is string {
   return typeof id === 'string' && ID_PATTERN.test(id);
@@ -136,15 +142,14 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
 
   async function write(file: string, pieces: Uint8Array[]): Promise<void> {
     await (dirMade ?? makeDir());
-    // One copy of the bytes as they are: no serialising, no re-encoding.
-    const bytes = Buffer.concat(pieces);
+    // The bytes as they are, piece by piece: no serialising, no re-encoding, no copy.
     // Clips hold what the user read: readable by the user alone.
     try {
-      await replaceFileAtomic(file, bytes, { mode: 0o600, createDir: false, io: CLIP_WRITE_IO });
+      await replaceFileAtomic(file, pieces, { mode: 0o600, createDir: false, io: CLIP_WRITE_IO });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       await makeDir();
-      await replaceFileAtomic(file, bytes, { mode: 0o600, createDir: false, io: CLIP_WRITE_IO });
+      await replaceFileAtomic(file, pieces, { mode: 0o600, createDir: false, io: CLIP_WRITE_IO });
     }
   }
 

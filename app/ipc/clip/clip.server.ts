@@ -382,7 +382,7 @@ function clipFromBody(raw: Buffer, token: string, now: number): { clip: WebClip;
   if (rule !== null) return { status: 400, error: 'invalid payload: ' + rule, attempt: false };
   const clip = buildClip(parsed.value as Record<string, unknown>, now);
   if (!maskToken(bytes, given as string)) return { clip, body: undefined };
-  const htmlJsonLength = clip.html === undefined ? undefined : writtenLength(parsed.text, 'html', clip.html);
+  const htmlJsonLength = clip.html === undefined ? undefined : writtenLength(parsed.text, 'html', clip.html, parsed.value as Record<string, unknown>);
   return { clip, body: { body: bytes, receivedAt: now, htmlJsonLength } };
 }
 

@@ -26,4 +26,32 @@ describe('reading the markup\'s JSON length off the body', () => {
     const html = (JSON.parse(body) as { html: string }).html;
     expect(writtenLength(body, 'html', html)).toBeUndefined();
   });
+
+  describe('with the parsed members, from the layout around the markup', () => {
+    const measure = (body: string) => {
+      const members = JSON.parse(body) as Record<string, unknown> & { html: string };
+      return writtenLength(body, 'html', members.html, members);
+    };
+
+    it.each([
+      ['the markup between other members', JSON.stringify({ token: TOKEN, url: 'https://e.com/"html":', html: MARKUP, mode: 'page', capturedAt: 1 })],
+      ['the markup first', JSON.stringify({ html: MARKUP, token: TOKEN })],
+      ['the markup last, holding what reads like members', JSON.stringify({ token: TOKEN, html: MARKUP + '","x":"y' })],
+      ['blanks around the members', '{ "token": "' + TOKEN + '", "html": ' + JSON.stringify(MARKUP) + ' }'],
+      ['a \\u escape elsewhere in the body', '{"title":"\\u00e9","html":' + JSON.stringify(MARKUP) + '}'],
+      ['numeric names, listed first when parsed', '{"html":' + JSON.stringify(MARKUP) + ',"7":1}'],
+    ])('measures %s', (_label, body) => {
+      const html = (JSON.parse(body) as { html: string }).html;
+      expect(measure(body)).toBe(JSON.stringify(html).length);
+    });
+
+    it.each([
+      ['a name given twice around the markup', '{"token":"' + TOKEN + '","html":' + JSON.stringify(MARKUP) + ',"mode":"page","mode":"page"}'],
+      ['a markup member given twice', '{"html":"<p>a</p>","mode":"page","html":' + JSON.stringify(MARKUP) + ',"mode":"page"}'],
+      ['a \\u escape in the markup', '{"token":"' + TOKEN + '","html":"\\u003cp>x</p>"}'],
+    ])('never counts more or less than the markup for %s', (_label, body) => {
+      const html = (JSON.parse(body) as { html: string }).html;
+      expect([undefined, JSON.stringify(html).length]).toContain(measure(body));
+    });
+  });
 });

@@ -89,8 +89,10 @@ describe('clip server over loopback', () => {
       },
       log: (line) => logs.push(line),
       now: () => NOW,
-      bodyTimeoutMs: 150,
-      lingerMs: 200,
+      // Large bodies must arrive whole however busy the machine is; the
+      // time limit of a body has its own case below, with its own server.
+      bodyTimeoutMs: 60_000,
+      lingerMs: 2_000,
       // These cases send many wrong tokens on purpose; the lockout has its own tests.
       limits: { failuresBeforeLockout: 1_000 },
     });
@@ -229,20 +231,35 @@ describe('clip server over loopback', () => {
   });
 
   it('ends a body that trickles in past the time limit as a failed read, and keeps serving', async () => {
-    const answer = await new Promise<string>((resolve, reject) => {
-      const sock = net.connect(server.port, '127.0.0.1');
-      let got = '';
-      sock.on('data', (d) => (got += d.toString()));
-      sock.on('close', () => resolve(got));
-      sock.on('error', reject);
-      sock.write('POST /clip HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"token":"' + TOKEN + '",');
-      const drip = setInterval(() => sock.writable && sock.write(' '), 20);
-      sock.on('close', () => clearInterval(drip));
+    const seen: WebClip[] = [];
+    const timed = await startClipServer({
+      port: await freePortBlock(1),
+      tries: 0,
+      token: () => TOKEN,
+      onClip: (clip) => seen.push(clip) > 0,
+      log: () => {},
+      bodyTimeoutMs: 150,
+      lingerMs: 200,
     });
-    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
-    expect(answer).toContain('{"ok":false,"error":"payload too large"}');
-    expect(clips).toEqual([]);
-    expect((await request(server.port, { method: 'GET', path: '/clip/ping' })).status).toBe(200);
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const sock = net.connect(timed.port, '127.0.0.1');
+        let got = '';
+        sock.on('data', (d) => (got += d.toString()));
+        sock.on('close', () => resolve(got));
+        sock.on('error', reject);
+        sock.write('POST /clip HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"token":"' + TOKEN + '",');
+        const drip = setInterval(() => sock.writable && sock.write(' '), 20);
+        sock.on('close', () => clearInterval(drip));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+      expect(answer).toContain('{"ok":false,"error":"payload too large"}');
+      expect(seen).toEqual([]);
+      expect((await request(timed.port, { method: 'GET', path: '/clip/ping' })).status).toBe(200);
+      expect((await postClip(timed.port, { token: TOKEN, html: 'x' })).status).toBe(200);
+    } finally {
+      await timed.close();
+    }
   });
 
   it.each([
