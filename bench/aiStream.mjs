@@ -1,19 +1,27 @@
 // Streamed chat answers through the AI proxy, each chunk sent on to the page
 // through the bridge host (its sender check and the structured clone of the
 // event into the page), against reading the same stream directly with
-// fetch + eventsource-parser (the baseline), side by side in one run. A server in its own process streams N server-sent events, each carrying
-// its send time; both readers take the same stream from it, one after another,
+// fetch + eventsource-parser (the baseline), side by side in one run. A server
+// in its own process streams N server-sent events, each carrying its send
+// time; the readers take the same stream from it, one after another,
 // alternating over several rounds.
 //
 // Throughput: the server writes as fast as it can, so the reader is the
 // bottleneck; the best round of each counts. Latency: the server writes at a
 // steady pace both readers can keep up with (10 events per millisecond), so
 // the send-to-delivery time per event is the reader's own delay and not a
-// backlog; the median p99 of three such runs each counts. Prints chunks/s of each and the ratio proxy/direct, the p99
-// latency of each and the difference (what the proxy adds). Targets: ratio
-// >= 0.9, added p99 <= 1 ms. A last figure reads one answer that comes as a
-// single "data:" line of --line-mb megabytes in 64 KB pieces: the time of
-// each reader, which must grow with the line's length, not its square.
+// backlog; the median p99 of three such runs each counts. Prints chunks/s of
+// each and the ratio proxy/direct, the p99 latency of each and the difference
+// (what the proxy adds). Targets: ratio >= 0.9, added p99 <= 1 ms.
+//
+// Two more labelled lines tell the costs apart: the proxy's reader alone
+// (its chunks handed to a bare callback instead of the bridge: the figure
+// this benchmark printed before delivery was included), and the direct
+// reader sending each chunk to the same page with a plain webContents.send
+// (delivery without the proxy and its bridge checks). A last figure reads
+// one answer that comes as a single "data:" line of --line-mb megabytes in
+// 64 KB pieces: the time of each reader, which must grow with the line's
+// length, not its square.
 //
 //   node bench/aiStream.mjs [--chunks 20000] [--rounds 5] [--line-mb 16]
 import { spawn } from 'node:child_process';
@@ -142,13 +150,20 @@ function startStreamServer(chunks, lineMb) {
 
 const latencyOf = (chunk) => now() - Number.parseFloat(chunk);
 
-async function viaProxy(ai, side, baseUrl) {
+async function viaProxy(ai, side, baseUrl, { bridge = true } = {}) {
   const latencies = [];
   const { host, page, chunkChannel } = side;
   // What the page hears: the preload's listener on the bridge's channel.
   const listener = (_event, payload) => latencies.push(latencyOf(payload.chunk));
   page.mainFrame.renderer.on(chunkChannel, listener);
-  const deps = { bridge: host, readKey: () => 'bench-key', allowedHosts: ai.BUILTIN_ALLOWED_HOSTS, idleMs: ai.AI_IDLE_TIMEOUT_MS };
+  // Without the bridge: the reader's chunks go to a bare callback.
+  const bare = {
+    send(_target, path, payload) {
+      if (path === 'onAiChunk') latencies.push(latencyOf(payload.chunk));
+      return true;
+    },
+  };
+  const deps = { bridge: bridge ? host : bare, readKey: () => 'bench-key', allowedHosts: ai.BUILTIN_ALLOWED_HOSTS, idleMs: ai.AI_IDLE_TIMEOUT_MS };
   const start = now();
   const result = await ai.handleAiChat(deps, { sender: page }, { providerId: 'bench', baseUrl, model: 'm', messages: [], stream: true, requestId: 'b' });
   const ms = now() - start;
@@ -158,15 +173,19 @@ async function viaProxy(ai, side, baseUrl) {
   return { ms, latencies, text: result.data };
 }
 
-async function direct(createParser, baseUrl) {
+/** The stream read directly; with `side`, each chunk is sent to its page with a plain webContents.send. */
+async function direct(createParser, baseUrl, side) {
   const latencies = [];
   let text = '';
+  const listener = (_event, payload) => latencies.push(latencyOf(payload.chunk));
+  side?.page.mainFrame.renderer.on(side.chunkChannel, listener);
   const parser = createParser({
     onEvent(event) {
       if (event.data === '[DONE]') return;
       const content = JSON.parse(event.data).choices?.[0]?.delta?.content;
       if (content) {
-        latencies.push(latencyOf(content));
+        if (side) side.page.send(side.chunkChannel, { requestId: 'b', chunk: content });
+        else latencies.push(latencyOf(content));
         text += content;
       }
     },
@@ -179,7 +198,12 @@ async function direct(createParser, baseUrl) {
   });
   const decoder = new TextDecoder();
   for await (const bytes of res.body) parser.feed(decoder.decode(bytes, { stream: true }));
-  return { ms: now() - start, latencies, text };
+  const ms = now() - start;
+  if (side) {
+    side.page.mainFrame.renderer.off(side.chunkChannel, listener);
+    side.page.sent.length = 0;
+  }
+  return { ms, latencies, text };
 }
 
 function median(values) {
@@ -203,13 +227,18 @@ async function main() {
     const { createParser } = await import('eventsource-parser');
     const fast = `http://127.0.0.1:${server.port}/fast/v1`;
     const paced = `http://127.0.0.1:${server.port}/paced/v1`;
-    const read = (kind, url) => (kind === 'proxy' ? viaProxy(ai, side, url) : direct(createParser, url));
-    // Warm both paths once.
-    await read('proxy', fast);
-    await read('direct', fast);
-    const runs = { proxy: [], direct: [] };
+    const read = (kind, url) => {
+      if (kind === 'proxy') return viaProxy(ai, side, url);
+      if (kind === 'reader') return viaProxy(ai, side, url, { bridge: false });
+      if (kind === 'delivered') return direct(createParser, url, side);
+      return direct(createParser, url);
+    };
+    const kinds = ['proxy', 'direct', 'reader', 'delivered'];
+    // Warm every path once.
+    for (const kind of kinds) await read(kind, fast);
+    const runs = Object.fromEntries(kinds.map((k) => [k, []]));
     for (let r = 0; r < rounds; r++) {
-      for (const kind of r % 2 === 0 ? ['proxy', 'direct'] : ['direct', 'proxy']) {
+      for (const kind of r % 2 === 0 ? kinds : [...kinds].reverse()) {
         const run = await read(kind, fast);
         if (run.latencies.length !== chunks) throw new Error(`${kind} delivered ${run.latencies.length} of ${chunks} chunks`);
         runs[kind].push(run);
@@ -232,11 +261,19 @@ async function main() {
 
     console.log(`chunks: ${chunks}; throughput: best of ${rounds} flat-out rounds; latency: median p99 of 3 paced runs`);
     console.log(`direct fetch + eventsource-parser: ${rate('direct').toFixed(0)} chunks/s, p99 latency ${latency.direct.toFixed(3)} ms`);
-    console.log(`AI proxy:                          ${rate('proxy').toFixed(0)} chunks/s, p99 latency ${latency.proxy.toFixed(3)} ms`);
+    console.log(`AI proxy, to the page via bridge:  ${rate('proxy').toFixed(0)} chunks/s, p99 latency ${latency.proxy.toFixed(3)} ms`);
     const ratio = rate('proxy') / rate('direct');
     const added = latency.proxy - latency.direct;
     console.log(`throughput ratio proxy/direct: ${ratio.toFixed(2)}x (target >= 0.9x) ${ratio >= 0.9 ? 'ok' : 'MISSED'}`);
     console.log(`added p99 latency: ${added.toFixed(3)} ms (target <= 1 ms) ${added <= 1 ? 'ok' : 'MISSED'}`);
+    console.log(
+      `proxy's reader alone (chunks to a bare callback) vs direct: ${rate('reader').toFixed(0)} / ${rate('direct').toFixed(0)} chunks/s = ` +
+        `${(rate('reader') / rate('direct')).toFixed(2)}x`,
+    );
+    console.log(
+      `AI proxy via bridge vs direct fetch sending each chunk to the page (webContents.send): ${rate('proxy').toFixed(0)} / ${rate('delivered').toFixed(0)} chunks/s = ` +
+        `${(rate('proxy') / rate('delivered')).toFixed(2)}x`,
+    );
     console.log(
       `one ${lineMb} MB data line in 64 KB pieces: direct ${long.direct.toFixed(0)} ms, AI proxy ${long.proxy.toFixed(0)} ms, ` +
         `ratio proxy/direct ${(long.proxy / long.direct).toFixed(2)}x`,

@@ -21,13 +21,24 @@ export interface SenderTrust {
   refusal(sender: WebContents, frame: WebFrameMain | null | undefined): string | null;
 }
 
+// The last address asked about and its origin: every event sent to a page
+// checks the page's address, and a streamed answer sends thousands a second
+// to the same one.
+let lastUrl: string | null = null;
+let lastOrigin: string | null = null;
+
 function originOf(url: string): string | null {
+  if (url === lastUrl) return lastOrigin;
+  let origin: string | null;
   try {
     const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+    origin = u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
   } catch {
-    return null;
+    origin = null;
   }
+  lastUrl = url;
+  lastOrigin = origin;
+  return origin;
 }
 
 function sameFile(a: string, b: string): boolean {

@@ -145,6 +145,32 @@ describe('chat stream reader', () => {
     expect(chunks).not.toContain('after');
   });
 
+  it('reads one long line in time that grows with its length, like short events of the same size', () => {
+    // 32 MiB of answer text in 64 KiB network pieces, once as one "data:" line
+    // and once as short events. Searching the whole pending line again for
+    // every piece makes the long line cost the square of its length: dozens
+    // of times the short events. Each is timed back to back, best of three.
+    const size = 32 * 1024 * 1024;
+    const long = Buffer.from('data: {"choices":[{"delta":{"content":"' + 'x'.repeat(size) + '"}}]}\n\n');
+    const short = Buffer.from(sse(...Array.from({ length: size / 1024 }, () => delta({ content: 'x'.repeat(1024) }))));
+    const timeOf = (bytes: Buffer) => {
+      let best = Infinity;
+      for (let round = 0; round < 3; round++) {
+        let chars = 0;
+        const reader = createChatStreamReader((c) => (chars += c.length));
+        const start = performance.now();
+        for (let i = 0; i < bytes.length; i += 64 * 1024) reader.push(bytes.subarray(i, i + 64 * 1024));
+        reader.end();
+        best = Math.min(best, performance.now() - start);
+        expect(chars).toBe(size);
+      }
+      return best;
+    };
+    const shortMs = timeOf(short);
+    const longMs = timeOf(long);
+    expect(longMs).toBeLessThan(5 * shortMs + 50);
+  }, 120_000);
+
   it('keeps an answer just under the limit', () => {
     const reader = createChatStreamReader(() => {}, 1_000);
     reader.push(Buffer.from(sse(delta({ content: 'q'.repeat(900) }))));
