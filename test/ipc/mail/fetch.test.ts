@@ -138,6 +138,10 @@ describe('first sync and incremental rounds', () => {
   });
 });
 
+// Each case takes tens of megabytes through a real server, TLS and the
+// MIME parser: seconds on a quiet machine, many more on a busy one.
+const ATTACHMENT_CASE_MS = 180_000;
+
 describe('attachment limits', () => {
   it('keeps 10 of 12 attachments, skips one above 20 MiB, and stops a round at 60 MiB in all', async () => {
     const small = range(1, 12).map((i) => ({ filename: `f${i}.txt`, contentType: 'text/plain', data: Buffer.from(`file ${i}`) }));
@@ -158,7 +162,7 @@ describe('attachment limits', () => {
     expect(atLimit.attachments).toHaveLength(1);
     expect(atLimit.attachments[0]!.size).toBe(20 * MiB);
     expect(sha(atLimit.attachments[0]!.dataBase64)).toBe(shaOf(at20));
-  });
+  }, ATTACHMENT_CASE_MS);
 
   it('returns four of five 15 MiB attachments in one round', async () => {
     const files = range(1, 5).map((i) => patterned(15 * MiB, i));
@@ -173,7 +177,7 @@ describe('attachment limits', () => {
     });
     // The budget is per round: the next round takes the fifth.
     expect(res.highestUid).toBe(5);
-  });
+  }, ATTACHMENT_CASE_MS);
 });
 
 describe('UIDVALIDITY', () => {

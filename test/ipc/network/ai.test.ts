@@ -9,7 +9,9 @@ import { storeSet } from '../../../app/ipc/network/store.handler';
 import { registerAiHandlers, handleAiChat, resolveRequestUrl, activeAiRequests, BUILTIN_ALLOWED_HOSTS } from '../../../app/ipc/network/ai.handler';
 import type { AiChunk, AiChunkDone } from '../../../app/bridge/types/network';
 
-const IDLE_MS = 250;
+// Generous: a busy machine may stall a test process for a good part of a
+// second, and a stream that flows must not look silent then.
+const IDLE_MS = 1_000;
 const KEYS: Record<string, string> = { deepseek: 'sk-official', custom: 'sk-custom', 'search-brave': 'sk-brave-search', 'custom-bad': 'bad\nkey' };
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
