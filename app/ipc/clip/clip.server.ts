@@ -438,19 +438,36 @@ const BUSY_ANSWER =
   'Content-Length: 27\r\nConnection: close\r\n\r\n{"ok":false,"error":"busy"}';
 
 /**
+ * Connections turned away that may linger at once so their callers read the
+ * answer; beyond them a turned-away connection is closed at once. Each one
+ * holds a file handle, and a caller opening connections as fast as it can
+ * must not make them pile up.
+ */
+export const CLIP_MAX_LINGERING = 16;
+
+/**
  * Counts connections; one past the cap is answered 503 "busy" straight
  * away and closed, whatever it sends (which is dropped unread).
  */
 function admitConnections(server: http.Server, serving: Serving, turnedAway: WeakSet<object>): void {
+  let lingering = 0;
   server.on('connection', (socket: Socket) => {
     socket.once('close', () => serving.admission.closeConnection());
     if (serving.admission.openConnection()) return;
     turnedAway.add(socket);
     socket.on('error', () => {});
     socket.end(BUSY_ANSWER);
+    if (lingering >= CLIP_MAX_LINGERING) {
+      socket.destroy();
+      return;
+    }
+    lingering++;
     const timer = setTimeout(() => socket.destroy(), serving.lingerMs);
     timer.unref?.();
-    socket.once('close', () => clearTimeout(timer));
+    socket.once('close', () => {
+      lingering--;
+      clearTimeout(timer);
+    });
   });
 }
 

@@ -7,6 +7,7 @@ import {
   CLIP_BODY_LIMIT,
   CLIP_PORT_BASE,
   CLIP_PORT_TRIES,
+  CLIP_MAX_LINGERING,
   type ClipServer,
 } from '../../../app/ipc/clip/clip.server';
 import type { WebClip } from '../../../app/bridge/types/intake';
@@ -402,6 +403,45 @@ describe('clip server against callers without the token', () => {
     for (let i = 0; i < 50 && status !== 200; i++) status = await ping();
     expect(status).toBe(200);
     expect((await postClip(server.port, { token: TOKEN, html: 'x' })).status).toBe(200);
+  });
+
+  it('lets only a few turned-away connections linger, closing the rest at once', async () => {
+    const crowded = await startClipServer({
+      port: await freePortBlock(1),
+      tries: 0,
+      token: () => TOKEN,
+      onClip: () => true,
+      log: () => {},
+      // Long enough that a lingering connection is still open when the test looks.
+      lingerMs: 60_000,
+      limits: { maxConnections: 2 },
+    });
+    // Callers that keep their side open after the answer, as a flood of them
+    // would, and go on sending: a connection the server still holds takes
+    // the bytes in (and drops them), one it has closed answers with a reset.
+    const socks = Array.from({ length: 2 + CLIP_MAX_LINGERING + 10 }, () => {
+      const sock = net.connect({ port: crowded.port, host: '127.0.0.1', allowHalfOpen: true });
+      const seen = { sock, got: '', closed: false };
+      sock.on('data', (d) => (seen.got += d.toString()));
+      const more = setInterval(() => sock.writable && sock.write('more'), 20);
+      sock.on('close', () => {
+        clearInterval(more);
+        seen.closed = true;
+      });
+      sock.on('error', () => {});
+      return seen;
+    });
+    try {
+      const away = socks.slice(2);
+      await until(() => away.filter((c) => c.closed).length === 10, 10_000);
+      const held = away.filter((c) => !c.closed);
+      expect(held).toHaveLength(CLIP_MAX_LINGERING);
+      for (const c of held) expect(c.got).toContain('{"ok":false,"error":"busy"}');
+      expect(socks.slice(0, 2).every((c) => !c.closed)).toBe(true);
+    } finally {
+      for (const c of socks) c.sock.destroy();
+      await crowded.close();
+    }
   });
 
   it.each([
