@@ -176,6 +176,16 @@ describe('clip queue and delivery', () => {
     expect(s.con.lines.log.some((l) => l.startsWith('[clip] onClip error: '))).toBe(true);
   });
 
+  it('makes the queue directory again when it was removed behind the shell\'s back, and the clip is stored', async () => {
+    const s = await start();
+    const t = await token(s);
+    expect((await postClip(s.port, { token: t, html: 'first' })).status).toBe(200);
+    rmSync(path.join(dir, CLIP_QUEUE_DIR), { recursive: true, force: true });
+    expect((await postClip(s.port, { token: t, html: 'second' })).status).toBe(200);
+    expect(queueFiles(dir)).toHaveLength(1);
+    expect((await s.bridge.clipPullPending()).items.map((i) => i.html)).toEqual(['first', 'second']);
+  });
+
   it('wakes only the main window, never another window of the interface, and only once the page has reported ready', async () => {
     let other: InstanceType<typeof BrowserWindow> | null = null;
     // The window the tray brings back may be another one; wake-ups still go to the main window alone.
