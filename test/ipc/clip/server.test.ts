@@ -417,13 +417,14 @@ describe('clip server against callers without the token', () => {
       limits: { maxConnections: 2 },
     });
     // Callers that keep their side open after the answer, as a flood of them
-    // would, and go on sending: a connection the server still holds takes
-    // the bytes in (and drops them), one it has closed answers with a reset.
+    // would, and go on sending a body: a connection the server still holds
+    // takes the bytes in (and drops them), one it has closed answers with a reset.
     const socks = Array.from({ length: 2 + CLIP_MAX_LINGERING + 10 }, () => {
       const sock = net.connect({ port: crowded.port, host: '127.0.0.1', allowHalfOpen: true });
       const seen = { sock, got: '', closed: false };
       sock.on('data', (d) => (seen.got += d.toString()));
-      const more = setInterval(() => sock.writable && sock.write('more'), 20);
+      sock.write(clipHead(1_000_000));
+      const more = setInterval(() => sock.writable && sock.write('x'), 20);
       sock.on('close', () => {
         clearInterval(more);
         seen.closed = true;
@@ -432,12 +433,11 @@ describe('clip server against callers without the token', () => {
       return seen;
     });
     try {
-      const away = socks.slice(2);
-      await until(() => away.filter((c) => c.closed).length === 10, 10_000);
-      const held = away.filter((c) => !c.closed);
-      expect(held).toHaveLength(CLIP_MAX_LINGERING);
-      for (const c of held) expect(c.got).toContain('{"ok":false,"error":"busy"}');
-      expect(socks.slice(0, 2).every((c) => !c.closed)).toBe(true);
+      await until(() => socks.filter((c) => c.closed).length === 10, 20_000);
+      const held = socks.filter((c) => !c.closed);
+      expect(held.filter((c) => c.got.includes('{"ok":false,"error":"busy"}'))).toHaveLength(CLIP_MAX_LINGERING);
+      // The two let in are still reading their bodies.
+      expect(held.filter((c) => c.got === '')).toHaveLength(2);
     } finally {
       for (const c of socks) c.sock.destroy();
       await crowded.close();
