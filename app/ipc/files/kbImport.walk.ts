@@ -294,21 +294,22 @@ export function collectKbImportFilesSliced(paths: readonly unknown[], options: S
     let source: ListingSource | null = null;
     let started = false;
     try {
+      // Starting threads takes a moment of this thread too: not in the turn of the first slice.
+      await yieldTurn();
       if (helpers !== false) {
         const starting = helpers();
         source = starting;
         // Until the helpers can answer, the walk goes on by itself.
         void starting.ready.then(() => (started = true));
       }
-      do {
+      for (;;) {
         if (started && source !== null) {
           walk.useHelpers(source);
           started = false;
         }
-        const waiting = walk.waiting;
-        await (waiting ?? yieldTurn());
-      } while (!slice());
-      return walk.files;
+        await (walk.waiting ?? yieldTurn());
+        if (slice()) return walk.files;
+      }
     } finally {
       source?.close();
     }
