@@ -23,6 +23,9 @@ describe('npm start without Electron', () => {
     });
     const lines: string[] = [];
     let buffered = '';
+    // The runtime's own lines (an error box among them) go to stderr: kept for a failure's message.
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const bridged = new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {
@@ -32,7 +35,7 @@ describe('npm start without Electron', () => {
         lines.push(...parts);
         if (parts.some((l) => l.startsWith('[runtime] first bridge call'))) resolve();
       });
-      void exited.then(() => reject(new Error('ended early: ' + lines.join('\n'))));
+      void exited.then(() => reject(new Error('ended early: ' + lines.join('\n') + '\nstderr: ' + errors.slice(-2000))));
     });
     try {
       await bridged;
