@@ -61,7 +61,26 @@ export interface E2EMore {
   env?: Record<string, string>;
 }
 
+/** What the shell shows when every port of the content server's range is taken. */
+const PORTS_TAKEN = /error box: 加载失败: 本地服务启动失败.*EADDRINUSE/s;
+
+/**
+ * Starts the shell. The content server has eleven ports for every shell on
+ * this machine, and other test runs hold some of them at times: a shell that
+ * found them all taken (its load-failure box) is started again after a short
+ * pause, for up to 40 s; any other failure is the test's.
+ */
 export async function startE2EShell(extraArgs: string[] = [], more: E2EMore = {}): Promise<E2EShell> {
+  const end = Date.now() + 40_000;
+  for (;;) {
+    const started = await launchE2EShell(extraArgs, more);
+    if (started !== 'ports taken') return started;
+    if (Date.now() > end) throw new Error('every port of the content server stayed taken');
+    await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+  }
+}
+
+async function launchE2EShell(extraArgs: string[], more: E2EMore): Promise<E2EShell | 'ports taken'> {
   await ensureBuilt();
   electron.standIn.reset();
   const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-e2e-'));
@@ -94,7 +113,14 @@ export async function startE2EShell(extraArgs: string[] = [], more: E2EMore = {}
   let win: electron.BrowserWindow | undefined;
   await until(() => !!(win = electron.BrowserWindow.getAllWindows()[0]), 10_000, 'the main window');
   const pageOf = (w: electron.BrowserWindow): Page => rt.chromium.pageOf(w.webContents)!.playwright;
-  await until(() => /^http:\/\/localhost:\d+\/$/.test(win!.webContents.getURL()), 10_000, 'the hosted interface');
+  await until(() => win!.isDestroyed() || /^http:\/\/localhost:\d+\/$/.test(win!.webContents.getURL()), 10_000, 'the hosted interface');
+  if (win!.isDestroyed()) {
+    // The load failed and the shell quit.
+    await rt.exited;
+    rmSync(userData, { recursive: true, force: true });
+    if (runtimeLines.some((l) => PORTS_TAKEN.test(l))) return 'ports taken';
+    throw new Error('the shell ended before showing the hosted interface:\n' + runtimeLines.slice(-20).join('\n'));
+  }
   const page = pageOf(win!);
   await page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('桥接已连接'), null, { timeout: 10_000 });
   return {
