@@ -133,7 +133,9 @@ export class ChromiumPage implements PageBackend {
     const pw = await this.rt.newPage(this);
     this.pw = pw;
     // Known before the shell's first load replaces the blank document and its title.
-    if (this.rt.x) await this.findXWindow(pw);
+    this.xid = this.rt.takeKnownXid(pw);
+    if (this.rt.x && !this.xid) this.xid = await this.rt.findXWindow(pw);
+    if (this.xid) this.rt.restack();
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     const world = this.rt.names.world;
@@ -626,20 +628,6 @@ export class ChromiumPage implements PageBackend {
   alwaysOnTopLevel(): string | null {
     const win = this.window;
     return win && !win.isDestroyed() ? win.alwaysOnTopLevel : null;
-  }
-
-  private async findXWindow(pw: Page): Promise<void> {
-    const x = this.rt.x;
-    if (!x) return;
-    const name = await pw.evaluate(() => (document.title = window.name)).catch(() => '');
-    if (!name) return;
-    const end = Date.now() + 3000;
-    // The runtime's X connection may close meanwhile (shut-down): stop looking then.
-    while (!this.xid && Date.now() < end && !pw.isClosed() && this.rt.x === x) {
-      this.xid = x.x.findWindow(name);
-      if (!this.xid) await new Promise((r) => setTimeout(r, 15));
-    }
-    if (this.xid) this.rt.restack();
   }
 
   private async applyWindow(): Promise<void> {

@@ -14,6 +14,7 @@ import { closeShapes } from './xwindows';
 import { createPermissionSync } from './permissions';
 import { warmRendererBundles, type BridgeNames } from './scripts';
 import { installXBackends, type XBackends } from '../x11/backends';
+import type { XWindowId } from '../x11/xlib';
 
 const LEVELS = ['normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'];
 const levelRank = (level: string) => Math.max(0, LEVELS.indexOf(level));
@@ -190,6 +191,8 @@ export class ChromiumRuntime {
         this.popupWaiters.delete(name);
         reject(new Error('the app window did not open'));
       }, 15_000);
+      // A window still opening when the runtime closes must not hold the process up.
+      timer.unref();
       this.popupWaiters.set(name, (page) => {
         clearTimeout(timer);
         resolve(page);
@@ -211,14 +214,82 @@ export class ChromiumRuntime {
     this.options.onBridgeCall?.();
   }
 
+  /**
+   * Headful: the app window the next page gets, opened ahead and already
+   * found on the X display (Chromium takes a good part of a second to make
+   * and map a window on a busy machine; a capture overlay would wait for it).
+   */
+  private spare: Promise<Page> | null = null;
+  private readonly spares = new Set<Page>();
+  private readonly spareXids = new Map<Page, XWindowId>();
+
+  /** The X window of a page opened ahead, found while it was, or null. */
+  takeKnownXid(page: Page): XWindowId | null {
+    const xid = this.spareXids.get(page) ?? null;
+    this.spareXids.delete(page);
+    return xid;
+  }
+
+  /** The X window of a page, by the name its blank document gives it for the moment. */
+  async findXWindow(page: Page): Promise<XWindowId | null> {
+    const x = this.x;
+    if (!x) return null;
+    const name = await page.evaluate(() => (document.title = window.name)).catch(() => '');
+    if (!name) return null;
+    const end = Date.now() + 3000;
+    for (;;) {
+      // The runtime's X connection may close meanwhile (shut-down): stop looking then.
+      if (this.x !== x) return null;
+      const xid = x.x.findWindow(name);
+      if (xid || Date.now() > end || page.isClosed()) return xid;
+      await new Promise((r) => setTimeout(r, 15));
+    }
+  }
+
+  private prepareSpare(): Promise<Page> {
+    const ready = (async () => {
+      const page = await this.openAppWindow();
+      this.spares.add(page);
+      const xid = await this.findXWindow(page);
+      if (xid) this.spareXids.set(page, xid);
+      return page;
+    })();
+    // A page the runtime opens is never taken for a stray one.
+    this.opening.add(ready);
+    ready.then(
+      () => this.opening.delete(ready),
+      () => this.opening.delete(ready),
+    );
+    return ready;
+  }
+
+  /** The window opened ahead (or a fresh one), with the next one opening behind it. */
+  private async takeAppWindow(): Promise<Page> {
+    const next = this.spare ?? this.prepareSpare();
+    this.spare = null;
+    let page: Page;
+    try {
+      page = await next;
+    } finally {
+      if (!this.closed && !this.spare) this.spare = this.prepareSpare();
+      this.spare?.catch(() => {});
+    }
+    if (!page.isClosed()) return page;
+    this.spares.delete(page);
+    this.spareXids.delete(page);
+    return this.openAppWindow();
+  }
+
   /** A new Chromium page for `owner`. */
   async newPage(owner: ChromiumPage): Promise<Page> {
     if (this.closed) throw new Error('the runtime has shut down');
-    const opening = this.root ? this.openAppWindow() : this.context.newPage();
+    const opening = this.root ? this.takeAppWindow() : this.context.newPage();
     this.opening.add(opening);
     try {
       const page = await opening;
       this.pages.set(page, owner);
+      // Until here a page opened ahead is a spare: never, for a moment, nobody's (a stray).
+      this.spares.delete(page);
       return page;
     } finally {
       this.opening.delete(opening);
@@ -262,7 +333,7 @@ export class ChromiumRuntime {
   private async strayPage(page: Page): Promise<void> {
     await Promise.allSettled([...this.opening]);
     // While closing, Playwright reads the pages' storage through pages of its own.
-    if (this.closed || this.pages.has(page) || page.isClosed()) return;
+    if (this.closed || this.pages.has(page) || this.spares.has(page) || page.isClosed()) return;
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }
 
