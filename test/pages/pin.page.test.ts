@@ -34,12 +34,36 @@ async function toolsOn(page: Page): Promise<void> {
   const calls = await callsOf(page, 'resizePin');
   expect(calls).toHaveLength(before + 1);
   const [w, h] = calls[calls.length - 1]!.args as [number, number];
-  await page.setViewportSize({ width: w, height: h });
-  await settle(page);
+  await resizeWindow(page, w, h);
 }
 
-/** Lets the 60 ms refit after a tools toggle run. */
-const settle = (page: Page) => page.waitForTimeout(90);
+/**
+ * Resizes the window as the shell answers `resizePin`, and waits until the
+ * page has handled the resize and its canvas covers the stage at the device
+ * pixel ratio.
+ */
+async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+  const changes = await page.evaluate(([w, h]) => {
+    if (window.innerWidth === w && window.innerHeight === h) return false;
+    // Listeners run in the order they were added: this one after the page's own.
+    (window as unknown as { __resized: Promise<void> }).__resized = new Promise((r) => window.addEventListener('resize', () => r(), { once: true }));
+    return true;
+  }, [width, height] as const);
+  await page.setViewportSize({ width, height });
+  if (changes) await page.evaluate(() => (window as unknown as { __resized: Promise<void> }).__resized);
+  await page.waitForFunction(() => {
+    const stage = document.getElementById('stage')!.getBoundingClientRect();
+    const c = document.getElementById('ann') as HTMLCanvasElement;
+    const k = window.devicePixelRatio || 1;
+    const css = c.getBoundingClientRect();
+    return (
+      css.width === stage.width &&
+      css.height === stage.height &&
+      c.width === Math.max(1, Math.round(stage.width * k)) &&
+      c.height === Math.max(1, Math.round(stage.height * k))
+    );
+  });
+}
 
 async function drag(page: Page, from: [number, number], to: [number, number], steps = 5): Promise<void> {
   await page.mouse.move(from[0], from[1]);
@@ -88,8 +112,7 @@ describe('pin page', () => {
     await drag(page, [46, 128], [250, 128]);
     await page.click('#tools [data-id="done"]');
     expect((await callsOf(page, 'resizePin')).map((c) => c.args)).toEqual([[460, 228], [300, 200]]);
-    await page.setViewportSize({ width: 300, height: 200 });
-    await settle(page);
+    await resizeWindow(page, 300, 200);
     expect(await page.isVisible('#tools')).toBe(false);
     // The mark stays on the image pixels it was drawn on.
     expect(await ink(page, 148, 98, 4, 4)).toBeGreaterThan(0);
@@ -145,7 +168,7 @@ describe('pin page', () => {
     await page.keyboard.press('Escape');
     expect(await callsOf(page, 'pinClose')).toHaveLength(1);
     await page.click('#tools [data-id="done"]');
-    await page.setViewportSize({ width: 500, height: 300 });
+    await resizeWindow(page, 500, 300);
     await page.mouse.dblclick(250, 150);
     expect(await callsOf(page, 'pinClose')).toHaveLength(2);
     await page.click('#close');
@@ -286,8 +309,7 @@ describe('pin page', () => {
     // A square of 100 × 100 on the image: stage (50, 50)-(150, 150).
     await drag(page, [50, 78], [150, 178]);
     await page.click('#tools [data-id="done"]');
-    await page.setViewportSize({ width: 300, height: 200 });
-    await settle(page);
+    await resizeWindow(page, 300, 200);
     for (const [x, y] of [[50, 100], [150, 100], [100, 50], [100, 150]] as const) expect(await ink(page, x - 1, y - 1, 2, 2)).toBeGreaterThan(0);
     const k = dpr;
     const { w, h, px } = await pngPixels(page, await composed(page), [[50 * k, 100 * k], [150 * k, 100 * k], [100 * k, 50 * k], [100 * k, 150 * k], [100 * k, 100 * k], [200 * k, 100 * k]]);
