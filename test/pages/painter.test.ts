@@ -45,15 +45,19 @@ afterAll(async () => {
 describe('cached annotation painter', () => {
   it.each([
     ['capture', 1],
+    ['capture', 1.5],
     ['capture', 2],
     ['pin', 1],
     ['pin', 2],
-  ] as const)('%s page at ratio %d: every step paints exactly what a full redraw paints', async (which, dpr) => {
-    const page = await browser!.newPage({ viewport: { width: 800, height: 500 }, deviceScaleFactor: dpr });
+    // A pin stretched by its edges: marks scaled differently on each axis.
+    ['pin', [1.5, 1.25]],
+  ] as const)('%s page at ratio %s: every step paints exactly what a full redraw paints', async (which, ratio) => {
+    const [kx, ky] = typeof ratio === 'number' ? [ratio, ratio] : ratio;
+    const page = await browser!.newPage({ viewport: { width: 800, height: 500 }, deviceScaleFactor: Math.max(kx, ky) });
     await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
     await page.addScriptTag({ content: script });
     const report = await page.evaluate(
-      ([which, dpr]) => {
+      ([which, kx, ky]) => {
         type Api = {
           AnnotationLayer: new (env: unknown, changed?: () => void) => {
             list: unknown[];
@@ -75,13 +79,13 @@ describe('cached annotation painter', () => {
           };
           CAPTURE_SETTINGS: unknown;
           PIN_SETTINGS: unknown;
-          renderLayer(g: CanvasRenderingContext2D, layer: unknown, k: number, sel: boolean): void;
+          renderLayer(g: CanvasRenderingContext2D, layer: unknown, k: readonly [number, number], sel: boolean): void;
           canvasMeasure(): unknown;
-          LayerPainter: new (c: HTMLCanvasElement, layer: unknown) => { paint(k: number, sel: boolean): void };
+          LayerPainter: new (c: HTMLCanvasElement, layer: unknown) => { paint(k: readonly [number, number], sel: boolean): void };
         };
         const api = (window as unknown as { api: Api }).api;
-        const W = 800 * (dpr as number);
-        const H = 500 * (dpr as number);
+        const W = Math.round(800 * kx);
+        const H = Math.round(500 * ky);
         const canvas = (): HTMLCanvasElement => {
           const c = document.createElement('canvas');
           c.width = W;
@@ -107,7 +111,7 @@ describe('cached annotation painter', () => {
           else if (tool === 'text') layer.list.push({ tool, color, x0, y0, text: '标注 mark ' + i });
           else layer.list.push({ tool, color, dash: i % 3 === 0, x0, y0, x1: x0 + rnd(160) - 80, y1: y0 + rnd(160) - 80 });
         }
-        const k = dpr as number;
+        const k = [kx, ky] as const;
         const mismatches: string[] = [];
         const check = (step: string): void => {
           painter.paint(k, true);
@@ -181,7 +185,7 @@ describe('cached annotation painter', () => {
         layer.endGesture();
         return { mismatches, marks: layer.list.length };
       },
-      [which, dpr] as const,
+      [which, kx, ky] as const,
     );
     await page.close();
     expect(report.marks).toBeGreaterThan(290);
