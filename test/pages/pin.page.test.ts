@@ -322,6 +322,27 @@ describe('pin page', () => {
     expect(px[5]).toEqual([(200 * k) % 256, (100 * k) % 256, 200, 255]);
   });
 
+  it.each([1, 2])('at ratio %d marks follow the image when the pin is stretched by its edges, on screen and in the composed PNG', async (dpr) => {
+    const { page } = await openPin({ w: 300, h: 200, dpr });
+    await toolsOn(page);
+    await tool(page, 'rect');
+    await drag(page, [50, 78], [150, 178]);
+    await page.click('#tools [data-id="done"]');
+    await resizeWindow(page, 300, 200);
+    // The user pulls the pin's corner out to twice its size: the image doubles, and so do the marks on it.
+    await resizeWindow(page, 600, 400);
+    for (const [x, y] of [[100, 200], [300, 200], [200, 100], [200, 300]] as const) expect(await ink(page, x - 1, y - 1, 2, 2)).toBeGreaterThan(0);
+    expect(await ink(page, 48, 98, 4, 4)).toBe(0);
+    const k = dpr;
+    const { w, h, px } = await pngPixels(page, await composed(page), [[50 * k, 100 * k], [150 * k, 100 * k], [100 * k, 100 * k]]);
+    expect([w, h]).toEqual([300 * k, 200 * k]);
+    for (const p of px.slice(0, 2)) {
+      expect(p[0]).toBeGreaterThan(200);
+      expect(p[1]).toBeLessThan(110);
+    }
+    expect(px[2]).toEqual([(100 * k) % 256, (100 * k) % 256, 200, 255]);
+  });
+
   it.each([1, 2])('at ratio %d presses in the corner strip beside the bar or beside a narrow image start no mark and drag the window', async (dpr) => {
     const { page } = await openPin({ w: 300, h: 200, dpr });
     await toolsOn(page);
