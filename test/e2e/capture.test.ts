@@ -175,6 +175,40 @@ describe('a capture session on an X display', () => {
     await until(() => ov.isDestroyed(), 5000, 'the session closed by the second Escape');
   });
 
+  it('Escape closes the overlay and a pin through the shell even when their pages no longer handle keys', async () => {
+    // Every key listener of the page itself is cut off, as when its script has failed.
+    const deafen = (page: Page) => page.evaluate(() => addEventListener('keydown', (e) => e.stopImmediatePropagation(), true));
+    await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
+    let ov = await revealed();
+    await pointerOver(display, shell.pageOf(ov as never), 600, 500);
+    display.xdotool('mousedown', '1');
+    display.xdotool('mousemove', '650', '550');
+    display.xdotool('mousemove', '700', '600');
+    display.xdotool('mouseup', '1');
+    const before = captureLog().length;
+    await deafen(shell.pageOf(ov as never));
+    display.xdotool('key', 'Escape');
+    await until(() => ov.isDestroyed(), 5000, 'the deaf overlay closed by Escape');
+    expect(captureLog().slice(before)).toContain('esc: 关闭截图');
+
+    await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
+    ov = await revealed();
+    await pointerOver(display, shell.pageOf(ov as never), 600, 500);
+    display.xdotool('mousedown', '1');
+    display.xdotool('mousemove', '650', '550');
+    display.xdotool('mousemove', '700', '600');
+    display.xdotool('mouseup', '1');
+    display.xdotool('key', 'Return');
+    await until(() => pageWindows('pin').length === 1 && ov.isDestroyed(), 10_000, 'the pin');
+    const pin = pageWindows('pin')[0]!;
+    await until(() => !!shell.rt.chromium.pageOf(pin.webContents)?.placedOnScreen, 5000, 'the pin on the screen');
+    await deafen(shell.pageOf(pin as never));
+    await pointerOver(display, shell.pageOf(pin as never), 650, 550);
+    display.xdotool('key', 'Escape');
+    await until(() => pin.isDestroyed(), 5000, 'the deaf pin closed by Escape');
+    expect(captureLog()).toContain('pin: Esc 关闭');
+  });
+
   it('ignores a second trigger while the grab is pending', async () => {
     const { desktopCapturer } = shell.electron;
     const grab = desktopCapturer.backend;
