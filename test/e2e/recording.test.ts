@@ -197,6 +197,16 @@ describe('region recording on a real X display', () => {
     expect(probeVideo(file).width).toBe(REGION.w);
   });
 
+  it('Escape in the bar stops with saving', async () => {
+    const overlay = await captureWithRegion();
+    const file = path.join(out, 'escape.mp4');
+    shell.electron.dialog.answer('save', { canceled: false, filePath: file });
+    const bar = await recordFor(overlay, 1);
+    await bar.keyboard.press('Escape');
+    await until(() => existsSync(file) && !windowShowing('capture'), 20_000, 'the saved file');
+    expect(probeVideo(file)).toMatchObject({ codec: 'h264', width: REGION.w, height: REGION.h });
+  });
+
   it('a start without a desktop source shows why and leaves the overlay usable', async () => {
     const overlay = await captureWithRegion();
     const capturer = shell.electron.desktopCapturer;
