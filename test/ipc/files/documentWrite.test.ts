@@ -85,6 +85,18 @@ describe('writing a document', () => {
     expect(readFileSync(file, 'utf8')).toBe('second');
   });
 
+  it.each([
+    ['a name of 250 bytes in Chinese', '文'.repeat(82) + '.nvd'],
+    ['a name of 255 bytes', 'a'.repeat(251) + '.nvd'],
+  ])('saves a document whose name leaves no room for a temporary name beside it: %s', async (_what, name) => {
+    s = await startShell();
+    const file = path.join(s.root, name);
+    writeFileSync(file, 'old');
+    await s.page.writeFile(file, 'new');
+    expect(readFileSync(file, 'utf8')).toBe('new');
+    expect(readdirSync(s.root)).toEqual([name]);
+  });
+
   it('keeps the file’s permissions and owner', async () => {
     s = await startShell();
     const file = path.join(s.root, 'shared.nvd');
