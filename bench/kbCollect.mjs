@@ -98,11 +98,14 @@ try {
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     const t = performance.now();
-    await kb.stashStartupKbImports(['/usr/bin/norvane', '--import-kb', tree], { grantFilePaths: guard.grantFilePaths, queue, log: () => {}, wake: () => void woken++ });
+    const stashed = kb.stashStartupKbImports(['/usr/bin/norvane', '--import-kb', tree], { grantFilePaths: guard.grantFilePaths, queue, log: () => {}, wake: () => void woken++ });
+    // A tree walked within the first slice is stashed before start-up goes on, and the page is not woken.
+    const wakes = stashed instanceof Promise ? 1 : 0;
+    await stashed;
     const ms = performance.now() - t;
     await new Promise((resolve) => setTimeout(resolve, 20));
     delay.disable();
-    if (queue.list().length !== total || woken !== 1 || guard.roots().length !== FOLDERS) throw new Error('the cold-start stash missed files');
+    if (queue.list().length !== total || woken !== wakes || guard.roots().length !== FOLDERS) throw new Error('the cold-start stash missed files');
     return { ms, blockMs: delay.max / 1e6 };
   }
 
