@@ -16,35 +16,14 @@ afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
 describe('npm start without Electron', () => {
   it('runs the sample interface on Chromium until Ctrl+C, which quits through before-quit and will-quit', async () => {
-    const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
-      cwd: root,
-      env: { ...process.env, NORVANE_RUNTIME_TRACE: '1', NVD_SELFTEST_USERDATA: userData, DISPLAY: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    let buffered = '';
-    // The runtime's own lines (an error box among them) go to stderr: kept for a failure's message.
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const bridged = new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        buffered += chunk.toString('utf8');
-        const parts = buffered.split('\n');
-        buffered = parts.pop()!;
-        lines.push(...parts);
-        if (parts.some((l) => l.startsWith('[runtime] first bridge call'))) resolve();
-      });
-      void exited.then(() => reject(new Error('ended early: ' + lines.join('\n') + '\nstderr: ' + errors.slice(-2000))));
-    });
+    const shell = await startBridged([], { NVD_SELFTEST_USERDATA: userData });
     try {
-      await bridged;
-      child.kill('SIGINT');
-      expect(await exited).toBe(0);
+      shell.child.kill('SIGINT');
+      expect(await shell.exited).toBe(0);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (shell.child.exitCode === null) shell.child.kill('SIGKILL');
     }
-    lines.push(...buffered.split('\n').filter(Boolean));
+    const { lines } = shell;
     expect(lines[0]).toMatch(/^Electron binary not available: running the shell on \/usr\/bin\/chromium \(headless\) with --project=sample;/);
     expect(lines.filter((l) => /Electron/.test(l))).toHaveLength(1);
     const order = lines.filter((l) => /^\[runtime\] (before-quit|will-quit)$/.test(l));
@@ -62,6 +41,9 @@ function startProcess(args: string[], env: Record<string, string>) {
   const lines: string[] = [];
   const waiters: { re: RegExp; resolve: () => void }[] = [];
   let buffered = '';
+  // The runtime's own lines (its error boxes among them) go to stderr.
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
   child.stdout.on('data', (chunk: Buffer) => {
     buffered += chunk.toString('utf8');
     const parts = buffered.split('\n');
@@ -74,22 +56,45 @@ function startProcess(args: string[], env: Record<string, string>) {
     child,
     lines,
     exited,
+    errors: () => errors,
     line(re: RegExp): Promise<void> {
       if (lines.some((l) => re.test(l))) return Promise.resolve();
       return new Promise((resolve, reject) => {
         waiters.push({ re, resolve });
-        void exited.then(() => reject(new Error(`ended before ${re}: ${lines.join('\n')}`)));
+        void exited.then(() => reject(new Error(`ended before ${re}: ${lines.join('\n')}\nstderr: ${errors.slice(-2000)}`)));
       });
     },
   };
 }
 
+/** What the shell shows when every port of the content server's range is taken. */
+const PORTS_TAKEN = /error box: 加载失败: 本地服务启动失败.*EADDRINUSE/s;
+
+/**
+ * A shell process that has reached the bridge. The content server's eleven
+ * ports serve every shell on this machine and other runs hold some of them at
+ * times: a start that found them all taken is made again after a short pause,
+ * for up to 40 s.
+ */
+async function startBridged(args: string[], env: Record<string, string>): Promise<ReturnType<typeof startProcess>> {
+  const end = Date.now() + 40_000;
+  for (;;) {
+    const shell = startProcess(args, env);
+    try {
+      await shell.line(/^\[runtime\] first bridge call/);
+      return shell;
+    } catch (err) {
+      if (!PORTS_TAKEN.test(shell.errors()) || Date.now() > end) throw err;
+    }
+    await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+  }
+}
+
 describe('a second start with the same user-data directory', () => {
   it('hands its arguments to the running shell and ends without a window', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-lock-'));
-    const first = startProcess([], { NVD_SELFTEST_USERDATA: dir });
+    const first = await startBridged([], { NVD_SELFTEST_USERDATA: dir });
     try {
-      await first.line(/^\[runtime\] first bridge call/);
       const second = startProcess(['notes/plan.nvd'], { NVD_SELFTEST_USERDATA: dir });
       expect(await second.exited).toBe(0);
       expect(second.lines.some((l) => l.startsWith('[runtime] first bridge call'))).toBe(false);
@@ -98,8 +103,7 @@ describe('a second start with the same user-data directory', () => {
       first.child.kill('SIGINT');
       expect(await first.exited).toBe(0);
       // Released at the end: a new start takes the lock again.
-      const third = startProcess([], { NVD_SELFTEST_USERDATA: dir });
-      await third.line(/^\[runtime\] first bridge call/);
+      const third = await startBridged([], { NVD_SELFTEST_USERDATA: dir });
       third.child.kill('SIGINT');
       expect(await third.exited).toBe(0);
     } finally {
@@ -133,10 +137,9 @@ describe('two starts over one user-data directory', () => {
     const earlier = mkdtempSync(path.join(os.tmpdir(), 'nvd-earlier-'));
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'granted-roots.json'), JSON.stringify([earlier], null, 2));
-    const first = startProcess([], { NVD_SELFTEST_USERDATA: dir });
+    const first = await startBridged([], { NVD_SELFTEST_USERDATA: dir });
     let second: ReturnType<typeof startProcess> | null = null;
     try {
-      await first.line(/^\[runtime\] first bridge call/);
       // Held still, the running shell writes nothing: whatever changes now is the later start's doing.
       process.kill(first.child.pid!, 'SIGSTOP');
       let before: Record<string, string>;
