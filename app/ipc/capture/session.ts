@@ -19,8 +19,12 @@ import type { RawWindow } from './winlist';
 export const GRAB_LIMIT_MS = 8000;
 /** The overlay comes up this long after creation even when the page never reports its image. */
 export const REVEAL_FALLBACK_MS = 1200;
-/** A page that does not answer the text-box question within this is taken as dead: Escape closes. */
-export const ESCAPE_PROBE_MS = 250;
+/**
+ * A page that does not answer the text-box question within this is taken as dead: Escape closes. Short enough
+ * that a dead page still closes at once to the eye, long enough that a page busy for a moment (a loaded
+ * machine, a large redraw) does not cost a user typing a label the whole capture.
+ */
+export const ESCAPE_PROBE_MS = 500;
 
 export interface CaptureSessionRecord {
   image: NativeImage;

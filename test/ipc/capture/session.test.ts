@@ -5,6 +5,7 @@ import { clipboard, desktopCapturer, dialog, makeDisplay, nativeImage, screen } 
 import { decodePng, encodePng, solidBitmap } from '../../support/electron/png';
 import type { StandInBrowserWindow } from '../../support/electron/browserWindow';
 import { captureWorld, openSession, type CaptureWorld } from './support';
+import { ESCAPE_PROBE_MS } from '../../../app/ipc/capture/session';
 
 const png = (w: number, h: number, rgba: [number, number, number, number] = [200, 10, 10, 255]) =>
   'data:image/png;base64,' + encodePng(solidBitmap(w, h, rgba)).toString('base64');
@@ -226,7 +227,7 @@ describe('Escape in the overlay', () => {
     const overlay = await openSession(world);
     overlay.webContents.memoryPage.evaluate = () => new Promise(() => {});
     overlay.webContents.pressKey({ key: 'Escape' });
-    await world.clock.advance(249);
+    await world.clock.advance(ESCAPE_PROBE_MS - 1);
     expect(overlay.isDestroyed()).toBe(false);
     await world.clock.advance(1);
     expect(overlay.isDestroyed()).toBe(true);
