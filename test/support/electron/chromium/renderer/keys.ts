@@ -34,7 +34,8 @@ export function installKeyGate(send: (key: HeldKey) => void): KeyGate {
   let holding = false;
   const expected: string[] = [];
   const onKey = (e: KeyboardEvent): void => {
-    if (!holding || !e.isTrusted) return;
+    // Keys of an input method's composition pass as they are: given back later, they would break the composition.
+    if (!holding || !e.isTrusted || e.isComposing || e.keyCode === 229) return;
     const type = e.type === 'keydown' ? 'keyDown' : 'keyUp';
     const i = expected.indexOf(sig(type, e.key, e.code));
     if (i >= 0) {
