@@ -155,6 +155,8 @@ try {
   console.log(`  baseline, same X grab → fresh Chromium window showing it: ${b.toFixed(0)} ms (${bareMs.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  → ${(s / b).toFixed(2)}× the bare baseline (target ≤ 1.3×): ${s / b <= 1.3 ? 'met' : 'NOT met'}`);
 
+  // A few sessions first, so that what the first ones load once (code, caches) is not counted as kept.
+  for (let i = 0; i < 3; i++) await shellSession();
   const before = await settledMemory();
   for (let i = 0; i < SESSIONS; i++) await shellSession();
   const after = await settledMemory();
