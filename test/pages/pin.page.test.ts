@@ -112,6 +112,10 @@ describe('pin page', () => {
     await drag(page, [46, 128], [250, 128]);
     await page.click('#tools [data-id="done"]');
     expect((await callsOf(page, 'resizePin')).map((c) => c.args)).toEqual([[460, 228], [300, 200]]);
+    // Until the shell's resize arrives the image keeps its size in the corner, never stretched over the wide window.
+    expect(await page.$eval('#img', (e) => e.getBoundingClientRect().toJSON())).toMatchObject({ x: 0, y: 0, width: 300, height: 200 });
+    expect(await ink(page, 148, 98, 4, 4)).toBeGreaterThan(0);
+    expect(await ink(page, 256, 90, 40, 20)).toBe(0);
     await resizeWindow(page, 300, 200);
     expect(await page.isVisible('#tools')).toBe(false);
     // The mark stays on the image pixels it was drawn on.
@@ -122,6 +126,17 @@ describe('pin page', () => {
     expect([w, h]).toEqual([300, 200]);
     expect(px[0]![0]).toBeGreaterThan(200);
     expect(px[1]).toEqual([150, 60, 200, 255]);
+  });
+
+  it('the bar turned off and on again before the window shrank asks for the sizes of the pin itself', async () => {
+    const { page } = await openPin({ w: 300, h: 200 });
+    await toolsOn(page);
+    await page.click('#tools [data-id="done"]');
+    await toolsOn(page);
+    await page.click('#tools [data-id="done"]');
+    expect((await callsOf(page, 'resizePin')).map((c) => c.args)).toEqual([[460, 228], [300, 200], [460, 228], [300, 200]]);
+    await resizeWindow(page, 300, 200);
+    expect(await page.$eval('#img', (e) => e.getBoundingClientRect().toJSON())).toMatchObject({ x: 0, y: 0, width: 300, height: 200 });
   });
 
   it('one eraser drag over three marks removes all three and one undo restores them; the image is untouched', async () => {

@@ -34,7 +34,7 @@ window.addEventListener('dblclick', (e) => page.onDoubleClick(e));
 window.addEventListener('keydown', (e) => page.onKey(e));
 window.addEventListener('contextmenu', (e) => page.onContextMenu(e));
 window.addEventListener('dragstart', (e) => e.preventDefault());
-window.addEventListener('resize', () => page.refit());
+window.addEventListener('resize', () => page.onWindowResize());
 watchDevicePixelRatio(window, () => page.refit());
 
 page.buttons = buildBar(view.tools, PIN_BAR);

@@ -55,6 +55,12 @@ export class PinPage {
   color = DEFAULT_COLOR;
   dash = false;
   sizeBefore: { w: number; h: number } | null = null;
+  /**
+   * After the bar is turned off, the size the stage keeps until the window's
+   * resize arrives: a narrow pin's image is never stretched over the window
+   * that is still wide for the bar.
+   */
+  private held: { w: number; h: number } | null = null;
   /** Whether the shell offers everything the native menu needs; fixed once at start. */
   bridgeComplete = false;
   /** The reference space of the marks. */
@@ -94,7 +100,8 @@ export class PinPage {
 
   /** The stage's size: the whole window, or while the bar is shown the size the window had before it. */
   stageSize(): { w: number; h: number } {
-    if (this.toolsShown && this.sizeBefore) return { w: Math.max(1, this.sizeBefore.w), h: Math.max(1, this.sizeBefore.h) };
+    const fixed = this.fixedStage();
+    if (fixed) return { w: Math.max(1, fixed.w), h: Math.max(1, fixed.h) };
     return { w: Math.max(1, window.innerWidth), h: Math.max(1, window.innerHeight - this.stageTop()) };
   }
 
@@ -185,12 +192,26 @@ export class PinPage {
     this.view.stage.style.cursor = cursor;
   }
 
-  /** While the bar is shown the stage keeps the size the window had without it. */
+  /** The stage's size when it does not follow the window: the size before the bar while it is shown, or while held. */
+  private fixedStage(): { w: number; h: number } | null {
+    return this.toolsShown ? this.sizeBefore : this.held;
+  }
+
+  /** The window was resized: a stage held after the bar was turned off follows the window again. */
+  onWindowResize(): void {
+    if (this.held) {
+      this.held = null;
+      this.placeStage();
+    }
+    this.refit();
+  }
+
   private placeStage(): void {
     const st = this.view.stage.style;
-    if (this.toolsShown && this.sizeBefore) {
-      st.width = `${this.sizeBefore.w}px`;
-      st.height = `${this.sizeBefore.h}px`;
+    const fixed = this.fixedStage();
+    if (fixed) {
+      st.width = `${fixed.w}px`;
+      st.height = `${fixed.h}px`;
     } else {
       st.width = '';
       st.height = '';
@@ -199,8 +220,9 @@ export class PinPage {
 
   toggleTools(): void {
     if (!this.toolsShown) {
-      const w = window.innerWidth;
-      const h = window.innerHeight;
+      // Turned on again before the window had its old size back: that old size is the one to remember.
+      const { w, h } = this.held ?? { w: window.innerWidth, h: window.innerHeight };
+      this.held = null;
       this.sizeBefore = { w, h };
       callOp('resizePin', Math.max(TOOLS_MIN_W, w), h + BAR_H);
       this.toolsShown = true;
@@ -218,7 +240,11 @@ export class PinPage {
     this.layer.endGesture();
     this.layer.select(null);
     this.mode = 'idle';
-    if (this.sizeBefore) callOp('resizePin', this.sizeBefore.w, this.sizeBefore.h);
+    if (this.sizeBefore) {
+      // Until the window has its old size back the image keeps its size at the top-left corner.
+      if (window.innerWidth !== this.sizeBefore.w || window.innerHeight !== this.sizeBefore.h) this.held = this.sizeBefore;
+      callOp('resizePin', this.sizeBefore.w, this.sizeBefore.h);
+    }
     this.sizeBefore = null;
     this.toolsShown = false;
     this.view.tools.hidden = true;
