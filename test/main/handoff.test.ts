@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { mkdtempSync, writeFileSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, standIn } from '../support/electron';
@@ -94,6 +94,35 @@ describe('document hand-off through start-up', () => {
     expect(await bridge.kbImportPullPending()).toEqual([path.join(dir, 'notes', 'a.md')]);
     await expect(bridge.readFile(path.join(dir, 'notes', 'a.md'))).resolves.toBe('# a');
   });
+
+  it('a later start handing over a large tree queues every file once it is walked, wakes the page once, and grants them all', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-large-'));
+    const tree = path.join(dir, 'vault');
+    const files: string[] = [];
+    for (let f = 0; f < 150; f++) {
+      mkdirSync(path.join(tree, `f${String(f).padStart(3, '0')}`), { recursive: true });
+      for (let i = 0; i < 100; i++) {
+        const file = path.join(tree, `f${String(f).padStart(3, '0')}`, `n${i}.md`);
+        writeFileSync(file, `# ${f}/${i}`);
+        files.push(file);
+      }
+    }
+    try {
+      const booted = await bootShell();
+      const win = await untilLoaded(booted.mainWindow());
+      const wakes = () => win.webContents.sent.filter((s: any) => s.channel === 'nvd:onImportKb');
+      app.secondInstance(['/usr/bin/electron', booted.appDir, '--import-kb', tree]);
+      await until(() => wakes().length > 0, 60_000, 'the wake-up');
+      const bridge = win.webContents.bridge<NorvaneBridge>();
+      const pending = await bridge.kbImportPullPending();
+      expect([...pending].sort()).toEqual([...files].sort());
+      expect(wakes()).toHaveLength(1);
+      await expect(bridge.readFile(files.at(-1)!)).resolves.toBe('# 149/99');
+      await expect(bridge.readFile(files[0]!)).resolves.toBe('# 0/0');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('cold-start imports are queued without a wake-up and pulled by the page', async () => {
     const { dir } = docTree();
