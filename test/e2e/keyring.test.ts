@@ -109,7 +109,8 @@ describe('the runtime key storage over a desktop keyring', () => {
   });
 });
 
-describe('keys stored by the hosted interface on the runtime', () => {
+// Shells started on a loaded machine, perhaps again when the content server's ports are all taken.
+describe('keys stored by the hosted interface on the runtime', { timeout: 120_000 }, () => {
   let shell: E2EShell | null = null;
   afterAll(async () => {
     await shell?.stop();

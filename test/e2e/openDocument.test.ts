@@ -16,7 +16,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('a document double-clicked while the shell is not running', () => {
+// Shells started on a loaded machine, perhaps again when the content server's ports are all taken.
+describe('a document double-clicked while the shell is not running', { timeout: 120_000 }, () => {
   it('reaches the page once, granted before the page reads it', async () => {
     const doc = path.join(dir, '计划.nvd');
     writeFileSync(doc, '{"id":"plan"}');

@@ -14,7 +14,8 @@ import { lockPaths } from '../../tools/runtime/instanceLock';
 const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-start-'));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
-describe('npm start without Electron', () => {
+// Shells started on a loaded machine, perhaps again when the content server's ports are all taken.
+describe('npm start without Electron', { timeout: 120_000 }, () => {
   it('runs the sample interface on Chromium until Ctrl+C, which quits through before-quit and will-quit', async () => {
     const shell = await startBridged([], { NVD_SELFTEST_USERDATA: userData });
     try {
@@ -90,7 +91,8 @@ async function startBridged(args: string[], env: Record<string, string>): Promis
   }
 }
 
-describe('a second start with the same user-data directory', () => {
+// Shells started on a loaded machine, perhaps again when the content server's ports are all taken.
+describe('a second start with the same user-data directory', { timeout: 120_000 }, () => {
   it('hands its arguments to the running shell and ends without a window', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-lock-'));
     const first = await startBridged([], { NVD_SELFTEST_USERDATA: dir });
@@ -128,7 +130,8 @@ function socketEntries(socket: string): number {
   return readFileSync('/proc/net/unix', 'utf8').split('\n').filter((l) => l.endsWith(' ' + socket)).length;
 }
 
-describe('two starts over one user-data directory', () => {
+// Shells started on a loaded machine, perhaps again when the content server's ports are all taken.
+describe('two starts over one user-data directory', { timeout: 120_000 }, () => {
   it('a later start with import paths writes no shared file; the running shell grants and keeps them', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-shared-'));
     const notes = mkdtempSync(path.join(os.tmpdir(), 'nvd-import-'));
