@@ -28,10 +28,17 @@ function closeAll(servers: net.Server[]): Promise<void> {
   return Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r())))).then(() => {});
 }
 
+/**
+ * Ports the system hands out to outgoing connections (32768 to 60999 on
+ * Linux): any client on the machine may take one of them between our check
+ * and the bind, so blocks are picked below them.
+ */
+const EPHEMERAL_FROM = 32768;
+
 /** The first port of `count` consecutive free loopback ports (checked, then released). */
 export async function freePortBlock(count: number): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20000 + Math.floor(Math.random() * 40000);
+    const base = 20000 + Math.floor(Math.random() * (EPHEMERAL_FROM - 20000 - count));
     const held: net.Server[] = [];
     let ok = true;
     for (let p = base; p < base + count; p++) {
