@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { BrowserWindow, standIn } from '../../support/electron';
-import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, clipRendererReady, currentClipService, enqueueClip } from '../../../app/ipc/clip/clip.handler';
+import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, clipAck, clipRendererReady, currentClipService, enqueueClip } from '../../../app/ipc/clip/clip.handler';
 import { CLIP_QUEUE_DIR, type ClipQueueStore } from '../../../app/ipc/clip/clip.queueStore';
 import { clipSize, createClipQueue } from '../../../app/ipc/clip/clip.queue';
 import type { ClipItem, WebClip } from '../../../app/bridge/types/intake';
@@ -139,10 +139,32 @@ describe('clip queue and delivery', () => {
     const sparse: string[] = [];
     sparse.length = 2 ** 32 - 1;
     sparse[7] = b!;
-    // Walking every index would take minutes: the test's time limit fails it.
+    // Only the elements present are read: a list that counts what is read
+    // of it fails a walk over its holes at once, on any machine.
+    let reads = 0;
+    const read = (key: string | symbol) => {
+      if (typeof key === 'string' && /^\d+$/.test(key) && ++reads > 100) throw new Error('walked the holes of the list');
+    };
+    const counted = new Proxy(sparse, {
+      get(target, key, receiver) {
+        read(key);
+        return Reflect.get(target, key, receiver);
+      },
+      has(target, key) {
+        read(key);
+        return Reflect.has(target, key);
+      },
+    });
+    expect(clipAck(currentClipService()!, counted)).toEqual({ ok: true });
+    expect(reads).toBe(1);
+    expect(ids((await s.bridge.clipPullPending()).items)).toEqual([a]);
+    // And through the bridge, as the page sends it (walking every index would take minutes).
+    await enqueueClip(currentClipService()!, clip(3));
+    const [, c] = ids((await s.bridge.clipPullPending()).items);
+    sparse[7] = c!;
     expect(await s.bridge.clipAck(sparse)).toEqual({ ok: true });
     expect(ids((await s.bridge.clipPullPending()).items)).toEqual([a]);
-  }, 5000);
+  });
 
   const big = 'x'.repeat(10 * 1024 * 1024);
   it.each([
