@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   collectKbImportFiles,
   collectKbImportFilesSliced,
+  folderLeadsOf,
   KB_IMPORT_EXTENSIONS,
   KB_IMPORT_MAX_DEPTH,
   KB_IMPORT_MAX_FILE_BYTES,
@@ -209,6 +210,12 @@ describe('walking without stalling the shell', () => {
     expect(plain).toContain(at('kb', 'f31', 'album.png', 'inside.md'));
     expect(plain.filter((f) => f.startsWith(at('kb', 'f8', 'hard')))).toHaveLength(1);
     if (helper !== false) expect(helper.used.listings > 0).toBe(helped);
+    // One file of each folder stands for the whole list when it is granted: the same folders, in the same order.
+    const walked = await found;
+    const folders = (list: readonly string[]) => [...new Set(list.map((f) => path.dirname(f)))];
+    expect(folders(folderLeadsOf(walked))).toEqual(folders(walked));
+    expect(folderLeadsOf(walked).length).toBeLessThan(walked.length / 4);
+    expect(folders(folderLeadsOf(plain))).toEqual(folders(plain));
   });
 
   it('lists a tree alike with helper threads and without, by default when the walk goes on past its first slice', async () => {
