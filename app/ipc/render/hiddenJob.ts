@@ -81,6 +81,16 @@ function hiddenWindowOptions(): BrowserWindowConstructorOptions {
   };
 }
 
+/**
+ * Handed-over HTML may hold a clipped web page with its scripts: what is
+ * rendered stays that document, which opens no windows of its own.
+ */
+function keepToDocument(contents: WebContents): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('will-redirect', (event) => event.preventDefault());
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -95,6 +105,7 @@ export async function runHiddenWindowJob<T>(html: unknown, spec: HiddenJobSpec<T
   let win: BrowserWindow | null = null;
   try {
     win = (deps.createWindow ?? ((o) => new BrowserWindow(o)))(hiddenWindowOptions());
+    keepToDocument(win.webContents);
     await hardTimeout(clock, loadDocument(win.webContents, pathToFileURL(file).href), LOADFILE_TTL_MS, '打印页加载');
     // The page's own wait ends by itself; the shell-side cap makes sure the
     // job goes on even when the page never answers.

@@ -135,6 +135,31 @@ describe('the PDF of an entry', () => {
     expect(readdirSync(tmp)).toEqual([]);
   });
 
+  // An entry may hold a clipped web page with its scripts: the PDF is of the entry, and nothing else comes up.
+  it('renders the entry itself when its script opens a window and navigates away', async () => {
+    const requests: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.end('<!doctype html><p>Somebody else</p>');
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    const before = BrowserWindow.getAllWindows().length;
+    try {
+      const html = entry(1).replace('Entry page 1', 'My own entry') +
+        `<script>window.open(${JSON.stringify(origin + '/popup')}); location.href = ${JSON.stringify(origin + '/away')};</script>`;
+      const pdf = await renderHtmlToPdfBytes(html, deps());
+      expect(pdfText(pdf)).toContain('My own entry');
+      expect(pdfText(pdf)).not.toContain('Somebody else');
+      expect(requests).toEqual([]);
+      expect(BrowserWindow.getAllWindows()).toHaveLength(before);
+    } finally {
+      // Chromium may hold a connection it opened ahead of a request.
+      elsewhere.closeAllConnections();
+      await new Promise((r) => elsewhere.close(r));
+    }
+  });
+
   it('the hidden window is never shown, has no bridge and is not throttled', async () => {
     let options: Electron.BrowserWindowConstructorOptions | undefined;
     await renderHtmlToPdfBytes(entry(1), {

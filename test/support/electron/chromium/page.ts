@@ -78,6 +78,8 @@ export class ChromiumPage implements PageBackend {
   private refusedLocal: string | null = null;
   private window: StandInBrowserWindow | null = null;
   private closing = false;
+  /** Whether the document of the current load has reported itself parsed. */
+  private domReadySeen = false;
   private viewport = { width: 0, height: 0 };
   private windowId: number | null = null;
   /** Settles a close that runs the page's beforeunload: true once the page is gone, false on a veto. */
@@ -244,7 +246,10 @@ export class ChromiumPage implements PageBackend {
     // Chromium has no title event for pages; the title is read at every load and address change.
     pw.on('domcontentloaded', () => {
       // The initial empty document is no document of the shell's.
-      if (pw.url() !== 'about:blank') this.contents.pageDomReady();
+      if (pw.url() !== 'about:blank') {
+        this.domReadySeen = true;
+        this.contents.pageDomReady();
+      }
       refreshTitle();
     });
     pw.on('load', refreshTitle);
@@ -396,13 +401,15 @@ export class ChromiumPage implements PageBackend {
     const pw = this.pw!;
     const expected = requestForm(url);
     this.shellLoads.push(expected);
+    this.domReadySeen = false;
     const settle = () => {
       // Addresses without a network request (file:, data:) never meet the route.
       const i = this.shellLoads.indexOf(expected);
       if (i >= 0) this.shellLoads.splice(i, 1);
     };
     try {
-      await pw.goto(url, { waitUntil: 'load', timeout: 0 });
+      await pw.goto(url, { waitUntil: 'commit', timeout: 0 });
+      await this.loaded(pw);
       settle();
       // A document that never paints (nothing to draw) is ready once loaded.
       this.contents.pageFirstPaint();
@@ -414,6 +421,32 @@ export class ChromiumPage implements PageBackend {
       this.contents.pageLoadFailed(-2, message, url);
       throw new Error(`${message} loading '${url}'`);
     }
+  }
+
+  /**
+   * Settles once the committed document has loaded. Chromium reports no load
+   * events for a document while a navigation it started itself is pending,
+   * also when the shell then refuses that navigation: the document goes on
+   * loading all the same (as the platform reports it), so its state is read too.
+   */
+  private async loaded(pw: Page): Promise<void> {
+    let done = false;
+    const event = pw.waitForLoadState('load', { timeout: 0 }).finally(() => (done = true));
+    const state = (async () => {
+      let told = false;
+      while (!done) {
+        const ready = await pw.evaluate(() => document.readyState).catch(() => 'loading');
+        if (ready !== 'loading' && !told && !this.domReadySeen) {
+          told = true;
+          this.contents.pageDomReady();
+        }
+        if (ready === 'complete') return;
+        if (pw.isClosed()) throw new Error('Target page, context or browser has been closed');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    await Promise.race([event, state]);
+    done = true;
   }
 
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
