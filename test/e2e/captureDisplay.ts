@@ -2,7 +2,8 @@
  * A private X display for the capture tests, with real input (xdotool) and
  * reads of what it shows (ImageMagick) and of its clipboard (xclip).
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { startXvfb } from '../support/xvfb';
 import { decodePng, type Bitmap } from '../support/electron/png';
 
 export interface TestDisplay {
@@ -23,16 +24,8 @@ export function pixel(bmp: Bitmap, x: number, y: number): [number, number, numbe
 
 /** Starts Xvfb on a display number of its own choosing. */
 export async function startTestDisplay(width: number, height: number): Promise<TestDisplay> {
-  const child: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const num = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdio[3]!.on('data', (c: Buffer) => {
-      text += c.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.on('exit', (code) => reject(new Error('Xvfb ended with ' + code)));
-  });
-  const name = ':' + num;
+  const server = await startXvfb(width, height, { noreset: false });
+  const name = server.display;
   const env = { ...process.env, DISPLAY: name };
   return {
     name,
@@ -46,12 +39,7 @@ export async function startTestDisplay(width: number, height: number): Promise<T
         return null;
       }
     },
-    async stop() {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-    },
+    stop: () => server.stop(),
   };
 }
 

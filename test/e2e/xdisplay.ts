@@ -3,7 +3,8 @@
  * itself, so that parallel runs never collide) and the few xdotool and
  * xprop moves the tests make on it as a person would.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { startXvfb as startXvfbServer } from '../support/xvfb';
 
 export interface XDisplay {
   /** ":N" */
@@ -42,17 +43,9 @@ const exact = (title: string) => '^' + title.replace(/[.*+?^${}()|[\]\\]/g, '\\$
 
 /** `env`: variables the display's clients get besides DISPLAY. */
 export async function startXvfb(env: NodeJS.ProcessEnv = {}, size = '1280x800x24'): Promise<XDisplay> {
-  // -displayfd: Xvfb picks a free display number and writes it to fd 3 once it accepts clients.
-  const server: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  const display = ':' + number;
+  const [width, height] = size.split('x').map(Number) as [number, number];
+  const server = await startXvfbServer(width, height, { noreset: false });
+  const display = server.display;
   env = { ...process.env, ...env, DISPLAY: display };
   const x = (tool: string, args: string[]) => run(tool, args, env);
   const search = async (args: string[]) => (await x('/usr/bin/xdotool', ['search', ...args]).catch(() => '')).split('\n').filter((s) => /^\d+$/.test(s));
@@ -123,11 +116,6 @@ export async function startXvfb(env: NodeJS.ProcessEnv = {}, size = '1280x800x24
       const m = /window id # (0x[0-9a-f]+)/i.exec(out);
       return m ? String(parseInt(m[1]!, 16)) : null;
     },
-    async stop() {
-      if (server.exitCode !== null) return;
-      const gone = new Promise((r) => server.once('exit', r));
-      server.kill('SIGTERM');
-      await gone;
-    },
+    stop: () => server.stop(),
   };
 }
