@@ -1,5 +1,6 @@
 /** A private server process of a test (Dovecot, CUPS): started in the foreground, never left behind. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { leash } from './leash';
 
 export interface Daemon {
   child: ChildProcess;
@@ -14,13 +15,15 @@ export interface Daemon {
 export function spawnDaemon(command: string, args: string[]): Daemon {
   const child = spawn(command, args, { stdio: 'ignore' });
   let exited = false;
-  // A test run that dies must not leave a server behind.
+  // A test run that dies must not leave a server behind: on its way out, or by the watcher when it was killed.
   const reap = () => child.kill('SIGKILL');
   process.once('exit', reap);
+  const watcher = child.pid ? leash(child.pid) : null;
   const gone = new Promise<void>((resolve) =>
     child.once('exit', () => {
       exited = true;
       process.removeListener('exit', reap);
+      watcher?.kill();
       resolve();
     }),
   );

@@ -5,6 +5,7 @@
  * no run leaves a server behind.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { leash } from './leash';
 
 export interface Xvfb {
   /** ":N" */
@@ -17,16 +18,6 @@ export interface Xvfb {
 export interface XvfbOptions {
   /** Keep the server's state when its last client leaves (default true). */
   noreset?: boolean;
-}
-
-/** Ends `pid` once the process `owner` (this one) is gone; polled once a second, outside this process. */
-export function leash(pid: number, owner = process.pid): ChildProcess {
-  const watcher = spawn('/bin/sh', ['-c', 'while kill -0 "$0" 2>/dev/null; do sleep 1; done; kill "$1" 2>/dev/null', String(owner), String(pid)], {
-    detached: true,
-    stdio: 'ignore',
-  });
-  watcher.unref();
-  return watcher;
 }
 
 export function startXvfb(width = 1920, height = 1080, options: XvfbOptions = {}): Promise<Xvfb> {

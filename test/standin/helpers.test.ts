@@ -1,7 +1,8 @@
-/** The tests' private X servers never outlive the test process that started them. */
+/** The tests' private servers never outlive the test process that started them. */
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { leash, startXvfb } from '../support/xvfb';
+import { leash } from '../support/leash';
+import { startXvfb } from '../support/xvfb';
 import { until } from '../support/until';
 
 const ended = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
