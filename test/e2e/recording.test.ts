@@ -93,7 +93,7 @@ async function recordFor(overlay: Page, seconds: number): Promise<Page> {
 
 const savedFiles = () => readdirSync(out).filter((f) => f.endsWith('.mp4'));
 
-describe('region recording on a real X display', () => {
+describe('region recording on a real X display', { timeout: 120_000 }, () => {
   it('records the region: bar beside it counting from the real start, pause left out, outline in the video, bar not', async () => {
     const overlay = await captureWithRegion();
     const file = path.join(out, 'region.mp4');

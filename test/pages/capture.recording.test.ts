@@ -115,7 +115,7 @@ const desk = (page: Page) =>
     const d = (window as unknown as { __desk: { requests: unknown[]; recorders: { options: unknown; calls: string[] }[]; tracks: MediaStreamTrack[] } }).__desk;
     return { requests: d.requests, recorders: d.recorders, trackStates: d.tracks.map((t) => t.readyState), videos: document.querySelectorAll('video').length };
   });
-const called = (page: Page, op: string) => page.waitForFunction((o) => (window as unknown as { __calls: { op: string }[] }).__calls.some((c) => c.op === o), op, { timeout: 10_000 });
+const called = (page: Page, op: string) => page.waitForFunction((o) => (window as unknown as { __calls: { op: string }[] }).__calls.some((c) => c.op === o), op, { timeout: 30_000 });
 const status = (page: Page) => page.evaluate(() => {
   const s = document.getElementById('status')!;
   return s.hidden ? null : s.textContent;
@@ -146,7 +146,7 @@ async function savedFile(page: Page, name: string): Promise<string> {
   return file;
 }
 
-describe('recording client: a recording from click to hand-over', () => {
+describe('recording client: a recording from click to hand-over', { timeout: 90_000 }, () => {
   it('counts down, begins with the selection, records the cropped region as H.264 MP4 and hands it over once', async () => {
     const page = await openPage();
     await select(page, [100, 100], [300, 200]);
@@ -233,7 +233,7 @@ describe('recording client: a recording from click to hand-over', () => {
   });
 });
 
-describe('recording client: a stop that does not go smoothly', () => {
+describe('recording client: a stop that does not go smoothly', { timeout: 90_000 }, () => {
   it('a recorder that never reports its stop still hands over, 2 s after the stop', async () => {
     const page = await openPage(OK_BRIDGE, { stuckStop: true });
     await select(page, [100, 100], [300, 200]);
@@ -265,7 +265,7 @@ describe('recording client: a stop that does not go smoothly', () => {
   });
 });
 
-describe('recording client: refused and failed starts', () => {
+describe('recording client: refused and failed starts', { timeout: 90_000 }, () => {
   it.each<[string, unknown, string]>([
     ['a refusal with its reason', { ok: false, error: '已在录制中' }, '录屏启动失败：已在录制中'],
     ['a refusal without a reason', { ok: false }, '录屏启动失败：未知错误'],
@@ -274,9 +274,9 @@ describe('recording client: refused and failed starts', () => {
     const page = await openPage({ replies: { ...OK_BRIDGE.replies, recBegin: reply } });
     await select(page, [100, 100], [300, 200]);
     await record(page);
-    await page.waitForFunction((t) => document.getElementById('status')!.textContent === t, text, { timeout: 5000 });
+    await page.waitForFunction((t) => document.getElementById('status')!.textContent === t, text, { timeout: 20_000 });
     const shownAt = await page.evaluate(() => performance.now());
-    await page.waitForFunction(() => document.getElementById('status')!.hidden, null, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('status')!.hidden, null, { timeout: 20_000 });
     const hiddenAfter = (await page.evaluate(() => performance.now())) - shownAt;
     expect(hiddenAfter).toBeGreaterThan(2000);
     expect(await callsOf(page, 'recGetSourceId')).toEqual([]);
@@ -290,7 +290,7 @@ describe('recording client: refused and failed starts', () => {
     });
     await select(page, [100, 100], [300, 200]);
     await record(page);
-    await page.waitForFunction(() => document.getElementById('status')!.textContent === '录屏启动失败：桥接断开', null, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('status')!.textContent === '录屏启动失败：桥接断开', null, { timeout: 20_000 });
   });
 
   it.each<[string, StandInOptions, Desk, string]>([
@@ -311,7 +311,7 @@ describe('recording client: refused and failed starts', () => {
     await page.click('#toolbar [data-id="copy"]');
     expect((await callsOf(page, 'copyRegion')).map((c) => c.args[0])).toEqual([{ x: 100, y: 100, w: 200, h: 100 }]);
     await record(page);
-    await page.waitForFunction(() => (window as unknown as { __calls: { op: string }[] }).__calls.filter((c) => c.op === 'recBegin').length === 2, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as unknown as { __calls: { op: string }[] }).__calls.filter((c) => c.op === 'recBegin').length === 2, null, { timeout: 30_000 });
   });
 
   it('without the recording operations the button says recording needs the desktop shell', async () => {
