@@ -13,7 +13,8 @@
 //
 // Without --workers the load generator is sized first: worker threads are
 // added while they still raise the fastest server's requests/s by more than
-// 10 %, so that the servers, not the client, set the figures. Each (server,
+// 10 % (two flat steps in a row end the search, each step the better of two
+// runs), so that the servers, not the client, set the figures. Each (server,
 // file) pair is measured once per round; rounds alternate the servers so
 // drift on a shared machine hits all of them alike; the best round's
 // requests/s and the highest peak count.
@@ -187,26 +188,34 @@ async function main() {
 }
 
 /**
- * The number of load worker threads at which the fastest server's requests/s
- * on the large file stop rising by more than 10 % when threads are added.
+ * The number of load worker threads past which the fastest server's
+ * requests/s on the large file no longer rise: threads are added while a step
+ * still gains more than 10 %, and since one step measured on a busy machine
+ * can come out low, the search ends only after two steps in a row that gained
+ * less. Each step counts the better of two short runs.
  */
 async function sizeLoad(servers, assetName, connections) {
   const cap = Math.max(2, availableParallelism() - 2);
-  const steps = [2, 4, 6, 8, 12, 16].filter((n) => n <= cap);
+  const steps = [2, 4, 6, 8, 10, 12, 16].filter((n) => n <= cap);
   const probe = servers.find((s) => s.name === 'nginx') ?? servers[0];
   const running = await probe.start();
   try {
     const url = `http://127.0.0.1:${running.port}${assetName}`;
     await load(url, connections, 1, steps[0]);
     let chosen = steps[0];
-    let last = 0;
+    let best = 0;
+    let flat = 0;
     const seen = [];
     for (const n of steps) {
-      const { rps } = await load(url, connections, 2, n);
+      const a = await load(url, connections, 2, n);
+      const b = await load(url, connections, 2, n);
+      const rps = Math.max(a.rps, b.rps);
       seen.push(`${n}: ${fmt(rps, 0)}`);
-      if (last > 0 && rps < last * 1.1) break;
-      chosen = n;
-      last = rps;
+      if (best === 0 || rps >= best * 1.1) {
+        chosen = n;
+        best = rps;
+        flat = 0;
+      } else if (++flat >= 2) break;
     }
     console.log(`load sized against ${probe.name} on the 5 MB asset (worker threads: req/s): ${seen.join(', ')} -> ${chosen} workers`);
     return chosen;
