@@ -103,6 +103,25 @@ describe('capture page: start-up and data intake', () => {
     expect(log).toContain('getData:hit');
   });
 
+  // The pull and the push often bring the same image: decoding megabytes twice would hold the overlay back.
+  it('decodes an image that arrives by both paths once, and a different one again', async () => {
+    const ctx = await chromium.newContext({ viewport: { width: 800, height: 600 } });
+    const page = await ctx.newPage();
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    await installStandIn(page, { replies: { getData: { dataUrl: png, width: 800, height: 600, windows: [] } } });
+    await page.goto(chromium.url());
+    const loads = () => page.evaluate(() => (window as unknown as { __dataLog: string[] }).__dataLog.filter((l) => l.startsWith('imgload')).length);
+    await page.waitForFunction(() => (window as unknown as { __dataLog: string[] }).__dataLog.some((l) => l.startsWith('imgload')));
+    await push(page, 'onCaptureData', { dataUrl: png, width: 800, height: 600 });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await loads()).toBe(1);
+    const other = await patternPng(page, 4, 3);
+    await push(page, 'onCaptureData', { dataUrl: other, width: 800, height: 600 });
+    await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).naturalWidth === 4);
+    expect(await loads()).toBe(2);
+    await ctx.close();
+  });
+
   it.each(['onCaptureData', 'onCaptureWindows', 'getData'])('a bridge whose %s throws during hook-up is named in the status line and selection still works', async (op) => {
     const ctx = await chromium.newContext({ viewport: { width: 800, height: 600 } });
     const page = await ctx.newPage();

@@ -30,9 +30,13 @@ function hasSource(img: HTMLImageElement): boolean {
   return !!img.getAttribute('src');
 }
 
-/** Sets the frozen image and the logical size. */
+/**
+ * Sets the frozen image and the logical size. The same image arriving again
+ * (pulled, then pushed) is left to finish: setting it anew would start its
+ * decoding over.
+ */
 export function setShot(page: CapturePage, dataUrl: unknown, width: unknown, height: unknown): void {
-  if (typeof dataUrl === 'string' && dataUrl) page.view.shot.src = dataUrl;
+  if (typeof dataUrl === 'string' && dataUrl && page.view.shot.getAttribute('src') !== dataUrl) page.view.shot.src = dataUrl;
   page.setLogicalSize(width, height);
 }
 
