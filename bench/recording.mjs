@@ -25,44 +25,24 @@
 //     alternating rounds with the largest recorded file.
 //
 //   node bench/recording.mjs [--rounds 4] [--seconds 10]
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name, dflt) => {
-  const i = process.argv.indexOf(name);
-  return i === -1 ? dflt : Number(process.argv[i + 1]);
-};
-const ROUNDS = arg('--rounds', 4);
+import { arg, bundleWithStandIn, median, repo } from './lib.mjs';
+
+const ROUNDS = arg('rounds', 4);
 const USER_MS = 200;
-const SECONDS = arg('--seconds', 10);
+const SECONDS = arg('seconds', 10);
 const REGION = { x: 320, y: 180, w: 1280, h: 720 };
 const FORMAT = 'video/mp4;codecs=avc1.42E01E';
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (v) => `${(v * 100).toFixed(0)} %`;
 
-// Each bundled file keeps its own location: the stand-in finds its scripts relative to itself.
-const ownLocation = {
-  name: 'own-location',
-  setup(b) {
-    b.onLoad({ filter: /\.ts$/ }, async (args) => {
-      const text = await readFile(args.path, 'utf8');
-      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
-    });
-  },
-};
-
-async function bundle() {
-  const { build } = await import('esbuild');
-  const outfile = path.join(repo, 'node_modules/.cache/norvane-bench/recording.cjs');
-  mkdirSync(path.dirname(outfile), { recursive: true });
-  await build({
-    stdin: {
-      contents: `
+const bundle = () =>
+  bundleWithStandIn('recording', `
         export { startShellRuntime } from './tools/runtime/shellRuntime';
         export * as electron from './test/support/electron';
         export { startXvfb } from './test/support/xvfb';
@@ -71,22 +51,7 @@ async function bundle() {
         export { bitRate } from './app/pages/capture/rec/rules';
         export { createRecordingSession } from './app/ipc/capture/recording.session';
         export { createCaptureLog } from './app/ipc/capture/captureLog';
-      `,
-      resolveDir: repo,
-      loader: 'ts',
-    },
-    alias: { electron: path.join(repo, 'test/support/electron/index.ts') },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    outfile,
-    logLevel: 'silent',
-    packages: 'external',
-    plugins: [ownLocation],
-  });
-  return createRequire(import.meta.url)(outfile);
-}
+      `);
 
 const distMain = path.join(repo, 'dist/main.js');
 if (!['main.js', 'preload.js', 'projects.dev.json'].every((f) => existsSync(path.join(repo, 'dist', f)))) {

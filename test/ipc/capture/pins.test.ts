@@ -120,6 +120,23 @@ describe('moving and sizing a pin', () => {
   });
 });
 
+/** The menus built while `act` runs. */
+function menusBuiltBy(act: () => void): StandInMenu[] {
+  const built: StandInMenu[] = [];
+  const build = Menu.buildFromTemplate;
+  Menu.buildFromTemplate = (t) => {
+    const m = build(t);
+    built.push(m);
+    return m;
+  };
+  try {
+    act();
+  } finally {
+    Menu.buildFromTemplate = build;
+  }
+  return built;
+}
+
 describe('the pin menu and its actions', () => {
   it('lowers the level while the menu is open and restores it only once the save dialog it opened is closed', async () => {
     let closeDialog!: (v: Electron.SaveDialogReturnValue) => void;
@@ -127,18 +144,7 @@ describe('the pin menu and its actions', () => {
     const held = { ...dialog, showSaveDialog: () => new Promise<Electron.SaveDialogReturnValue>((r) => (closeDialog = r)) };
     const pinWorld = await captureWorld({ platform: { ...electron, dialog: held } as never });
     const pin = await pinned(pinWorld);
-    const built: StandInMenu[] = [];
-    const build = Menu.buildFromTemplate;
-    Menu.buildFromTemplate = (t) => {
-      const m = build(t);
-      built.push(m);
-      return m;
-    };
-    try {
-      pinWorld.bridgeOf(pin).screenshot.pinContextMenu(12.4, 30.6);
-    } finally {
-      Menu.buildFromTemplate = build;
-    }
+    const built = menusBuiltBy(() => pinWorld.bridgeOf(pin).screenshot.pinContextMenu(12.4, 30.6));
     const menu = built[0]!;
     expect(menu.items.map((i) => i.label ?? i.type)).toEqual(['剪切', '复制', '保存…', 'separator', '画线工具']);
     expect(menu.popups[0]).toMatchObject({ x: 12, y: 31 });
@@ -187,18 +193,7 @@ describe('the pin menu and its actions', () => {
   ])('leaves the menu position to the platform for %s', async (_what, x, y) => {
     const world = await captureWorld();
     const pin = await pinned(world);
-    const built: StandInMenu[] = [];
-    const build = Menu.buildFromTemplate;
-    Menu.buildFromTemplate = (t) => {
-      const m = build(t);
-      built.push(m);
-      return m;
-    };
-    try {
-      world.bridgeOf(pin).screenshot.pinContextMenu(x as never, y as never);
-    } finally {
-      Menu.buildFromTemplate = build;
-    }
+    const built = menusBuiltBy(() => world.bridgeOf(pin).screenshot.pinContextMenu(x as never, y as never));
     expect(built[0]!.popups).toHaveLength(1);
     expect(built[0]!.popups[0]).not.toHaveProperty('x');
     expect(built[0]!.popups[0]).not.toHaveProperty('y');
