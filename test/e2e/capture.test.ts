@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EShell, until, type E2EShell } from './harness';
-import { pixel, pointerOver, startTestDisplay, type TestDisplay } from './captureDisplay';
+import { dragOn, pixel, pointerOver, startTestDisplay, type TestDisplay } from './captureDisplay';
 import type { StandInBrowserWindow } from '../support/electron/browserWindow';
 
 const GREEN: [number, number, number] = [0, 160, 0];
@@ -60,6 +60,10 @@ async function revealed(): Promise<StandInBrowserWindow> {
   return overlay()!;
 }
 
+/** The hosted interface starts a capture, as its toolbar button does. */
+const startCapture = () =>
+  shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
+
 let logFile = '';
 const captureLog = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
 
@@ -89,7 +93,7 @@ describe('a capture session on an X display', () => {
       return sources;
     };
     try {
-      await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
+      await startCapture();
       const ov = await revealed();
       expect(ov.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
       expect(await shell.page.evaluate(() => getComputedStyle(document.getElementById('e2e-paint')!).backgroundColor)).toBe('rgb(200, 0, 0)');
@@ -101,11 +105,7 @@ describe('a capture session on an X display', () => {
 
   it('a dragged selection and Enter pin the region: the pin lies exactly over it with the frozen pixels, follows a drag and closes on Escape', async () => {
     expect(overlay()).not.toBeNull();
-    await pointerOver(display, shell.pageOf(overlay()! as never), 200, 150);
-    display.xdotool('mousedown', '1');
-    display.xdotool('mousemove', '300', '250');
-    display.xdotool('mousemove', '500', '400');
-    display.xdotool('mouseup', '1');
+    await dragOn(display, shell.pageOf(overlay()! as never), [200, 150], [500, 400]);
     display.xdotool('key', 'Return');
     await until(() => pageWindows('pin').length === 1 && overlay() === null, 10_000, 'the pin in place of the overlay');
     const pin = pageWindows('pin')[0]!;
@@ -141,13 +141,9 @@ describe('a capture session on an X display', () => {
   });
 
   it('Escape while the user types a label closes only the text box; the next Escape ends the session', async () => {
-    await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
+    await startCapture();
     const ov = await revealed();
-    await pointerOver(display, shell.pageOf(ov as never), 200, 150);
-    display.xdotool('mousedown', '1');
-    display.xdotool('mousemove', '350', '280');
-    display.xdotool('mousemove', '500', '400');
-    display.xdotool('mouseup', '1');
+    await dragOn(display, shell.pageOf(ov as never), [200, 150], [500, 400]);
     const page = shell.pageOf(ov as never);
     const text = page.locator('[data-id="text"]');
     await text.waitFor({ state: 'visible', timeout: 5000 });
@@ -178,26 +174,18 @@ describe('a capture session on an X display', () => {
   it('Escape closes the overlay and a pin through the shell even when their pages no longer handle keys', async () => {
     // Every key listener of the page itself is cut off, as when its script has failed.
     const deafen = (page: Page) => page.evaluate(() => addEventListener('keydown', (e) => e.stopImmediatePropagation(), true));
-    await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
+    await startCapture();
     let ov = await revealed();
-    await pointerOver(display, shell.pageOf(ov as never), 600, 500);
-    display.xdotool('mousedown', '1');
-    display.xdotool('mousemove', '650', '550');
-    display.xdotool('mousemove', '700', '600');
-    display.xdotool('mouseup', '1');
+    await dragOn(display, shell.pageOf(ov as never), [600, 500], [700, 600]);
     const before = captureLog().length;
     await deafen(shell.pageOf(ov as never));
     display.xdotool('key', 'Escape');
     await until(() => ov.isDestroyed(), 5000, 'the deaf overlay closed by Escape');
     expect(captureLog().slice(before)).toContain('esc: 关闭截图');
 
-    await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
+    await startCapture();
     ov = await revealed();
-    await pointerOver(display, shell.pageOf(ov as never), 600, 500);
-    display.xdotool('mousedown', '1');
-    display.xdotool('mousemove', '650', '550');
-    display.xdotool('mousemove', '700', '600');
-    display.xdotool('mouseup', '1');
+    await dragOn(display, shell.pageOf(ov as never), [600, 500], [700, 600]);
     display.xdotool('key', 'Return');
     await until(() => pageWindows('pin').length === 1 && ov.isDestroyed(), 10_000, 'the pin');
     const pin = pageWindows('pin')[0]!;

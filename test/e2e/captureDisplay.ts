@@ -66,3 +66,12 @@ export async function pointerOver(display: TestDisplay, page: import('playwright
     'the pointer over the page',
   );
 }
+
+/** Drags with the real pointer from `from` to `to` (device pixels) over `page`, by way of the midpoint. */
+export async function dragOn(display: TestDisplay, page: import('playwright-core').Page, from: [number, number], to: [number, number]): Promise<void> {
+  await pointerOver(display, page, from[0], from[1]);
+  display.xdotool('mousedown', '1');
+  display.xdotool('mousemove', String(Math.round((from[0] + to[0]) / 2)), String(Math.round((from[1] + to[1]) / 2)));
+  display.xdotool('mousemove', String(to[0]), String(to[1]));
+  display.xdotool('mouseup', '1');
+}
