@@ -5,8 +5,8 @@
  */
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { listenOnce } from '../core/listen';
 import { createBuildCache, type BuildCacheLimits, type BuildFile, type BuildCache } from './fileServer.cache';
 
 /** The first port tried. */
@@ -135,27 +135,6 @@ export interface FileServerOptions {
   cache?: BuildCacheLimits;
 }
 
-const defaultListen: ListenFn = (server, port, host) => {
-  server.listen(port, host);
-};
-
-/** Listens once; settles with the port in use or the listening error. */
-function listenOnce(server: Server, port: number, host: string, listen: ListenFn): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off('listening', onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    listen(server, port, host);
-  });
-}
-
 /** Errors of a machine without an IPv6 loopback, where nobody can hold `[::1]` either. */
 function noIpv6(err: NodeJS.ErrnoException): boolean {
   return err.code === 'EADDRNOTAVAIL' || err.code === 'EAFNOSUPPORT';
@@ -182,7 +161,7 @@ export function startFileServer(
   const root = path.resolve(distDir);
   const firstPort = options.firstPort ?? SERVER_PORT;
   const tries = options.portTries ?? MAX_PORT_TRIES;
-  const listen = options.listen ?? defaultListen;
+  const listen = options.listen;
   const files = createBuildCache(options.cache);
   const handler = (req: IncomingMessage, res: ServerResponse) => answerRequest(root, files, req, res);
 

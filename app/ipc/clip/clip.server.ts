@@ -8,10 +8,11 @@
  * further than their limit, and no cross-origin headers are ever sent.
  */
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { isAscii, isUtf8 } from 'node:buffer';
 import type { ClipMode, WebClip } from '../../bridge/types/intake';
+import { listenOnce } from '../../core/listen';
 import { createAdmission, DEFAULT_ADMISSION, type Admission, type AdmissionLimits } from './clip.admission';
 import { writtenLength } from './clip.jsonText';
 
@@ -471,22 +472,6 @@ function admitConnections(server: http.Server, serving: Serving, turnedAway: Wea
   });
 }
 
-function listenOnce(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off('listening', onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, CLIP_HOST);
-  });
-}
-
 /**
  * Starts the clip server on the first free port of `port` … `port + tries`
  * on 127.0.0.1. Rejects when every port is taken or any other error stops
@@ -532,7 +517,7 @@ export async function startClipServer(options: ClipServerOptions): Promise<ClipS
   let port = 0;
   for (let candidate = first; ; candidate++) {
     try {
-      port = await listenOnce(server, candidate);
+      port = await listenOnce(server, candidate, CLIP_HOST);
       break;
     } catch (err) {
       const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
