@@ -46,6 +46,8 @@ interface Recording {
   recorder: MediaRecorder;
   chunks: Blob[];
   stopping: boolean;
+  /** While paused the recorder takes no frames, so none are copied either. */
+  paused: boolean;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -136,6 +138,7 @@ export class RegionRecorder implements RecordingClient {
       const v = video;
       // A timer, not animation frames: this window is off the display and unfocused while it records.
       cropTimer = this.every(() => {
+        if (this.rec?.paused) return;
         try {
           g.drawImage(v, src.x, src.y, src.w, src.h, 0, 0, cw, ch);
         } catch {
@@ -151,7 +154,7 @@ export class RegionRecorder implements RecordingClient {
         if (e.data && e.data.size > 0) chunks.push(e.data);
       };
       recorder.start(TIME_SLICE_MS);
-      this.rec = { stream, video, cropTimer, recorder, chunks, stopping: false };
+      this.rec = { stream, video, cropTimer, recorder, chunks, stopping: false, paused: false };
       this.later(() => void callOp('recStarted'), START_REPORT_MS);
     } catch (err) {
       this.env.status.show('录屏启动失败：' + messageOf(err), FAILED_STATUS_MS);
@@ -207,6 +210,7 @@ export class RegionRecorder implements RecordingClient {
     try {
       if (paused) r.recorder.pause();
       else r.recorder.resume();
+      r.paused = paused;
     } catch {
       /* a recorder in the wrong state keeps going */
     }
