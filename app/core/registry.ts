@@ -3,6 +3,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from './errors';
 
 export interface WindowDefaults {
   width?: number;
@@ -42,7 +43,7 @@ export function loadRegistry(file: string, onError: (message: string) => void): 
     raw = JSON.parse(readFileSync(file, 'utf8'));
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('not a JSON object');
   } catch (err) {
-    onError(err instanceof Error ? err.message : String(err));
+    onError(messageOf(err));
     raw = {};
   }
   const obj = raw as Record<string, unknown>;

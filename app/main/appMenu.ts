@@ -9,6 +9,7 @@ import type { App, BaseWindow, BrowserWindow, Menu as ElectronMenu, MenuItemCons
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ShellLog } from '../core/log';
+import { messageOf } from '../core/errors';
 
 export const APP_LABEL = 'Norvane';
 
@@ -148,12 +149,12 @@ export function arrangeAppMenu(deps: MenuStepDeps): void {
     deps.app.setAboutPanelOptions({ applicationName: APP_LABEL });
     deps.log('main', `app menu set (darwin, ${APP_LABEL})`);
   } catch (err) {
-    deps.log('main', 'app menu failed: ' + (err instanceof Error ? err.message : String(err)));
+    deps.log('main', 'app menu failed: ' + messageOf(err));
   }
   try {
     const icon = path.join(deps.appDir, 'assets', 'icon-512.png');
     if (existsSync(icon)) deps.app.dock?.setIcon(icon);
   } catch (err) {
-    deps.log('main', 'dock icon failed: ' + (err instanceof Error ? err.message : String(err)));
+    deps.log('main', 'dock icon failed: ' + messageOf(err));
   }
 }

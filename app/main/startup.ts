@@ -30,6 +30,7 @@ import { installPermissionPolicy } from './permissions';
 import { chooseProject, loadRegistry, withDevProjects } from '../core/registry';
 import { applyRenderTier, decideRenderTier, RENDER_TIER_LABELS } from './renderTier';
 import { createShellState, targetWindow, type ShellState } from './state';
+import { messageOf } from '../core/errors';
 
 export type ElectronModule = Pick<
   typeof Electron,
@@ -90,7 +91,7 @@ export function startShell(opts: StartupOptions): Shell {
       mkdirSync(env.NVD_SELFTEST_USERDATA, { recursive: true });
       app.setPath('userData', env.NVD_SELFTEST_USERDATA);
     } catch (err) {
-      process.stderr.write(`NVD_SELFTEST_USERDATA ignored: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.stderr.write(`NVD_SELFTEST_USERDATA ignored: ${messageOf(err)}\n`);
     }
   }
   const userDataDir = userDataOrNull(app);
@@ -291,7 +292,7 @@ export function startShell(opts: StartupOptions): Shell {
       Tray: electron.Tray,
       Menu: electron.Menu,
       ...(opts.clipServer ? { server: opts.clipServer } : {}),
-    }).catch((err: unknown) => log('main', 'clip service failed: ' + (err instanceof Error ? err.message : String(err))));
+    }).catch((err: unknown) => log('main', 'clip service failed: ' + messageOf(err)));
 
     // Compiles the window-list helper and warms its runner before the first capture.
     capture.warmWinlistDaemon();

@@ -11,7 +11,8 @@ import type { BridgeHost } from '../../bridge/host';
 import type { SenderTrust } from '../../bridge/trust';
 import type { CaptureLog } from './captureLog';
 import type { CaptureClock, CapturePlatform } from './platform';
-import { isPngDataUrl, messageOf } from './images';
+import { isPngDataUrl } from './images';
+import { messageOf } from '../../core/errors';
 
 /** What a running recording lets the capture session know and do. */
 export interface RecordingHooks {
@@ -145,4 +146,3 @@ export function bounded<T>(core: CaptureCore, p: () => Promise<T>, ms: number, f
   });
 }
 
-export { messageOf };

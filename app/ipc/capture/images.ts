@@ -3,6 +3,7 @@
  * the frozen image, the default file names.
  */
 import type { Rect } from '../../bridge/types/capture';
+import { messageOf } from '../../core/errors';
 
 /** Larger than any display's PNG at physical resolution; a bigger text is refused unread. */
 export const MAX_DATA_URL_CHARS = 96 * 1024 * 1024;
@@ -63,9 +64,4 @@ export function captureStamp(now: Date): string {
 /** The whole-number grab size of a display: DIP size × scale, each rounded. */
 export function grabSize(width: number, height: number, sf: number): { width: number; height: number } {
   return { width: roundHalfUp(width * sf), height: roundHalfUp(height * sf) };
-}
-
-/** A readable message of anything thrown. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

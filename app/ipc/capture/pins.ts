@@ -5,7 +5,8 @@
  */
 import type { BrowserWindow, NativeImage, WebContents } from 'electron';
 import type { Rect } from '../../bridge/types/capture';
-import { loadShellPage, messageOf, oneFrame, pageImage, pagePreferences, savePng, withNativeDialog, type CaptureCore } from './core';
+import { loadShellPage, oneFrame, pageImage, pagePreferences, savePng, withNativeDialog, type CaptureCore } from './core';
+import { messageOf } from '../../core/errors';
 import { captureStamp, roundHalfUp } from './images';
 import { quietly, writeClipboardImage } from './platform';
 import { injectPinScript } from './overlayScripts';

@@ -6,20 +6,8 @@
 import type { WebContents } from 'electron';
 import type { BridgeHost } from '../../bridge/host';
 import type { Rect } from '../../bridge/types/capture';
+import { checkRect } from './images';
 import type { RecordingSession } from './recording.session';
-
-const MAX_COORD = 65_536;
-
-/** A region from the page: finite numbers, a positive size, nothing absurd. */
-export function checkRegion(value: unknown): Rect | null {
-  if (!value || typeof value !== 'object') return null;
-  const r = value as Record<string, unknown>;
-  const n = [r.x, r.y, r.w, r.h];
-  if (!n.every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
-  const [x, y, w, h] = n as [number, number, number, number];
-  if (w <= 0 || h <= 0 || Math.abs(x) > MAX_COORD || Math.abs(y) > MAX_COORD || w > MAX_COORD || h > MAX_COORD) return null;
-  return { x, y, w, h };
-}
 
 /** The finished video from the page: bytes only; anything else counts as no video. */
 export function videoBytes(value: unknown): Buffer | null {
@@ -32,7 +20,7 @@ export function installRecordingHandlers(
   rec: RecordingSession,
   isOverlayPage: (sender: WebContents) => boolean,
 ): void {
-  bridge.handle('screenshot.recBegin', (call, rect) => (isOverlayPage(call.sender) ? rec.begin(checkRegion(rect)) : ({ ok: false, error: '无截图会话' } as const)));
+  bridge.handle('screenshot.recBegin', (call, rect) => (isOverlayPage(call.sender) ? rec.begin(checkRect(rect)) : ({ ok: false, error: '无截图会话' } as const)));
   bridge.handle('screenshot.recGetSourceId', (call) => (isOverlayPage(call.sender) ? rec.sourceId() : null));
   bridge.on('screenshot.recStarted', (call) => {
     if (isOverlayPage(call.sender)) rec.started();

@@ -5,6 +5,7 @@
  */
 import type { Rectangle } from 'electron';
 import type { Rect } from '../../bridge/types/capture';
+import { captureStamp, roundHalfUp } from './images';
 
 export const BAR_W = 300;
 export const BAR_H = 44;
@@ -15,10 +16,6 @@ const INSET = 12;
 /** Distance of the moved-aside overlay from the display it covered. */
 const ASIDE_GAP = 80;
 
-/** Round to the nearest integer, halves up. */
-export function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
-}
 
 /**
  * The bar's top-left for a region of display D: centred under the region;
@@ -69,5 +66,5 @@ export function overlayRegion(region: Rect, offset: { x: number; y: number }): R
 
 /** Default name of a saved recording: "录屏_" and the UTC capture time stamp. */
 export function recordingFileName(now: Date): string {
-  return '录屏_' + now.toISOString().slice(0, 19).replace(/[:T]/g, '-') + '.mp4';
+  return '录屏_' + captureStamp(now) + '.mp4';
 }

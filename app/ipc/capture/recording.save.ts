@@ -6,6 +6,7 @@
  */
 import { rm, stat } from 'node:fs/promises';
 import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
+import { messageOf } from '../../core/errors';
 import { recordingFileName } from './recording.rules';
 
 export interface SaveRecordingDeps {
@@ -19,7 +20,6 @@ export interface SaveRecordingDeps {
 /** "重新选择位置" is the default and the answer of a dismissed box: dropping the video takes a deliberate click. */
 const keepAsking = () => ({ buttons: ['不保存', '重新选择位置'], defaultId: 1, cancelId: 1, noLink: true });
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Why a write failed, in the user's words first; the system's own message follows for the details. */
 const REASONS: Record<string, string> = {

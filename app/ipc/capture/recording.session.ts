@@ -11,7 +11,10 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, DesktopCapturerSource, Rectangle, WebContents } from 'electron';
 import type { BridgeHost } from '../../bridge/host';
 import type { Point, Rect, RecBeginResult, RecDiscardResult, RecFinalizeResult, RecPauseResult } from '../../bridge/types/capture';
-import { BAR_H, BAR_W, asidePosition, barCorner, overlapsAnyDisplay, overlayRegion, placeBar, roundHalfUp } from './recording.rules';
+import { roundHalfUp } from './images';
+import { messageOf } from '../../core/errors';
+import { quietly } from './platform';
+import { BAR_H, BAR_W, asidePosition, barCorner, overlapsAnyDisplay, overlayRegion, placeBar } from './recording.rules';
 import { saveRecording } from './recording.save';
 
 export const CURSOR_POLL_MS = 25;
@@ -83,15 +86,6 @@ export interface RecordingSession {
 }
 
 const alive = (w: BrowserWindow | null | undefined): w is BrowserWindow => !!w && !w.isDestroyed();
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-function quietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    /* window errors never stop a recording */
-  }
-}
 
 export function createRecordingSession(host: RecordingHost): RecordingSession {
   const { platform, clock, log, bridge } = host;

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import type { BrowserWindow, Dialog, Shell, SystemPreferences } from 'electron';
 import type { CaptureLog } from './captureLog';
-import { messageOf } from './images';
+import { messageOf } from '../../core/errors';
 import type { NativeBindingCache } from './user32';
 
 const WDA_EXCLUDEFROMCAPTURE = 0x11;

@@ -9,7 +9,8 @@
  */
 import type { BrowserWindow, Display, NativeImage, DesktopCapturerSource, WebContents } from 'electron';
 import type { CaptureData, Rect } from '../../bridge/types/capture';
-import { bounded, loadShellPage, messageOf, oneFrame, pageImage, pagePreferences, savePng, withNativeDialog, type CaptureCore } from './core';
+import { bounded, loadShellPage, oneFrame, pageImage, pagePreferences, savePng, withNativeDialog, type CaptureCore } from './core';
+import { messageOf } from '../../core/errors';
 import { captureStamp, cropRect, grabSize } from './images';
 import { quietly, writeClipboardImage } from './platform';
 import { ESCAPE_TO_TEXT_BOX_SCRIPT, SHOT_NEED_SCRIPT, SHOT_NOT_NEEDED, SHOT_STATE_SCRIPT, injectShotScript } from './overlayScripts';

@@ -7,7 +7,7 @@
 import type { BrowserWindow } from 'electron';
 import type { SetShortcutResult, ShortcutEvent, ShortcutInfo } from '../../bridge/types/capture';
 import type { CaptureCore } from './core';
-import { messageOf } from './images';
+import { messageOf } from '../../core/errors';
 
 interface Candidate {
   /** What the operating system is given. */

@@ -4,7 +4,7 @@
  * the binding cannot load pays for the attempt only once.
  */
 import type { CaptureLog } from './captureLog';
-import { messageOf } from './images';
+import { messageOf } from '../../core/errors';
 
 export interface WinRect {
   left: number;

@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { Display, Point } from 'electron';
 import type { Rect } from '../../bridge/types/capture';
 import type { CaptureLog } from './captureLog';
-import { roundHalfUp, messageOf } from './images';
+import { roundHalfUp } from './images';
+import { messageOf } from '../../core/errors';
 import type { NativeBindingCache } from './user32';
 
 /** A window's rectangle in physical screen coordinates of the virtual desktop. */

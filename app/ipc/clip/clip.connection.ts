@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../core/atomicJson';
-import { errorText } from './shellPrefs';
+import { messageOf } from '../../core/errors';
 
 export const CLIP_CONNECTION_FILE = 'clip-connection.json';
 export const CLIP_TOKEN_MIN_LENGTH = 16;
@@ -40,7 +40,7 @@ export function loadOrCreateToken(userDataDir: string, randomBytes: (n: number) 
     // Only the user may read the pairing secret.
     writeJsonAtomicSync(file, { token }, { mode: 0o600 });
   } catch (err) {
-    warn('保存剪藏连接令牌失败:' + errorText(err));
+    warn('保存剪藏连接令牌失败:' + messageOf(err));
   }
   return token;
 }

@@ -15,11 +15,11 @@ import type { ClipConnection, ClipPullResult, OkResult, ShellPrefs, WebClip } fr
 import { startClipServer, type ClipBody, type ClipServer } from './clip.server';
 import { createClipQueue, type ClipQueue } from './clip.queue';
 import { createClipQueueStore, type ClipQueueStoreIo } from './clip.queueStore';
+import { messageOf } from '../../core/errors';
 import { loadOrCreateToken } from './clip.connection';
 import {
   applyAutoStart,
   configureShellPrefs,
-  errorText,
   getShellPrefs,
   prefsAnswer,
   readAutoStartOs,
@@ -207,7 +207,7 @@ export async function initClipService(options: ClipServiceOptions): Promise<Clip
   try {
     await s.queue.restore();
   } catch (err) {
-    warn('读取剪藏队列失败:' + errorText(err));
+    warn('读取剪藏队列失败:' + messageOf(err));
   }
   // The page may have reported ready while the earlier clips were read back.
   if (s.ready) wake(s);
@@ -222,7 +222,7 @@ export async function initClipService(options: ClipServiceOptions): Promise<Clip
     });
     s.port = s.server.port;
   } catch (err) {
-    con.error('[clip] 剪藏服务启动失败:' + errorText(err));
+    con.error('[clip] 剪藏服务启动失败:' + messageOf(err));
     s.port = 0;
   }
 

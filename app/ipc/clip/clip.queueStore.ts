@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { WebClip } from '../../bridge/types/intake';
 import { NODE_REPLACE_IO, replaceFileAtomic, writeJsonAtomic, type ReplaceIo } from '../../core/atomicJson';
 import { buildClip, validateClipPayload, type ClipBody } from './clip.server';
+import { messageOf } from '../../core/errors';
 
 export const CLIP_QUEUE_DIR = 'clip-queue';
 /**
@@ -106,9 +107,6 @@ function readStored(id: string, value: unknown): StoredClip | null {
   return built ? { seq, id, clip: built } : null;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The store of clips under `userDataDir`/clip-queue. `warn` gets one line per file it had to discard. */
 export function createClipQueueStore(userDataDir: string, warn: (line: string) => void, io: ClipQueueStoreIo = NODE_IO): ClipQueueStore {
@@ -127,7 +125,7 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
   function recordGone(): Promise<void> {
     goneWrites = goneWrites
       .then(() => (gone.size > 0 ? writeJsonAtomic(goneFile, [...gone], { mode: 0o600 }) : rm(goneFile, { force: true })))
-      .catch((err: unknown) => warn('记录已入库剪藏失败:' + errorText(err)));
+      .catch((err: unknown) => warn('记录已入库剪藏失败:' + messageOf(err)));
     return goneWrites;
   }
 

@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { App } from 'electron';
 import type { ShellPrefs } from '../../bridge/types/intake';
 import { jsonText, writeTextAtomicSync } from '../../core/atomicJson';
+import { messageOf } from '../../core/errors';
 
 export const SHELL_PREFS_FILE = 'shell-prefs.json';
 
@@ -116,15 +117,12 @@ export function setShellPrefs(patch: unknown): ShellPrefs {
   try {
     writeTextAtomicSync(deps.file, text);
   } catch (err) {
-    deps.warn('保存壳偏好失败:' + errorText(err));
+    deps.warn('保存壳偏好失败:' + messageOf(err));
   }
   deps.afterChange({ ...next });
   return prefsAnswer(next);
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export interface AutoStartDeps {
   app: Pick<App, 'setLoginItemSettings'>;
@@ -149,7 +147,7 @@ export function applyAutoStart(value: boolean, d: AutoStartDeps): void {
   try {
     d.app.setLoginItemSettings({ openAtLogin: value === true, args: loginArgs(d.isDev) });
   } catch (err) {
-    d.warn('设置开机自启失败:' + errorText(err));
+    d.warn('设置开机自启失败:' + messageOf(err));
   }
 }
 

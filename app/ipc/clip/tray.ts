@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Menu, MenuItem, MenuItemConstructorOptions, Tray } from 'electron';
 import type { ShellPrefs } from '../../bridge/types/intake';
-import { errorText } from './shellPrefs';
+import { messageOf } from '../../core/errors';
 
 export const TRAY_TOOLTIP = 'Norvane（托盘驻留中，浏览器插件可投递剪藏）';
 export const TRAY_ICON = path.join('assets', 'icon-32.png');
@@ -83,7 +83,7 @@ export function rebuildTray(slot: TraySlot, prefs: ShellPrefs, deps: TrayDeps): 
     }
     slot.tray.setContextMenu(deps.Menu.buildFromTemplate(trayMenuTemplate(prefs, deps)));
   } catch (err) {
-    deps.warn('托盘创建失败:' + errorText(err));
+    deps.warn('托盘创建失败:' + messageOf(err));
     try {
       slot.tray?.destroy();
     } catch {

@@ -11,6 +11,7 @@ import { open, realpath, stat } from 'node:fs/promises';
 import type { MdAssetResult } from '../../bridge/types/files';
 import type { PathFlavour } from './pathGuard.platform';
 import { isUnder } from './pathGuard.platform';
+import { messageOf } from '../../core/errors';
 
 /** Largest image inlined: 12 MiB. */
 export const MD_IMAGE_MAX_BYTES = 12 * 1024 * 1024;
@@ -58,9 +59,6 @@ export function mdAssetTarget(mdResolved: string, ref: string, flavour: PathFlav
   return { target, mime };
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** `kbReadMdAsset`, in its fixed order of checks. */
 export async function readMdAsset(
@@ -100,6 +98,6 @@ export async function readMdAsset(
       await handle.close();
     }
   } catch (err) {
-    return fail(message(err));
+    return fail(messageOf(err));
   }
 }

@@ -11,6 +11,7 @@ import type { ShellContext } from '../context';
 import { fetchOnce, type TlsTrust } from './httpClient';
 import { shellKeyReader, type StringCrypto } from './store.handler';
 import { createUtf8Accumulator } from './textDecode';
+import { messageOf } from '../../core/errors';
 
 export type SearchProvider = 'deepseek' | 'zhipu' | 'brave';
 
@@ -132,7 +133,7 @@ export async function searchWeb(deps: SearchDeps, req: unknown): Promise<SearchR
     if (answer.status >= 200 && answer.status < 300) return { ok: true, status: answer.status, text };
     return { ok: false, status: answer.status, error: `HTTP ${answer.status}: ${text.slice(0, 160)}` };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }
 

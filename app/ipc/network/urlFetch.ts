@@ -10,6 +10,7 @@ import type { FetchImageResult, FetchUrlResult } from '../../bridge/types/networ
 import type { ShellContext } from '../context';
 import { fetchOnce, type FetchedResponse, type TlsTrust } from './httpClient';
 import { createUtf8Accumulator } from './textDecode';
+import { messageOf } from '../../core/errors';
 
 export const BROWSER_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
@@ -54,9 +55,6 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function parseUrl(text: unknown, base?: URL): URL {
   if (typeof text !== 'string') throw new Error(FETCH_TEXTS.badUrl);
@@ -120,7 +118,7 @@ export async function fetchUrl(deps: FetchDeps, urlText: unknown, extraHeaders?:
     if (answer.body) html.push(answer.body);
     return { ok: true, html: html.end() };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }
 
@@ -174,7 +172,7 @@ async function attempt(deps: FetchDeps, url: URL, withReferer: boolean, left: ()
   try {
     return await imageAttempt(deps, url, withReferer, left);
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }
 
@@ -188,7 +186,7 @@ export async function fetchImage(deps: FetchDeps, urlText: unknown): Promise<Fet
   try {
     url = parseUrl(urlText);
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: messageOf(err) };
   }
   const left = deadline(deps.totalMs);
   const first = await attempt(deps, url, false, left);

@@ -8,6 +8,7 @@ import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents }
 import { pathToFileURL } from 'node:url';
 import { hardTimeout, systemClock, withCap, type JobClock } from './timers';
 import { removeTempFile, writeTempHtml, type TempFileDeps } from './tempHtml';
+import { messageOf } from '../../core/errors';
 
 /** Largest accepted HTML in UTF-8 bytes: only a subverted page would send more. */
 export const MAX_HTML_BYTES = 64 * 1024 * 1024;
@@ -91,9 +92,6 @@ function keepToDocument(contents: WebContents): void {
   contents.on('will-redirect', (event) => event.preventDefault());
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Runs one job; fails with a message text (the size and time-out texts included). */
 export async function runHiddenWindowJob<T>(html: unknown, spec: HiddenJobSpec<T>, deps: HiddenJobDeps = {}): Promise<T> {

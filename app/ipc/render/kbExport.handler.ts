@@ -8,6 +8,7 @@ import type { KbExportPdfResult } from '../../bridge/types/render';
 import { runHiddenWindowJob, type HiddenJobDeps } from './hiddenJob';
 import { hardTimeout } from './timers';
 import { createSerialQueue, type SerialQueue } from './serialQueue';
+import { messageOf } from '../../core/errors';
 
 /** Large entries take tens of seconds to paginate; the cap only stops a job that would hang forever. */
 export const PRINT_TTL_MS = 60_000;
@@ -46,7 +47,7 @@ export function kbExportPdf(queue: SerialQueue, req: unknown, deps: HiddenJobDep
   const html = req && typeof req === 'object' && typeof (req as { html?: unknown }).html === 'string' ? (req as { html: string }).html : '';
   return queue(() => renderHtmlToPdfBytes(html, deps)).then(
     (data): KbExportPdfResult => ({ ok: true, data }),
-    (err: unknown): KbExportPdfResult => ({ ok: false, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown): KbExportPdfResult => ({ ok: false, error: messageOf(err) }),
   );
 }
 

@@ -11,6 +11,7 @@ import { hardTimeout, type JobClock } from './timers';
 import { createSerialQueue, type SerialQueue } from './serialQueue';
 import { normalisePrintSettings, platformPrintOptions, type PrintSettings } from './print.settings';
 import { enumPrintersViaSystem, type ProcessRunner } from './print.system';
+import { messageOf } from '../../core/errors';
 
 export const PRINT_TTL_MS = 120_000;
 /** The user may keep the system's dialog open for minutes. */
@@ -23,9 +24,6 @@ export interface PrintDeps extends HiddenJobDeps {
   run?: ProcessRunner;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Sends the loaded page to the printer. The platform reports the end either

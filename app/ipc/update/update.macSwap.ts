@@ -13,7 +13,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../../core/atomicJson';
 import { MAC_SWAP_NAME } from './update.constants';
-import { errorText, type InstallKit } from './update.platform';
+import { type InstallKit } from './update.platform';
+import { messageOf } from '../../core/errors';
 
 export const MAC_SWAP_PATH_ENV = '/usr/bin:/bin:/usr/sbin:/sbin';
 
@@ -144,11 +145,11 @@ export function installMacBySwap(kit: InstallKit, req: MacSwapRequest): SwapAnsw
       stdio: 'ignore',
       env: { PATH: MAC_SWAP_PATH_ENV },
     });
-    child.on('error', (err) => kit.log('mac swap spawn failed: ' + errorText(err)));
+    child.on('error', (err) => kit.log('mac swap spawn failed: ' + messageOf(err)));
     child.unref();
   } catch (err) {
     // Quitting now would end the shell with nothing left to install it.
-    return { ok: false, reason: errorText(err) };
+    return { ok: false, reason: messageOf(err) };
   }
   kit.log('mac swap armed: zip=' + req.packagePath + ' bundle=' + bundle);
   return { ok: true };

@@ -5,6 +5,7 @@
  */
 import type { App, NotificationConstructorOptions } from 'electron';
 import type { SpawnOptions } from 'node:child_process';
+import { messageOf } from '../../core/errors';
 
 export interface NotificationLike {
   show(): void;
@@ -46,9 +47,6 @@ export function isChineseLocale(app: UpdaterApp): boolean {
   return locale.toLowerCase().startsWith('zh');
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The stack when there is one, else the message: what a log line about a failure should carry. */
 export function errorDetail(err: unknown): string {

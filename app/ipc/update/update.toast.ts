@@ -13,7 +13,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../../core/atomicJson';
 import { APP_USER_MODEL_ID, PRODUCT_NAME, TOAST_BODY_ZH, TOAST_PS_NAME, UPDATE_TOAST_TAG } from './update.constants';
-import { errorText, isChineseLocale, type InstallKit, type NotificationLike } from './update.platform';
+import { isChineseLocale, type InstallKit, type NotificationLike } from './update.platform';
+import { messageOf } from '../../core/errors';
 
 export type ToastMode = 'persist' | 'done' | 'remove';
 
@@ -145,7 +146,7 @@ export function toastArguments(scriptPath: string, mode: ToastMode, body: string
  */
 export function spawnUpdateToast(kit: InstallKit, mode: ToastMode, body?: string): void {
   if (kit.platform !== 'win32') return;
-  const fail = (err: unknown) => kit.log('update toast spawn failed: ' + errorText(err));
+  const fail = (err: unknown) => kit.log('update toast spawn failed: ' + messageOf(err));
   try {
     const script = writeUpdateToastScript(kit.userDataDir);
     const root = systemRoot(kit.env);
@@ -178,7 +179,7 @@ export function fireToast(kit: InstallKit, body: string): NotificationLike | und
     notification.show();
     return notification;
   } catch (err) {
-    kit.log('toast failed: ' + errorText(err));
+    kit.log('toast failed: ' + messageOf(err));
     return undefined;
   }
 }

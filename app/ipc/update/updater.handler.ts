@@ -20,7 +20,8 @@ import {
   STORE_MARKER_NAME,
   TOAST_BODY_ZH,
 } from './update.constants';
-import { errorDetail, errorText, type InstallKit, type NotificationCtor, type SpawnLike, type UpdaterApp } from './update.platform';
+import { errorDetail, type InstallKit, type NotificationCtor, type SpawnLike, type UpdaterApp } from './update.platform';
+import { messageOf } from '../../core/errors';
 import { fireToast, spawnUpdateToast } from './update.toast';
 import { armUpdatePending, disarmUpdatePending, maybeFireUpdateDoneToast } from './update.pending';
 import { installMacBySwap } from './update.macSwap';
@@ -139,7 +140,7 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
     try {
       maybeFireUpdateDoneToast(kit);
     } catch (err) {
-      log('completion notice failed: ' + errorText(err));
+      log('completion notice failed: ' + messageOf(err));
     }
   };
 
@@ -151,7 +152,7 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
   const reportError = (err: unknown, manual: boolean) => {
     lastReported = err;
     log('error: ' + errorDetail(err));
-    push({ state: 'error', message: errorText(err), manual });
+    push({ state: 'error', message: messageOf(err), manual });
     manualInProgress = false;
   };
 
@@ -233,13 +234,13 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
     } catch (err) {
       cleanUp();
       log('install failed: ' + errorDetail(err));
-      return { ok: false, reason: errorText(err) };
+      return { ok: false, reason: messageOf(err) };
     } finally {
       svc.removeListener('error', onError);
     }
     if (refusal) {
       cleanUp();
-      log('install refused: ' + errorText((refusal as { err: unknown }).err));
+      log('install refused: ' + messageOf((refusal as { err: unknown }).err));
       return { ok: false, reason: REFUSED_NOT_READY };
     }
     return { ok: true };
@@ -280,13 +281,13 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
     try {
       useProbeFeed(svc, probeFeed, ctx.userDataDir);
     } catch (err) {
-      log('probe feed failed: ' + errorText(err));
+      log('probe feed failed: ' + messageOf(err));
     }
   } else if (ctx.isPackaged) {
     try {
       svc.setFeedURL({ provider: 'generic', url: ctx.deployment.updateFeed });
     } catch (err) {
-      log('release feed failed: ' + errorText(err));
+      log('release feed failed: ' + messageOf(err));
     }
   }
 

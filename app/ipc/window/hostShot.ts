@@ -12,6 +12,7 @@ import type { HostShotResult } from '../../bridge/types/render';
 import type { ShellContext } from '../context';
 import { createSerialQueue } from '../render/serialQueue';
 import { sleep, systemClock, withCap, type JobClock } from '../render/timers';
+import { messageOf } from '../../core/errors';
 
 export const HOST_LOAD_TTL_MS = 15_000;
 export const HOST_READY_POLLS = 150;
@@ -82,9 +83,6 @@ function hostWindowOptions(): BrowserWindowConstructorOptions {
 
 class CodedFailure extends Error {}
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export interface HostShotService {
   /** The bridge handler: one shot after another. */
