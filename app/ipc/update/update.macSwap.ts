@@ -9,7 +9,6 @@
  * in the system directories), so a changed PATH in the user's environment
  * cannot put another program in their place.
  */
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../../core/atomicJson';
 import { MAC_SWAP_NAME } from './update.constants';
@@ -138,7 +137,6 @@ export function installMacBySwap(kit: InstallKit, req: MacSwapRequest): SwapAnsw
 
   const script = path.join(kit.userDataDir, MAC_SWAP_NAME);
   try {
-    mkdirSync(kit.userDataDir, { recursive: true });
     writeTextAtomicSync(script, MAC_SWAP_SCRIPT, { mode: 0o700 });
     const child = kit.spawn('/bin/bash', [script, req.packagePath, bundle, req.logFile], {
       detached: true,

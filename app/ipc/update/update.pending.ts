@@ -4,7 +4,7 @@
  * failure, so the next start compares the version the marker holds with the
  * running one and tells the user how it went.
  */
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../../core/atomicJson';
 import { UPDATE_PENDING_NAME } from './update.constants';
@@ -18,7 +18,6 @@ function markerFile(kit: Pick<InstallKit, 'userDataDir'>): string {
 /** Writes the running version into the marker; a failure is ignored (the install goes on). */
 export function armUpdatePending(kit: InstallKit): void {
   try {
-    mkdirSync(kit.userDataDir, { recursive: true });
     writeTextAtomicSync(markerFile(kit), kit.app.getVersion());
   } catch {
     /* ignored: without a marker the next start just shows nothing */

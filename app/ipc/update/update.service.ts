@@ -4,7 +4,6 @@
  * installer). Loaded on demand, so that a build where it cannot load still
  * starts, only without automatic updates.
  */
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AppUpdater, Logger } from 'electron-updater';
 import { writeTextAtomicSync } from '../../core/atomicJson';
@@ -69,7 +68,6 @@ export function configureService(service: UpdateService, log: (message: string) 
  */
 export function useProbeFeed(service: UpdateService, feed: string, userDataDir: string): void {
   const config = path.join(userDataDir, 'dev-app-update.yml');
-  mkdirSync(userDataDir, { recursive: true });
   writeTextAtomicSync(config, `provider: generic\nurl: ${JSON.stringify(feed)}\nupdaterCacheDirName: ${UPDATER_CACHE_DIR_NAME}\n`);
   service.forceDevUpdateConfig = true;
   service.updateConfigPath = config;
