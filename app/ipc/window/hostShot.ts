@@ -87,10 +87,6 @@ class CodedFailure extends Error {}
 export interface HostShotService {
   /** The bridge handler: one shot after another. */
   captureHostShot(call: Pick<CallContext, 'window' | 'sender'>, req: unknown): Promise<HostShotResult>;
-  /** One shot, not queued. */
-  doHostShot(call: Pick<CallContext, 'window' | 'sender'>, req: unknown): Promise<HostShotResult>;
-  /** (Re)starts the idle timer. */
-  armCapHostTimer(): void;
   /** Clears the timer, forgets the host and destroys its window. */
   destroyCapHostNow(): void;
   /** The host window while there is one (for tests and diagnostics). */
@@ -195,8 +191,6 @@ export function createHostShotService(deps: HostShotDeps = {}): HostShotService 
 
   return {
     captureHostShot: (call, req) => queue(() => doHostShot(call, req)),
-    doHostShot,
-    armCapHostTimer,
     destroyCapHostNow,
     hostWindow: () => (host && !host.isDestroyed() ? host : null),
     ttlMs,
