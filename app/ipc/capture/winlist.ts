@@ -11,6 +11,7 @@ import type { CaptureLog } from './captureLog';
 import { roundHalfUp } from './images';
 import { messageOf } from '../../core/errors';
 import type { NativeBindingCache } from './user32';
+import { powershellPath } from '../../core/windowsPaths';
 
 /** A window's rectangle in physical screen coordinates of the virtual desktop. */
 export interface RawWindow {
@@ -106,11 +107,6 @@ public static class W {
   }
 }`;
 
-/** PowerShell by absolute path: a bare name could resolve from a document's folder. */
-export function powershellPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
-  return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
 
 export function powershellScript(helperFile: string): string {
   const lit = helperFile.replace(/\\/g, '\\\\').replace(/'/g, "''");

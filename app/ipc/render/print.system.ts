@@ -4,8 +4,8 @@
  * a bare name would run whatever the search path finds first.
  */
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 import type { PrinterRecord } from '../../bridge/types/render';
+import { powershellPath } from '../../core/windowsPaths';
 
 export const SYSTEM_QUERY_TIMEOUT_MS = 10_000;
 
@@ -29,10 +29,6 @@ export interface SystemPrinterDeps {
 const POWERSHELL_COMMAND =
   '[Console]::OutputEncoding=[System.Text.Encoding]::UTF8; Get-Printer | Select-Object -ExpandProperty Name';
 
-export function powershellPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
-  return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
 
 export const LPSTAT_PATH = '/usr/bin/lpstat';
 

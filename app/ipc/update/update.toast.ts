@@ -9,12 +9,12 @@
  * escapes them. So a body such as "a < b & c" is shown as written and can
  * never change the notification's markup or the script.
  */
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../../core/atomicJson';
 import { APP_USER_MODEL_ID, PRODUCT_NAME, TOAST_BODY_ZH, TOAST_PS_NAME, UPDATE_TOAST_TAG } from './update.constants';
 import { isChineseLocale, type InstallKit, type NotificationLike } from './update.platform';
 import { messageOf } from '../../core/errors';
+import { powershellPath, systemRoot } from '../../core/windowsPaths';
 
 export type ToastMode = 'persist' | 'done' | 'remove';
 
@@ -108,19 +108,10 @@ switch ($Mode) {
 /** Writes the script afresh, replacing any earlier copy; answers its path. */
 export function writeUpdateToastScript(userDataDir: string): string {
   const file = path.join(userDataDir, TOAST_PS_NAME);
-  mkdirSync(userDataDir, { recursive: true });
   writeTextAtomicSync(file, UPDATE_TOAST_SCRIPT);
   return file;
 }
 
-/** The system's own PowerShell, by absolute path, never found through PATH. */
-export function powerShellPath(env: NodeJS.ProcessEnv): string {
-  return path.win32.join(systemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
-function systemRoot(env: NodeJS.ProcessEnv): string {
-  return env.SystemRoot || 'C:\\Windows';
-}
 
 export function toastActionLabel(kit: Pick<InstallKit, 'app'>): string {
   return isChineseLocale(kit.app) ? '知道了' : 'Got it';
@@ -150,7 +141,7 @@ export function spawnUpdateToast(kit: InstallKit, mode: ToastMode, body?: string
   try {
     const script = writeUpdateToastScript(kit.userDataDir);
     const root = systemRoot(kit.env);
-    const child = kit.spawn(powerShellPath(kit.env), toastArguments(script, mode, body || TOAST_BODY_ZH, toastActionLabel(kit)), {
+    const child = kit.spawn(powershellPath(kit.env), toastArguments(script, mode, body || TOAST_BODY_ZH, toastActionLabel(kit)), {
       detached: true,
       stdio: 'ignore',
       windowsHide: true,
