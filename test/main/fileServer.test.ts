@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MAX_PORT_TRIES, SERVER_PORT, startFileServer, type ListenFn } from '../../app/main/fileServer';
+import { freePortBlock } from '../support/ports';
 
 interface RawAnswer {
   status: number;
@@ -437,35 +438,6 @@ describe('content server: start-up', () => {
   });
 });
 
-/**
- * A block of `count` consecutive ports free on both loopbacks, away from the
- * shipped ranges (13579-13600), so that these cases never meet a running shell
- * or another test that holds those ports. Each try binds the whole block once.
- */
-async function freePortBlock(count: number): Promise<number> {
-  const bind = (port: number, host: string) =>
-    new Promise<NetServer | null>((resolve) => {
-      const s = createNetServer();
-      s.once('error', () => resolve(null));
-      s.listen(port, host, () => resolve(s));
-    });
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20000 + Math.floor(Math.random() * 30000);
-    const held: NetServer[] = [];
-    let free = true;
-    for (let p = base; p < base + count && free; p++) {
-      for (const host of ['127.0.0.1', '::1']) {
-        const s = await bind(p, host);
-        if (s) held.push(s);
-        else free = false;
-      }
-    }
-    await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
-    if (free) return base;
-  }
-  throw new Error('no free block of ports');
-}
-
 describe('content server: the port range', () => {
   const occupiers: NetServer[] = [];
   afterEach(async () => {
@@ -511,7 +483,7 @@ describe('content server: the port range', () => {
     ['all 11 ports taken on 127.0.0.1', all(v4), { fail: 'EADDRINUSE' }, all(v4)],
     ['all 11 ports taken on [::1]', all(v6), { fail: 'EADDRINUSE' }, all(v4).flatMap(([i]) => [[i, v4], [i, v6]])],
   ])('with %s', async (_what, taken, outcome, expectedTries) => {
-    const first = await freePortBlock(MAX_PORT_TRIES + 1);
+    const first = await freePortBlock(MAX_PORT_TRIES + 1, ['127.0.0.1', '::1']);
     for (const [offset, host] of taken) await occupy(first + offset, host);
     const tried: (number | string)[][] = [];
     const ready: string[] = [];

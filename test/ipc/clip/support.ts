@@ -1,10 +1,9 @@
 /**
- * Helpers for the clip tests: a block of free loopback ports, raw HTTP
+ * Helpers for the clip tests: a block of free loopback ports (shared), raw HTTP
  * requests, and a clip service started against the stand-in platform with a
  * trusted main window that calls the bridge like the hosted interface.
  */
 import http from 'node:http';
-import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,55 +15,7 @@ import { initClipService, type ClipServiceHandle, type ClipServiceOptions } from
 
 export const ORIGIN = 'http://localhost:13579';
 
-function listen(port: number): Promise<net.Server | null> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(null));
-    s.listen(port, '127.0.0.1', () => resolve(s));
-  });
-}
-
-function closeAll(servers: net.Server[]): Promise<void> {
-  return Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r())))).then(() => {});
-}
-
-/**
- * Ports the system hands out to outgoing connections (32768 to 60999 on
- * Linux): any client on the machine may take one of them between our check
- * and the bind, so blocks are picked below them.
- */
-const EPHEMERAL_FROM = 32768;
-
-/** The first port of `count` consecutive free loopback ports (checked, then released). */
-export async function freePortBlock(count: number): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20000 + Math.floor(Math.random() * (EPHEMERAL_FROM - 20000 - count));
-    const held: net.Server[] = [];
-    let ok = true;
-    for (let p = base; p < base + count; p++) {
-      const s = await listen(p);
-      if (!s) {
-        ok = false;
-        break;
-      }
-      held.push(s);
-    }
-    await closeAll(held);
-    if (ok) return base;
-  }
-  throw new Error('no free port block');
-}
-
-/** Holds ports open like another program would; the answer releases them. */
-export async function holdPorts(first: number, count: number): Promise<() => Promise<void>> {
-  const held: net.Server[] = [];
-  for (let p = first; p < first + count; p++) {
-    const s = await listen(p);
-    if (!s) throw new Error('port ' + p + ' is not free');
-    held.push(s);
-  }
-  return () => closeAll(held);
-}
+export { freePortBlock, holdPorts } from '../../support/ports';
 
 export interface Answer {
   status: number;
