@@ -110,11 +110,17 @@ describe('headful windows on X', () => {
       const c = document.createElement('canvas'); c.width = 1920; c.height = 1080;
       const g = c.getContext('2d');
       const sample = () => { g.drawImage(v, 0, 0); return Array.from(g.getImageData(100, 100, 1, 1).data).slice(0, 3); };
-      await new Promise((r) => setTimeout(r, 300));
-      const before = sample();
+      // The stream's frames, sampled until they show what is asked (10 s at the most), not after a fixed wait.
+      const close = (p, q) => p.every((x, i) => Math.abs(x - q[i]) < 40);
+      const until = async (want) => {
+        const end = performance.now() + 10000;
+        let px = sample();
+        while (!close(px, want) && performance.now() < end) { await new Promise((r) => setTimeout(r, 30)); px = sample(); }
+        return px;
+      };
+      const before = await until([0, 0, 0]);
       document.getElementById('m').style.background = '#f00';
-      await new Promise((r) => setTimeout(r, 600));
-      const after = sample();
+      const after = await until([255, 0, 0]);
       let refused = '';
       try { await navigator.mediaDevices.getUserMedia({ video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'window:42:0' } } }); } catch (e) { refused = e.name; }
       const settings = t.getSettings();
