@@ -42,7 +42,8 @@ async function openPage(bridge: StandInOptions = OK_BRIDGE, desk: Desk = {}): Pr
     const requests: unknown[] = [];
     const recorders: { options: unknown; calls: string[] }[] = [];
     const tracks: MediaStreamTrack[] = [];
-    w.__desk = { requests, recorders, tracks };
+    const desk: Record<string, unknown> = { requests, recorders, tracks, painted: 0 };
+    w.__desk = desk;
     MediaDevices.prototype.getUserMedia = function (c?: MediaStreamConstraints) {
       requests.push(JSON.parse(JSON.stringify(c ?? null)));
       if (d.refuse) return Promise.reject(new DOMException(d.refuse, 'AbortError'));
@@ -53,6 +54,7 @@ async function openPage(bridge: StandInOptions = OK_BRIDGE, desk: Desk = {}): Pr
       let n = 0;
       const paint = () => {
         n++;
+        desk.painted = (desk.painted as number) + 1;
         g.fillStyle = `hsl(${(n * 47) % 360} 70% 45%)`;
         g.fillRect(0, 0, fw, fh);
         g.fillStyle = '#fff';
@@ -146,6 +148,12 @@ async function savedFile(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Waits until the desktop stream has painted `count` more frames (a second's worth at its pace), however busy the machine. */
+async function framesPainted(page: Page, count: number): Promise<void> {
+  const from = await page.evaluate(() => (window as unknown as { __desk: { painted: number } }).__desk.painted);
+  await page.waitForFunction((f) => (window as unknown as { __desk: { painted: number } }).__desk.painted >= f, from + count, { timeout: 30_000 });
+}
+
 describe('recording client: a recording from click to hand-over', { timeout: 90_000 }, () => {
   it('counts down, begins with the selection, records the cropped region as H.264 MP4 and hands it over once', async () => {
     const page = await openPage();
@@ -169,8 +177,8 @@ describe('recording client: a recording from click to hand-over', { timeout: 90_
     expect(await callsOf(page, 'cancel')).toEqual([]);
     expect(await callsOf(page, 'pinRegion')).toEqual([]);
 
-    // Let the recorder take frames for a second of the page's own time, then stop and, at once, discard.
-    await page.waitForFunction(() => new Promise((r) => setTimeout(() => r(true), 1000)));
+    // Let the recorder take a second's worth of frames, then stop and, at once, discard.
+    await framesPainted(page, 25);
     await push(page, 'onRecStop', null);
     await push(page, 'onRecDiscard', null);
     await called(page, 'recFinalize');
@@ -256,8 +264,8 @@ describe('recording client: a stop that does not go smoothly', { timeout: 90_000
     await select(page, [100, 100], [300, 200]);
     await record(page);
     await called(page, 'recStarted');
-    // A second of the page's own time, so that the recorder has pieces to join.
-    await page.waitForFunction(() => new Promise((r) => setTimeout(() => r(true), 1000)));
+    // A second's worth of frames, so that the recorder has pieces to join.
+    await framesPainted(page, 25);
     await push(page, 'onRecStop', null);
     await called(page, 'recFinalize');
     expect(await status(page)).toBe('录屏数据合成失败：读取失败');
