@@ -187,22 +187,15 @@ describe('region recording on a real X display', { timeout: 120_000 }, () => {
     }
   });
 
-  it('a bar closed from outside stops with saving', async () => {
+  it.each([
+    ['a bar closed from outside', 'closed.mp4', async () => windowShowing('recbar')!.close()],
+    ['Escape in the bar', 'escape.mp4', (bar: Page) => bar.keyboard.press('Escape')],
+  ] as const)('%s stops with saving', async (_how, name, stop) => {
     const overlay = await captureWithRegion();
-    const file = path.join(out, 'closed.mp4');
-    shell.electron.dialog.answer('save', { canceled: false, filePath: file });
-    await recordFor(overlay, 1);
-    windowShowing('recbar')!.close();
-    await until(() => existsSync(file) && !windowShowing('capture'), 20_000, 'the saved file');
-    expect(probeVideo(file).width).toBe(REGION.w);
-  });
-
-  it('Escape in the bar stops with saving', async () => {
-    const overlay = await captureWithRegion();
-    const file = path.join(out, 'escape.mp4');
+    const file = path.join(out, name);
     shell.electron.dialog.answer('save', { canceled: false, filePath: file });
     const bar = await recordFor(overlay, 1);
-    await bar.keyboard.press('Escape');
+    await stop(bar);
     await until(() => existsSync(file) && !windowShowing('capture'), 20_000, 'the saved file');
     expect(probeVideo(file)).toMatchObject({ codec: 'h264', width: REGION.w, height: REGION.h });
   });
