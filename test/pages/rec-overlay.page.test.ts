@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { usePageInChromium, installStandIn, push, type StandInOptions } from './support';
+import { usePageInChromium, installStandIn, pngPixels, push, type StandInOptions } from './support';
 
 const chromium = usePageInChromium('rec-overlay');
 
@@ -33,20 +33,9 @@ function marks(page: Page) {
 async function pixels(page: Page, points: [number, number][]): Promise<number[][]> {
   const png = (await page.screenshot({ omitBackground: true })).toString('base64');
   const blank = await page.context().newPage();
-  return blank.evaluate(
-    async ([src, pts]) => {
-      const img = new Image();
-      img.src = 'data:image/png;base64,' + src;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.naturalWidth;
-      c.height = img.naturalHeight;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      return (pts as [number, number][]).map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data));
-    },
-    [png, points] as const,
-  ).finally(() => blank.close());
+  return pngPixels(blank, 'data:image/png;base64,' + png, points)
+    .then((r) => r.px)
+    .finally(() => blank.close());
 }
 
 const near = (got: number[], want: number[], tol = 8) => got.every((v, i) => Math.abs(v - want[i]!) <= tol);
