@@ -98,6 +98,36 @@ describe('closing a window runs its page’s beforeunload', () => {
   });
 });
 
+describe('a refused navigation without a network request', () => {
+  // A handler slow to answer lets Chromium commit the blob: page before the stop arrives, as on a
+  // busy machine; the window must still end on its page, whichever way the entry was made.
+  it.each([
+    ['added to the history', 'assign'],
+    ['replacing the page’s entry', 'replace'],
+  ])('leaves the window on its page when the refused address was %s', async (_name, how) => {
+    const win = new electron.BrowserWindow();
+    await win.loadURL(base + '/');
+    const refused: string[] = [];
+    win.webContents.on('will-navigate', (event: Electron.Event, url: string) => {
+      refused.push(url);
+      event.preventDefault();
+      const end = Date.now() + 400;
+      while (Date.now() < end);
+    });
+    const page = pageOf(win);
+    await page.evaluate((m) => {
+      const url = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }));
+      location[m as 'assign' | 'replace'](url);
+    }, how);
+    await until(() => refused.length > 0, 5000, 'will-navigate');
+    expect(refused[0]).toMatch(/^blob:http:\/\/localhost:\d+\//);
+    await until(async () => (await page.evaluate(() => location.href).catch(() => '')) === base + '/', 10_000, 'the page back');
+    expect(win.webContents.getURL()).toBe(base + '/');
+    expect(await win.webContents.executeJavaScript('document.title')).toBe('plain');
+    win.destroy();
+  });
+});
+
 describe('permissions', () => {
   const query = (win: electron.BrowserWindow, name: string) =>
     pageOf(win).evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, name);

@@ -59,6 +59,9 @@ const SCRIPT_CLOSE_REFUSED = 'Scripts may close only the windows that were opene
 
 const PAPER: Record<string, string> = { A3: 'A3', A4: 'A4', A5: 'A5', Legal: 'Legal', Letter: 'Letter', Tabloid: 'Tabloid', Ledger: 'Ledger' };
 
+/** How long a refused navigation's way back through the history may take before the page is loaded again. */
+const TAKE_BACK_WAIT_MS = 3000;
+
 export class ChromiumPage implements PageBackend {
   readonly real = true;
   /** Settles once the Chromium page exists and its scripts are in place. */
@@ -76,6 +79,8 @@ export class ChromiumPage implements PageBackend {
   private readonly shellLoads: string[] = [];
   /** A navigation without a network request that the shell refused, until its stop has taken hold. */
   private refusedLocal: string | null = null;
+  /** Settles when the main frame commits the given address again (a refused navigation taken back). */
+  private homecoming: { url: string; resolve: (back: boolean) => void } | null = null;
   private window: StandInBrowserWindow | null = null;
   private closing = false;
   /** Whether the document of the current load has reported itself parsed. */
@@ -277,10 +282,11 @@ export class ChromiumPage implements PageBackend {
         // Such a navigation can commit before the stop arrives (a busy machine): take it back,
         // so that a refused navigation still leaves the window on its page.
         this.refusedLocal = null;
-        void this.pw?.goBack().catch(() => {});
+        void this.takeBack(this.contents.getURL());
         return;
       }
       this.refusedLocal = null;
+      if (this.homecoming?.url === url) this.homecoming.resolve(true);
       for (const sub of this.subframes.values()) this.contents.removeSubframe(sub);
       this.subframes.clear();
       this.contents.pageCommitted(url);
@@ -289,6 +295,41 @@ export class ChromiumPage implements PageBackend {
     const old = this.subframes.get(frame.id);
     if (old) this.contents.removeSubframe(old);
     this.subframes.set(frame.id, this.contents.addSubframe(url));
+  }
+
+  /**
+   * Returns the window to `home` after a refused navigation committed anyway:
+   * back through the history when the refused address was added to it (the
+   * document comes back as it was where Chromium kept it), else, when it replaced
+   * the page's entry or the traversal does not arrive, by loading `home` again.
+   */
+  private async takeBack(home: string): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.contents.isDestroyed()) return;
+    const expected = requestForm(home);
+    const back = new Promise<boolean>((resolve) => (this.homecoming = { url: home, resolve }));
+    const giveUp = setTimeout(() => this.homecoming?.resolve(false), TAKE_BACK_WAIT_MS);
+    try {
+      const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] };
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous?.url === home) {
+        // The stand-in's own doing, not the page's: the shell is not asked about it.
+        this.shellLoads.push(expected);
+        await cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        if (await back) return;
+      }
+    } catch {
+      // The page went away meanwhile: loaded again below if it is still there.
+    } finally {
+      clearTimeout(giveUp);
+      this.homecoming = null;
+      // A document Chromium kept comes back without a request.
+      const i = this.shellLoads.indexOf(expected);
+      if (i >= 0) this.shellLoads.splice(i, 1);
+    }
+    if (this.contents.isDestroyed() || this.pw?.isClosed()) return;
+    this.rt.log(`taking a refused navigation back by loading ${home} again`);
+    await this.load(home).catch(() => {});
   }
 
   /**
