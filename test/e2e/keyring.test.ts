@@ -4,7 +4,7 @@
  * session bus, started here), and refused where no keyring answers.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import { createKeyringStorage, KEYRING_ATTRIBUTES, SECRET_TOOL } from '../../tools/runtime/keyring';
 import { ENCRYPTION_UNAVAILABLE } from '../../app/ipc/network/store.handler';
 import { startE2EShell, until, type E2EShell } from './harness';
+import { spawnDaemon } from '../support/daemon';
 
 interface Keyring {
   bus: string;
@@ -19,28 +20,24 @@ interface Keyring {
   stop(): Promise<void>;
 }
 
-function ended(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
-}
-
 /** A session bus and a Secret Service of this test's own, torn down after. */
 async function startKeyring(): Promise<Keyring> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'nvd-keyring-'));
   const runtimeDir = path.join(home, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
-  const bus = spawn('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const bus = spawnDaemon('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
-    bus.stdout!.on('data', (c: Buffer) => {
+    bus.child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
       if (out.includes('\n')) resolve(out.trim());
     });
-    bus.once('exit', () => reject(new Error('dbus-daemon ended')));
+    void bus.gone.then(() => reject(new Error('dbus-daemon ended')));
   });
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: runtimeDir, DISPLAY: '' };
-  const daemon = spawn('/usr/bin/gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  const daemon = spawnDaemon('/usr/bin/gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
   // The login password of the new keyring, which --unlock reads from standard input.
-  daemon.stdin!.end('keyring-password');
+  daemon.child.stdin!.end('keyring-password');
   await until(() => {
     try {
       const reply = execFileSync('/usr/bin/dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, encoding: 'utf8', timeout: 5000 });
@@ -53,9 +50,7 @@ async function startKeyring(): Promise<Keyring> {
     bus: address,
     env,
     async stop() {
-      daemon.kill('SIGTERM');
-      bus.kill('SIGTERM');
-      await Promise.all([ended(daemon), ended(bus)]);
+      await Promise.all([daemon.stop(), bus.stop()]);
       rmSync(home, { recursive: true, force: true });
     },
   };

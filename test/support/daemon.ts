@@ -1,5 +1,5 @@
 /** A private server process of a test (Dovecot, CUPS): started in the foreground, never left behind. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { leash } from './leash';
 
 export interface Daemon {
@@ -12,8 +12,9 @@ export interface Daemon {
   stop(graceMs?: number): Promise<void>;
 }
 
-export function spawnDaemon(command: string, args: string[]): Daemon {
-  const child = spawn(command, args, { stdio: 'ignore' });
+/** `options` may give the environment and pipes (a daemon that prints its address, reads a password). */
+export function spawnDaemon(command: string, args: string[], options: Pick<SpawnOptions, 'env' | 'stdio'> = {}): Daemon {
+  const child = spawn(command, args, { stdio: 'ignore', ...options });
   let exited = false;
   // A test run that dies must not leave a server behind: on its way out, or by the watcher when it was killed.
   const reap = () => child.kill('SIGKILL');
