@@ -25,7 +25,7 @@ const ROUNDS = arg('rounds', 7);
 const bundle = () =>
   bundleWithStandIn('render', `
         export { kbExportPdf } from './app/ipc/render/kbExport.handler';
-        export { createSerialQueue } from './app/ipc/render/serialQueue';
+        export { createSerialQueue } from './app/core/serialQueue';
         export { createHostShotService } from './app/ipc/window/hostShot';
         export { ChromiumRuntime } from './test/support/electron/chromium/runtime';
         export { BrowserWindow, standIn } from './test/support/electron';

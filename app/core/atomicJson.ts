@@ -9,6 +9,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSyn
 import { access, constants, mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { sleep, systemClock } from './clock';
 
 /** The shell's JSON files are two-space indented UTF-8 text. */
 export function jsonText(value: unknown): string {
@@ -163,7 +164,7 @@ export const NODE_REPLACE_IO: ReplaceIo = {
       // The content is flushed already; only the rename's durability is at stake.
     }
   },
-  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  pause: (ms) => sleep(systemClock, ms),
   suffix: randomSuffix,
 };
 

@@ -4,6 +4,7 @@
  * unpainted, so the dark window background shows as a frame around the page.
  */
 import type { BrowserWindow, Screen } from 'electron';
+import type { Clock } from '../core/clock';
 
 export const REMAXIMIZE_DELAY_MS = 120;
 
@@ -15,7 +16,7 @@ type Win = Pick<
 export interface RepaintDeps {
   screen: Pick<Screen, 'getDisplayMatching'>;
   backgroundColor: () => string;
-  setTimeout: (fn: () => void, ms: number) => unknown;
+  setTimeout: Clock['setTimeout'];
 }
 
 /** Returns the check to run on every move and resize; every error is ignored. */

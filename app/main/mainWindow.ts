@@ -6,6 +6,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Dialog, Screen, Sh
 import path from 'node:path';
 import type { BridgeHost } from '../bridge/host';
 import type { SenderTrust } from '../bridge/trust';
+import type { Clock } from '../core/clock';
 import type { Deployment } from '../core/deployment';
 import type { ShellLog } from '../core/log';
 import type { ShellState } from './state';
@@ -43,7 +44,7 @@ export interface MainWindowDeps {
   /** The window's page was replaced by a new one. */
   pageChanged?: (contents: WebContents) => void;
   shouldCloseToTray: () => boolean;
-  setTimeout: (fn: () => void, ms: number) => unknown;
+  setTimeout: Clock['setTimeout'];
 }
 
 /** Web preferences of every window that holds the bridge. */

@@ -20,6 +20,7 @@ import { createPathGuard } from '../ipc/files/pathGuard';
 import { initClipService, type ClipServiceOptions } from '../ipc/clip/clip.handler';
 import { shouldCloseToTray } from '../ipc/clip/shellPrefs';
 import { createKbImportQueue, kbImportForwarder, stashStartupKbImports } from '../ipc/files/kbImport.handler';
+import { systemClock, type Clock } from '../core/clock';
 import { loadDeployment, type Deployment } from '../core/deployment';
 import { installErrorLoggers } from './errorLoggers';
 import { startFileServer } from './fileServer';
@@ -52,7 +53,7 @@ export interface StartupOptions {
   startFileServer?: StartFileServer;
   /** Where the clip server looks for a port; tests keep it off the shipped range. */
   clipServer?: ClipServiceOptions['server'];
-  setTimeout?: (fn: () => void, ms: number) => unknown;
+  setTimeout?: Clock['setTimeout'];
 }
 
 export interface Shell {
@@ -81,7 +82,7 @@ export function startShell(opts: StartupOptions): Shell {
   const { electron, env, platform, appDir } = opts;
   const { app } = electron;
   const deployment = opts.deployment ?? loadDeployment();
-  const setTimer = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const setTimer = opts.setTimeout ?? systemClock.setTimeout;
 
   // 1. A run with its own user-data directory (and so its own lock) beside a normal instance.
   if (env.NVD_SELFTEST_USERDATA) {

@@ -33,6 +33,20 @@ describe('import direction', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('no service under app/ipc imports another service’s modules', () => {
+    const ipcDir = path.join(appDir, 'ipc');
+    const offenders = readdirSync(ipcDir, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .flatMap((service) =>
+        sources(path.join(ipcDir, service.name)).flatMap((file) =>
+          importsOf(file)
+            .filter((target) => target.startsWith('ipc/') && target.split('/').length > 2 && !target.startsWith(`ipc/${service.name}/`))
+            .map((target) => `${path.relative(appDir, file)} → ${target}`),
+        ),
+      );
+    expect(offenders).toEqual([]);
+  });
+
   it('app/ipc holds only index.ts, context.ts and subsystem folders', () => {
     const loose = readdirSync(path.join(appDir, 'ipc'), { withFileTypes: true })
       .filter((e) => !e.isDirectory())

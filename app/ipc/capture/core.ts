@@ -10,8 +10,10 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, NativeImage } from
 import type { BridgeHost } from '../../bridge/host';
 import type { SenderTrust } from '../../bridge/trust';
 import type { CaptureLog } from './captureLog';
-import type { CaptureClock, CapturePlatform } from './platform';
+import type { CapturePlatform } from './platform';
 import { isPngDataUrl } from './images';
+import { bounded } from '../../core/cap';
+import type { Clock } from '../../core/clock';
 import { messageOf } from '../../core/errors';
 
 /** What a running recording lets the capture session know and do. */
@@ -26,7 +28,7 @@ export const NO_RECORDING: RecordingHooks = { active: () => false, endForClose: 
 
 export interface CaptureCore {
   platform: CapturePlatform;
-  clock: CaptureClock;
+  clock: Clock;
   log: CaptureLog;
   bridge: BridgeHost;
   trust: SenderTrust;
@@ -88,22 +90,7 @@ export function pageImage(core: CaptureCore, dataUrl: unknown): NativeImage | nu
  * Bounded: a frame that never comes must not keep the window hidden.
  */
 export function oneFrame(core: CaptureCore, win: BrowserWindow, boundMs = 500): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = core.clock.setTimeout(resolve, boundMs);
-    let p: Promise<unknown>;
-    try {
-      p = win.webContents.capturePage({ x: 0, y: 0, width: 1, height: 1 });
-    } catch {
-      p = Promise.resolve();
-    }
-    p.then(
-      () => undefined,
-      () => undefined,
-    ).then(() => {
-      core.clock.clearTimeout(timer);
-      resolve();
-    });
-  });
+  return bounded(core.clock, () => win.webContents.capturePage({ x: 0, y: 0, width: 1, height: 1 }).then(() => undefined), boundMs, undefined);
 }
 
 /**
@@ -123,26 +110,5 @@ export async function savePng(core: CaptureCore, file: string, img: NativeImage,
       .catch(() => undefined);
     return false;
   }
-}
-
-/** Runs `fn` for `ms` at most: the answer, or `fallback` when it fails or does not come in time. */
-export function bounded<T>(core: CaptureCore, p: () => Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let done = false;
-    const finish = (v: T) => {
-      if (done) return;
-      done = true;
-      core.clock.clearTimeout(timer);
-      resolve(v);
-    };
-    const timer = core.clock.setTimeout(() => finish(fallback), ms);
-    let run: Promise<T>;
-    try {
-      run = p();
-    } catch {
-      run = Promise.resolve(fallback);
-    }
-    run.then(finish, () => finish(fallback));
-  });
 }
 

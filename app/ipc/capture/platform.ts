@@ -15,23 +15,6 @@ export async function writeClipboardImage(platform: Pick<CapturePlatform, 'clipb
   await platform.clipboard.write([new platform.ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]);
 }
 
-/** Timers and the wall clock, injectable so that tests never sleep. */
-export interface CaptureClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
-
-export const realClock: CaptureClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  now: () => Date.now(),
-};
-
 /** Runs a window call, ignoring its failure: such errors never stop a session. */
 export function quietly(fn: () => void): void {
   try {

@@ -12,6 +12,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, DesktopCapturerSou
 import type { BridgeHost } from '../../bridge/host';
 import type { Point, Rect, RecBeginResult, RecDiscardResult, RecFinalizeResult, RecPauseResult } from '../../bridge/types/capture';
 import { roundHalfUp } from './images';
+import type { Clock } from '../../core/clock';
 import { messageOf } from '../../core/errors';
 import { quietly } from './platform';
 import { BAR_H, BAR_W, asidePosition, barCorner, overlapsAnyDisplay, overlayRegion, placeBar } from './recording.rules';
@@ -35,12 +36,7 @@ export interface RecordingHost {
     desktopCapturer: Pick<Electron.DesktopCapturer, 'getSources'>;
     dialog: Pick<Electron.Dialog, 'showSaveDialog' | 'showMessageBox'>;
   };
-  clock: {
-    setTimeout(fn: () => void, ms: number): unknown;
-    setInterval(fn: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
-    now(): number;
-  };
+  clock: Pick<Clock, 'setTimeout' | 'setInterval' | 'clearInterval' | 'now'>;
   log(...parts: unknown[]): void;
   bridge: Pick<BridgeHost, 'send'>;
   /** Window options of a page of the shell's own (isolated, the bridge its only access). */

@@ -10,12 +10,13 @@ import { createRequire } from 'node:module';
 import * as electron from 'electron';
 import type { BrowserWindow } from 'electron';
 import type { ShellContext } from '../context';
+import { systemClock, type Clock } from '../../core/clock';
 import { captureLogPath, createCaptureLog, type CaptureLog } from './captureLog';
 import { NO_RECORDING, defaultWriteFile, loadShellPage, pagePreferences, withNativeDialog, type CaptureCore, type RecordingHooks } from './core';
 import { createRecordingSession, type RecordingSession } from './recording.session';
 import { installRecordingHandlers } from './recording.handler';
 import { checkRect } from './images';
-import { realClock, type CaptureClock, type CapturePlatform } from './platform';
+import type { CapturePlatform } from './platform';
 import { createPinWindows, type PinWindows } from './pins';
 import { createCaptureSessions, type CaptureSessions } from './session';
 import { createShortcuts, type Shortcuts } from './shortcuts';
@@ -26,7 +27,7 @@ import { listWindows, warmWinlistDaemon, windowsToDisplayDip, type ProcessRunner
 /** Facilities tests hand in instead of the platform's own. */
 export interface ScreenshotDeps {
   platform?: Partial<CapturePlatform>;
-  clock?: CaptureClock;
+  clock?: Clock;
   env?: NodeJS.ProcessEnv;
   writeFile?: (file: string, bytes: Buffer) => Promise<void>;
   /** The foreign-function binding of the Windows window functions (default: through koffi). */
@@ -76,7 +77,7 @@ const runProcess: ProcessRunner = (file, args, opts) =>
 export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDeps = {}): CaptureService {
   const platform: CapturePlatform = { ...(electron as unknown as CapturePlatform), ...deps.platform };
   const env = deps.env ?? process.env;
-  const clock = deps.clock ?? realClock;
+  const clock = deps.clock ?? systemClock;
   const log = createCaptureLog(captureLogPath({ env, isPackaged: ctx.isPackaged, userDataDir: ctx.userDataDir, appDir: ctx.appDir }), {
     clock: () => new Date(clock.now()),
     ...(deps.logConsole ? { console: deps.logConsole } : {}),

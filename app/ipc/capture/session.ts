@@ -9,7 +9,8 @@
  */
 import type { BrowserWindow, Display, NativeImage, DesktopCapturerSource, WebContents } from 'electron';
 import type { CaptureData, Rect } from '../../bridge/types/capture';
-import { bounded, loadShellPage, oneFrame, pageImage, pagePreferences, savePng, withNativeDialog, type CaptureCore } from './core';
+import { loadShellPage, oneFrame, pageImage, pagePreferences, savePng, withNativeDialog, type CaptureCore } from './core';
+import { bounded, withCap } from '../../core/cap';
 import { messageOf } from '../../core/errors';
 import { captureStamp, cropRect, grabSize } from './images';
 import { quietly, writeClipboardImage } from './platform';
@@ -108,7 +109,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
       log('esc: 录制中忽略');
       return;
     }
-    void bounded(core, () => overlay.webContents.executeJavaScript(ESCAPE_TO_TEXT_BOX_SCRIPT) as Promise<unknown>, ESCAPE_PROBE_MS, false).then((toTextBox) => {
+    void bounded(clock, () => overlay.webContents.executeJavaScript(ESCAPE_TO_TEXT_BOX_SCRIPT) as Promise<unknown>, ESCAPE_PROBE_MS, false).then((toTextBox) => {
       if (toTextBox === true) {
         log('esc: 交给文字框');
         return;
@@ -266,24 +267,17 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     const release = () => {
       if (getSourcesInFlight === request) getSourcesInFlight = null;
     };
-    let timer: unknown = null;
-    const limit = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        release();
-        reject(new Error(`getSources 超时 (${GRAB_LIMIT_MS / 1000}s) @${clock.now()}`));
-      }, GRAB_LIMIT_MS);
-    });
     let grab: Promise<DesktopCapturerSource[]>;
     try {
       grab = platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
     } catch (err) {
       grab = Promise.reject(err);
     }
-    const settled = grab.finally(() => {
-      clock.clearTimeout(timer);
+    const timedOut = () => {
       release();
-    });
-    Promise.race([settled, limit]).then(
+      return new Error(`getSources 超时 (${GRAB_LIMIT_MS / 1000}s) @${clock.now()}`);
+    };
+    withCap(clock, grab.finally(release), GRAB_LIMIT_MS, timedOut).then(
       (sources) => {
         if (captureSession) {
           log('start: 已有会话，丢弃抓屏结果');

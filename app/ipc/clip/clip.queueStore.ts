@@ -12,6 +12,7 @@ import { mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { WebClip } from '../../bridge/types/intake';
 import { NODE_REPLACE_IO, replaceFileAtomic, writeJsonAtomic, type ReplaceIo } from '../../core/atomicJson';
+import { createSerialQueue } from '../../core/serialQueue';
 import { buildClip, validateClipPayload, type ClipBody } from './clip.server';
 import { messageOf } from '../../core/errors';
 
@@ -119,14 +120,13 @@ export function createClipQueueStore(userDataDir: string, warn: (line: string) =
   // Made once; a directory removed behind the shell's back is made again on the next write.
   let dirMade: Promise<unknown> | null = null;
   const gone = new Set<string>();
-  let goneWrites: Promise<void> = Promise.resolve();
+  const goneWrites = createSerialQueue();
 
   /** Writes the gone list, one write after the other so the last one written is the latest list. */
   function recordGone(): Promise<void> {
-    goneWrites = goneWrites
-      .then(() => (gone.size > 0 ? writeJsonAtomic(goneFile, [...gone], { mode: 0o600 }) : rm(goneFile, { force: true })))
-      .catch((err: unknown) => warn('记录已入库剪藏失败:' + messageOf(err)));
-    return goneWrites;
+    return goneWrites(() => (gone.size > 0 ? writeJsonAtomic(goneFile, [...gone], { mode: 0o600 }) : rm(goneFile, { force: true }))).catch((err: unknown) =>
+      warn('记录已入库剪藏失败:' + messageOf(err)),
+    );
   }
 
   function makeDir(): Promise<unknown> {

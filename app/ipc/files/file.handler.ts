@@ -6,8 +6,9 @@
 import { dialog as electronDialog } from 'electron';
 import type { ShellContext } from '../context';
 import { reauthorize, selectRootDirectory, showOpenFileDialog, showSaveFileDialog, type DialogApi } from './file.dialogs';
-import { createWriteQueue, deleteMarkdownFile, ensureDirectory, pathExistsAt, readBinaryFile, readTextFile, writeWholeFile } from './file.ops';
+import { deleteMarkdownFile, ensureDirectory, pathExistsAt, readBinaryFile, readTextFile, writeWholeFile } from './file.ops';
 import type { ReplaceIo } from '../../core/atomicJson';
+import { createKeyedQueue } from '../../core/serialQueue';
 import { readMdAsset } from './file.mdAsset';
 
 export { MAX_FILE_BYTES } from './file.ops';
@@ -25,7 +26,7 @@ export interface FileHandlerDeps {
 export function registerFileHandlers(ctx: Pick<ShellContext, 'bridge' | 'guard'>, deps: FileHandlerDeps = {}): void {
   const dialog = deps.dialog ?? electronDialog;
   const { bridge, guard } = ctx;
-  const writes = { queue: createWriteQueue(), ...(deps.replaceIo ? { io: deps.replaceIo } : {}) };
+  const writes = { queue: createKeyedQueue(), ...(deps.replaceIo ? { io: deps.replaceIo } : {}) };
   bridge.handle('showOpenDialog', (call, filters) => showOpenFileDialog(dialog, guard, call.window, filters));
   bridge.handle('selectDirectory', (call) => selectRootDirectory(dialog, guard, call.window));
   bridge.handle('showSaveDialog', (call, name) => showSaveFileDialog(dialog, guard, call.window, name));

@@ -11,6 +11,7 @@
 import { constants, lstatSync, mkdirSync, readlinkSync, realpathSync, unlinkSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { replaceFileAtomic, type ReplaceIo } from '../../core/atomicJson';
+import { createKeyedQueue, type KeyedQueue } from '../../core/serialQueue';
 import type { PathGuard } from './pathGuard';
 
 /** The largest file read and the largest content written: 128 MiB. */
@@ -141,30 +142,11 @@ function replacedFile(guard: PathGuard, file: string): string {
  * overlaps a manual save never leaves a mix of both. Different files are
  * written independently.
  */
-export interface WriteQueue {
-  run(key: string, job: () => Promise<void>): Promise<void>;
-}
-
-export function createWriteQueue(): WriteQueue {
-  const tails = new Map<string, Promise<void>>();
-  return {
-    run(key, job) {
-      const before = tails.get(key) ?? Promise.resolve();
-      const done = before.then(job);
-      const tail = done.catch(() => {});
-      tails.set(key, tail);
-      void tail.then(() => {
-        if (tails.get(key) === tail) tails.delete(key);
-      });
-      return done;
-    },
-  };
-}
-
-const sharedWriteQueue = createWriteQueue();
+const sharedWriteQueue = createKeyedQueue();
 
 export interface WriteDeps {
-  queue?: WriteQueue;
+  /** Writes by file (its key as the platform compares names). */
+  queue?: Pick<KeyedQueue, 'run'>;
   /** The replace's low-level calls; tests fail them midway. */
   io?: ReplaceIo;
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import type { ShellContext } from '../context';
 import type { OkResult } from '../../bridge/types/intake';
+import { createSerialQueue } from '../../core/serialQueue';
 import type { GrantBatchOptions } from './pathGuard';
 import { collectKbImportFilesSliced, folderLeadsOf, giveTurn, type SlicedWalkOptions } from './kbImport.walk';
 
@@ -245,17 +246,11 @@ export function kbImportForwarder(
   };
   // A walked batch is handed on over several turns; a batch that arrives
   // meanwhile waits for it, so the pending list keeps the order of arrival.
-  let tail: Promise<void> | null = null;
-  const after = (job: () => void | Promise<void>): void => {
-    const next: Promise<void> = (tail ?? Promise.resolve()).then(job).catch(() => {});
-    tail = next;
-    void next.then(() => {
-      if (tail === next) tail = null;
-    });
-  };
+  const handOns = createSerialQueue();
+  const after = (job: () => void | Promise<void>): void => void handOns(job).catch(() => {});
   return (files) => {
     if (!Array.isArray(files)) void (files as Promise<readonly string[]>).then((walked) => after(() => forwardWalkedKbImports(walked, deps)));
-    else if (tail === null) forwardKbImports(files as readonly string[], deps);
+    else if (handOns.idle) forwardKbImports(files as readonly string[], deps);
     else after(() => forwardKbImports(files as readonly string[], deps));
   };
 }

@@ -6,7 +6,8 @@
  */
 import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
-import { hardTimeout, systemClock, withCap, type JobClock } from './timers';
+import { hardTimeout, withCap } from '../../core/cap';
+import { systemClock, type TimerClock } from '../../core/clock';
 import { removeTempFile, writeTempHtml, type TempFileDeps } from './tempHtml';
 import { messageOf } from '../../core/errors';
 
@@ -17,7 +18,7 @@ export const LOADFILE_TTL_MS = 20_000;
 export const ASSET_WAIT_MS = 12_000;
 
 export interface HiddenJobDeps extends TempFileDeps {
-  clock?: JobClock;
+  clock?: TimerClock;
   /** Makes the hidden window; the platform's window by default. */
   createWindow?: (options: BrowserWindowConstructorOptions) => BrowserWindow;
 }
@@ -30,7 +31,7 @@ export interface HiddenJobSpec<T> {
   deleteAttempts: number;
   deleteGapMs: number;
   /** The job's own work on the loaded page, under the job's own cap. */
-  step: (win: BrowserWindow, clock: JobClock) => Promise<T>;
+  step: (win: BrowserWindow, clock: TimerClock) => Promise<T>;
 }
 
 /**

@@ -6,8 +6,8 @@
 import type { ShellContext } from '../context';
 import type { KbExportPdfResult } from '../../bridge/types/render';
 import { runHiddenWindowJob, type HiddenJobDeps } from './hiddenJob';
-import { hardTimeout } from './timers';
-import { createSerialQueue, type SerialQueue } from './serialQueue';
+import { hardTimeout } from '../../core/cap';
+import { createSerialQueue, type SerialQueue } from '../../core/serialQueue';
 import { messageOf } from '../../core/errors';
 
 /** Large entries take tens of seconds to paginate; the cap only stops a job that would hang forever. */

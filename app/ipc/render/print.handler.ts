@@ -7,8 +7,9 @@ import { BrowserWindow, type WebContents } from 'electron';
 import type { ShellContext } from '../context';
 import type { PrintResult, PrintersResult, PrinterRecord } from '../../bridge/types/render';
 import { runHiddenWindowJob, type HiddenJobDeps } from './hiddenJob';
-import { hardTimeout, type JobClock } from './timers';
-import { createSerialQueue, type SerialQueue } from './serialQueue';
+import { hardTimeout } from '../../core/cap';
+import type { TimerClock } from '../../core/clock';
+import { createSerialQueue, type SerialQueue } from '../../core/serialQueue';
 import { normalisePrintSettings, platformPrintOptions, type PrintSettings } from './print.settings';
 import { enumPrintersViaSystem, type ProcessRunner } from './print.system';
 import { messageOf } from '../../core/errors';
@@ -30,7 +31,7 @@ export interface PrintDeps extends HiddenJobDeps {
  * through the callback or by settling what the call returned; the first to
  * arrive decides.
  */
-function sendToPrinter(contents: WebContents, settings: PrintSettings, clock: JobClock): Promise<PrintResult> {
+function sendToPrinter(contents: WebContents, settings: PrintSettings, clock: TimerClock): Promise<PrintResult> {
   const sent = new Promise<PrintResult>((resolve) => {
     const done = (success: boolean, reason?: unknown) =>
       resolve(success ? { ok: true } : { ok: false, error: typeof reason === 'string' && reason ? reason : '打印失败' });

@@ -9,7 +9,7 @@ import { open, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { sleep, type JobClock } from './timers';
+import { sleep, type TimerClock } from '../../core/clock';
 
 export interface TempFileDeps {
   /** The directory the file goes into; the system's temporary directory by default. */
@@ -66,7 +66,7 @@ export async function writeTempHtml(prefix: string, html: string, deps: TempFile
  * attempt the file is left for the system's clean-up; the answer says
  * whether it is gone.
  */
-export async function removeTempFile(file: string, attempts: number, gapMs: number, clock: JobClock): Promise<boolean> {
+export async function removeTempFile(file: string, attempts: number, gapMs: number, clock: TimerClock): Promise<boolean> {
   for (let i = 0; i < attempts; i++) {
     try {
       await unlink(file);

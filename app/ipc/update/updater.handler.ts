@@ -21,6 +21,7 @@ import {
   TOAST_BODY_ZH,
 } from './update.constants';
 import { errorDetail, type InstallKit, type NotificationCtor, type SpawnLike, type UpdaterApp } from './update.platform';
+import { systemClock, type Clock } from '../../core/clock';
 import { messageOf } from '../../core/errors';
 import { fireToast, spawnUpdateToast } from './update.toast';
 import { armUpdatePending, disarmUpdatePending, maybeFireUpdateDoneToast } from './update.pending';
@@ -30,12 +31,6 @@ import { configureService, loadUpdateService, useProbeFeed, type LoadUpdateServi
 export { maybeFireUpdateDoneToast, armUpdatePending, disarmUpdatePending } from './update.pending';
 export { spawnUpdateToast, fireToast, writeUpdateToastScript } from './update.toast';
 export { installMacBySwap } from './update.macSwap';
-
-type TimerHandle = { unref?: () => unknown } | number | undefined;
-export interface UpdaterTimers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-}
 
 export interface UpdaterDeps {
   app?: UpdaterApp;
@@ -49,7 +44,7 @@ export interface UpdaterDeps {
   spawn?: SpawnLike;
   /** Every open window: status records go to all of them. */
   allWindows?: () => BrowserWindow[];
-  timers?: UpdaterTimers;
+  timers?: Pick<Clock, 'setTimeout' | 'setInterval'>;
   execPath?: string;
 }
 
@@ -64,14 +59,9 @@ export const STORE_LOG_LINE = 'store build (MSIX): updates are managed by Micros
 
 const REFUSED_NOT_READY = '更新包尚未就绪，请重新检查更新';
 
-const realTimers: UpdaterTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-};
-
 /** Timers of their own never keep a process alive that has nothing else to do. */
-function unref(handle: TimerHandle): void {
-  if (handle && typeof handle === 'object') handle.unref?.();
+function unref(handle: unknown): void {
+  if (handle && typeof handle === 'object') (handle as { unref?: () => unknown }).unref?.();
 }
 
 function roundPercent(value: unknown): number {
@@ -91,7 +81,7 @@ export function isStoreBuild(windowsStore: boolean, resourcesDir: string): boole
 export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {}): UpdaterHandle {
   const app = deps.app ?? electronApp;
   const env = deps.env ?? process.env;
-  const timers = deps.timers ?? realTimers;
+  const timers = deps.timers ?? systemClock;
   const allWindows = deps.allWindows ?? (() => ElectronBrowserWindow.getAllWindows());
   const log = (message: string) => ctx.log('updater', message);
   const kit: InstallKit = {

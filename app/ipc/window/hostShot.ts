@@ -10,8 +10,9 @@ import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import type { CallContext } from '../../bridge/host';
 import type { HostShotResult } from '../../bridge/types/render';
 import type { ShellContext } from '../context';
-import { createSerialQueue } from '../render/serialQueue';
-import { sleep, systemClock, withCap, type JobClock } from '../render/timers';
+import { withCap } from '../../core/cap';
+import { sleep, systemClock, type TimerClock } from '../../core/clock';
+import { createSerialQueue } from '../../core/serialQueue';
 import { messageOf } from '../../core/errors';
 
 export const HOST_LOAD_TTL_MS = 15_000;
@@ -55,7 +56,7 @@ export function hostUrlFor(senderUrl: string): string | null {
 }
 
 export interface HostShotDeps {
-  clock?: JobClock;
+  clock?: TimerClock;
   env?: NodeJS.ProcessEnv;
   createWindow?: (options: BrowserWindowConstructorOptions) => BrowserWindow;
 }

@@ -14,7 +14,7 @@ import { createSenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';
 import { makeShellContext } from '../../support/context';
 import { registerScreenshotHandlers, type CaptureService, type ScreenshotDeps } from '../../../app/ipc/capture/screenshot.handler';
-import type { CaptureClock } from '../../../app/ipc/capture/platform';
+import type { Clock } from '../../../app/core/clock';
 
 interface Timer {
   id: number;
@@ -24,7 +24,7 @@ interface Timer {
 }
 
 /** A clock that only moves when the test says so; due timers run in time order. */
-export class FakeClock implements CaptureClock {
+export class FakeClock implements Clock {
   t = 1_766_000_000_000;
   private timers: Timer[] = [];
   private nextId = 1;

@@ -3,7 +3,7 @@
  * it fires them, the others run at once (on the next turn), so no test
  * sleeps through a cap, a poll interval or an idle time.
  */
-import type { JobClock } from '../../../app/ipc/render/timers';
+import type { TimerClock } from '../../../app/core/clock';
 
 interface Pending {
   id: number;
@@ -11,7 +11,7 @@ interface Pending {
   ms: number;
 }
 
-export class TestClock implements JobClock {
+export class TestClock implements TimerClock {
   private next = 1;
   readonly pending = new Map<number, Pending>();
   /** Every delay asked for, in order. */

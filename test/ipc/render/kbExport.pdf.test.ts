@@ -12,7 +12,7 @@ import path from 'node:path';
 import { BrowserWindow, standIn } from '../../support/electron';
 import { ChromiumRuntime } from '../../support/electron/chromium/runtime';
 import { kbExportPdf, renderHtmlToPdfBytes } from '../../../app/ipc/render/kbExport.handler';
-import { createSerialQueue } from '../../../app/ipc/render/serialQueue';
+import { createSerialQueue } from '../../../app/core/serialQueue';
 import { TestClock } from './clock';
 import { mmToPt, pdfInfo, pdfPixel, pdfText } from './pdfTools';
 

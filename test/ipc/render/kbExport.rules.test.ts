@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { BrowserWindow, standIn } from '../../support/electron';
 import type { MemoryPage } from '../../support/electron/webContents';
 import { kbExportPdf, renderHtmlToPdfBytes } from '../../../app/ipc/render/kbExport.handler';
-import { createSerialQueue } from '../../../app/ipc/render/serialQueue';
+import { createSerialQueue } from '../../../app/core/serialQueue';
 import { removeTempFile } from '../../../app/ipc/render/tempHtml';
 import { TestClock } from './clock';
 

@@ -10,7 +10,7 @@ import { ChromiumRuntime } from '../../support/electron/chromium/runtime';
 import { startCups, type CupsServer, type JobRecord } from '../../support/cups';
 import { until } from '../../support/until';
 import { getPrinters, printHtml } from '../../../app/ipc/render/print.handler';
-import { createSerialQueue } from '../../../app/ipc/render/serialQueue';
+import { createSerialQueue } from '../../../app/core/serialQueue';
 import { mmToPt, pdfInfo } from './pdfTools';
 
 let cups: CupsServer;

@@ -13,7 +13,7 @@ import type { MemoryPage, StandInWebContents } from '../../support/electron/webC
 import { getPrinters, printHtml, printHtmlToPrinter } from '../../../app/ipc/render/print.handler';
 import { normalisePrintSettings, platformPrintOptions } from '../../../app/ipc/render/print.settings';
 import { enumPrintersViaSystem, type ProcessRunner } from '../../../app/ipc/render/print.system';
-import { createSerialQueue } from '../../../app/ipc/render/serialQueue';
+import { createSerialQueue } from '../../../app/core/serialQueue';
 import { TestClock } from './clock';
 
 let tmp: string;
