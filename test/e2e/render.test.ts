@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2EShell, type E2EShell } from './harness';
 import { pdfInfo, pdfText } from '../ipc/render/pdfTools';
-import { pngOf, pngPixel, pngSize } from '../ipc/render/png';
+import { pngOf, pngPixel, pngSize } from '../support/capturedPng';
 
 let shell: E2EShell;
 

@@ -13,7 +13,7 @@ import { BrowserWindow, standIn } from '../../support/electron';
 import { ChromiumRuntime } from '../../support/electron/chromium/runtime';
 import { kbExportPdf, renderHtmlToPdfBytes } from '../../../app/ipc/render/kbExport.handler';
 import { createSerialQueue } from '../../../app/core/serialQueue';
-import { TestClock } from './clock';
+import { TestClock } from '../../support/heldClock';
 import { mmToPt, pdfInfo, pdfPixel, pdfText } from './pdfTools';
 
 let rt: ChromiumRuntime;

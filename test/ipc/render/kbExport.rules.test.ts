@@ -13,7 +13,7 @@ import type { MemoryPage } from '../../support/electron/webContents';
 import { kbExportPdf, renderHtmlToPdfBytes } from '../../../app/ipc/render/kbExport.handler';
 import { createSerialQueue } from '../../../app/core/serialQueue';
 import { removeTempFile } from '../../../app/ipc/render/tempHtml';
-import { TestClock } from './clock';
+import { TestClock } from '../../support/heldClock';
 
 let tmp: string;
 const PDF = Buffer.from('%PDF-1.7 test');

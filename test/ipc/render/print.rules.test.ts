@@ -14,7 +14,7 @@ import { getPrinters, printHtml, printHtmlToPrinter } from '../../../app/ipc/ren
 import { normalisePrintSettings, platformPrintOptions } from '../../../app/ipc/render/print.settings';
 import { enumPrintersViaSystem, type ProcessRunner } from '../../../app/ipc/render/print.system';
 import { createSerialQueue } from '../../../app/core/serialQueue';
-import { TestClock } from './clock';
+import { TestClock } from '../../support/heldClock';
 
 let tmp: string;
 const HTML = '<p>page</p>';

@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, standIn } from '../../support/electron';
 import type { MemoryPage } from '../../support/electron/webContents';
 import { createHostShotService, hostTtlMs, hostUrlFor } from '../../../app/ipc/window/hostShot';
-import { TestClock } from './clock';
+import { TestClock } from '../../support/heldClock';
 
 const FRAME = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000100', 'hex');
 

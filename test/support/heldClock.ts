@@ -1,9 +1,9 @@
 /**
- * A clock for the rendering jobs' timers: the delays a test holds wait until
+ * A clock for jobs' timers (rendering, the export host): the delays a test holds wait until
  * it fires them, the others run at once (on the next turn), so no test
  * sleeps through a cap, a poll interval or an idle time.
  */
-import type { TimerClock } from '../../../app/core/clock';
+import type { TimerClock } from '../../app/core/clock';
 
 interface Pending {
   id: number;

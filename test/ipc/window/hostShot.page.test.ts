@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { BrowserWindow, standIn } from '../../support/electron';
 import { ChromiumRuntime } from '../../support/electron/chromium/runtime';
 import { createHostShotService, type HostShotService } from '../../../app/ipc/window/hostShot';
-import { TestClock } from './clock';
-import { pngOf, pngPixel, pngSize } from './png';
+import { TestClock } from '../../support/heldClock';
+import { pngOf, pngPixel, pngSize } from '../../support/capturedPng';
 
 const EXPORT_PAGE = `<!doctype html><html><head><style>
 html, body { margin: 0; background: transparent } #box { position: absolute; left: 0; top: 0 }
