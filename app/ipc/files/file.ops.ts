@@ -3,13 +3,14 @@
  * the guard before anything is read, written, created or removed; the
  * arguments are whatever a page sent, so each is checked here.
  *
- * The operations act on the guard's resolved form of the path, never on the
- * page's text: `..` after a link is applied lexically by the guard but
- * physically by the system, so opening the raw text could land outside the
- * place the guard judged.
+ * The operations act on exactly what the guard judged (`GuardedPath`),
+ * never on the page's text and never on a second lookup of it: `..` after a
+ * link is applied lexically by the guard but physically by the system, and a
+ * link swapped after the guard looked would lead a fresh lookup somewhere
+ * the guard never judged. None of them blocks the event thread.
  */
-import { constants, lstatSync, mkdirSync, readlinkSync, realpathSync, unlinkSync } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { replaceFileAtomic, type ReplaceIo } from '../../core/atomicJson';
 import { createKeyedQueue, type KeyedQueue } from '../../core/serialQueue';
 import type { PathGuard } from './pathGuard';
@@ -23,9 +24,10 @@ function baseName(guard: PathGuard, p: string): string {
   return guard.flavour.path.basename(p);
 }
 
-function existsAt(p: string): boolean {
+async function existsAt(p: string): Promise<boolean> {
   try {
-    return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+    await lstat(p);
+    return true;
   } catch {
     return false;
   }
@@ -65,20 +67,29 @@ async function readAtMost(handle: FileHandle, size: number, tooLarge: () => Erro
  */
 const OPEN_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
+/*
+ * The guard judged the file's real path, whose last step is no link: one put
+ * there since would lead the open elsewhere, so the open does not follow it
+ * (and fails). Windows has no such flag.
+ */
+const OPEN_JUDGED = OPEN_WITHOUT_WAITING | (constants.O_NOFOLLOW ?? 0);
+
 /**
  * Reads a whole regular file after checking its kind and size on the opened
  * handle, so what is checked is the file actually read. Pipes, sockets and
- * devices are refused before they are opened (a directory fails with the
- * system's own error). Never blocks the event thread.
+ * devices are refused before they are opened: opening one is not harmless
+ * (it releases a writer waiting on a pipe, may make a terminal the shell's
+ * own, and fails on a socket with a bare system error), so the look before
+ * the open stays although the handle is checked again. A directory fails
+ * with the system's own error. Never blocks the event thread.
  */
 async function readCapped(guard: PathGuard, p: unknown, encoding: 'utf8' | null): Promise<string | Buffer> {
-  guard.assertPathAllowed(p);
-  const file = guard.resolve(p as string);
-  const tooLarge = () => new Error(`文件超过单文件读取上限（${CAP_MIB}MB）：${baseName(guard, file)}`);
-  const notRegular = () => new Error(`只能读取普通文件：${baseName(guard, file)}`);
-  const first = await stat(file);
+  const { named, target } = guard.assertPathAllowed(p);
+  const tooLarge = () => new Error(`文件超过单文件读取上限（${CAP_MIB}MB）：${baseName(guard, named)}`);
+  const notRegular = () => new Error(`只能读取普通文件：${baseName(guard, named)}`);
+  const first = await stat(target);
   if (!first.isFile() && !first.isDirectory()) throw notRegular();
-  const handle = await open(file, OPEN_WITHOUT_WAITING);
+  const handle = await open(target, OPEN_JUDGED);
   try {
     const info = await handle.stat();
     // Something else may have been put in its place since it was looked at.
@@ -108,34 +119,6 @@ function bytesOf(content: unknown): Uint8Array | null {
   return null;
 }
 
-/** Link hops followed by hand before giving up, as the system does. */
-const MAX_LINK_HOPS = 40;
-
-/**
- * The file a write really replaces: a document reached through a link is
- * updated where it lives, and the link stays a link. A link to a file that
- * does not exist yet leads to where the system would create it.
- */
-function replacedFile(guard: PathGuard, file: string): string {
-  try {
-    return realpathSync.native(file);
-  } catch {
-    // Missing, or a link to something missing: followed below.
-  }
-  let at = file;
-  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
-    let target: string;
-    try {
-      if (!lstatSync(at).isSymbolicLink()) return at;
-      target = readlinkSync(at);
-    } catch {
-      return at;
-    }
-    at = guard.flavour.path.resolve(guard.flavour.path.dirname(at), target);
-  }
-  return at;
-}
-
 /**
  * Writes to one file run one after another, in the order they were asked
  * for, so the last one asked for is the content that stays: an autosave that
@@ -158,8 +141,9 @@ export interface WriteDeps {
  * containing directory must exist.
  */
 export async function writeWholeFile(guard: PathGuard, p: unknown, content: unknown, deps: WriteDeps = {}): Promise<void> {
-  guard.assertPathAllowed(p);
-  const file = guard.resolve(p as string);
+  // A document reached through a link is updated where it lives (the replace
+  // renames onto the judged file itself), and the link stays a link.
+  const { named: file, target } = guard.assertPathAllowed(p);
   let size: number;
   let data: string | Uint8Array;
   if (typeof content === 'string') {
@@ -172,7 +156,6 @@ export async function writeWholeFile(guard: PathGuard, p: unknown, content: unkn
     data = bytes;
   }
   if (size > MAX_FILE_BYTES) throw new Error(`内容超过单文件写入上限（${CAP_MIB}MB）：${baseName(guard, file)}`);
-  const target = replacedFile(guard, file);
   const key = guard.flavour.caseInsensitive ? target.toLowerCase() : target;
   await (deps.queue ?? sharedWriteQueue).run(key, () => replaceFileAtomic(target, data, { createDir: false, ...(deps.io ? { io: deps.io } : {}) }));
 }
@@ -181,17 +164,15 @@ export async function writeWholeFile(guard: PathGuard, p: unknown, content: unkn
  * `ensureDir`: creates the directory with its parents unless anything is
  * already there; a bound folder may be a drive root, which cannot be created.
  */
-export function ensureDirectory(guard: PathGuard, p: unknown): void {
-  guard.assertPathAllowed(p);
-  const dir = guard.resolve(p as string);
-  if (existsAt(dir)) return;
-  mkdirSync(dir, { recursive: true });
+export async function ensureDirectory(guard: PathGuard, p: unknown): Promise<void> {
+  const { entry, target } = guard.assertPathAllowed(p);
+  if (await existsAt(entry)) return;
+  await mkdir(target, { recursive: true });
 }
 
 /** `pathExists`: refuses outside the allowed places instead of answering false. */
-export function pathExistsAt(guard: PathGuard, p: unknown): boolean {
-  guard.assertPathAllowed(p);
-  return existsAt(guard.resolve(p as string));
+export async function pathExistsAt(guard: PathGuard, p: unknown): Promise<boolean> {
+  return existsAt(guard.assertPathAllowed(p).entry);
 }
 
 /**
@@ -201,10 +182,13 @@ export function pathExistsAt(guard: PathGuard, p: unknown): boolean {
  * answer never tells a page whether a Markdown file exists outside the
  * allowed places.
  */
-export function deleteMarkdownFile(guard: PathGuard, p: unknown): void {
+export async function deleteMarkdownFile(guard: PathGuard, p: unknown): Promise<void> {
   if (typeof p !== 'string' || !p.toLowerCase().endsWith('.md')) return;
-  guard.assertPathAllowed(p);
-  const file = guard.resolve(p);
-  if (!existsAt(file)) return;
-  unlinkSync(file);
+  const { entry } = guard.assertPathAllowed(p);
+  try {
+    await unlink(entry);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+  }
 }

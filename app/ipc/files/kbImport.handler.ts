@@ -13,12 +13,11 @@ import type { ShellContext } from '../context';
 import type { OkResult } from '../../bridge/types/intake';
 import { createSerialQueue } from '../../core/serialQueue';
 import type { GrantBatchOptions } from './pathGuard';
-import { collectKbImportFilesSliced, folderLeadsOf, giveTurn, type SlicedWalkOptions } from './kbImport.walk';
+import { collectKbImportFilesSliced, giveTurn, type SlicedWalkOptions } from './kbImport.walk';
 
 export {
   collectKbImportFiles,
   collectKbImportFilesSliced,
-  folderLeadsOf,
   KB_IMPORT_EXTENSIONS,
   KB_IMPORT_MAX_DEPTH,
   KB_IMPORT_MAX_FILE_BYTES,
@@ -151,13 +150,13 @@ export interface StashDeps {
 export function stashStartupKbImports(argv: readonly unknown[], deps: StashDeps): string[] | Promise<string[]> {
   const found = collectKbImportFilesSliced(parseImportKbArgs(argv), deps.walk);
   if (Array.isArray(found)) {
-    if (found.length > 0) deps.grantFilePaths(folderLeadsOf(found));
+    if (found.length > 0) deps.grantFilePaths(found);
     pushPendingKbImports(found, deps.queue, deps.log);
     return found;
   }
   return found.then(async (files) => {
     if (files.length === 0) return files;
-    await grantInTurns(folderLeadsOf(files), deps.grantFilePaths);
+    await grantInTurns(files, deps.grantFilePaths);
     logQueued(await queueInTurns(files, deps.queue ?? kbImportQueue), deps.log ?? toConsole);
     deps.wake?.();
     return files;
@@ -194,7 +193,7 @@ export function bringForward(win: ForwardWindow | null): void {
  */
 export function forwardKbImports<W extends ForwardWindow>(files: readonly string[], deps: ForwardDeps<W>): void {
   if (files.length === 0) return;
-  deps.grantFilePaths(folderLeadsOf(files));
+  deps.grantFilePaths(files);
   queueAndWake(files, deps);
 }
 
@@ -205,7 +204,7 @@ export function forwardKbImports<W extends ForwardWindow>(files: readonly string
  */
 export async function forwardWalkedKbImports<W extends ForwardWindow>(files: readonly string[], deps: ForwardDeps<W>): Promise<void> {
   if (files.length === 0) return;
-  await grantInTurns(folderLeadsOf(files), deps.grantFilePaths);
+  await grantInTurns(files, deps.grantFilePaths);
   const log = deps.log ?? toConsole;
   logQueued(await queueInTurns(files, deps.queue ?? kbImportQueue), log);
   wakeAndShow(files, deps);

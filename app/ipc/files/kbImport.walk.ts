@@ -79,10 +79,6 @@ interface Frame {
  */
 class KbWalk {
   readonly files: string[] = [];
-  /** The first file kept from each folder, in walk order (see `folderLeadsOf`). */
-  readonly leads: string[] = [];
-  /** The folder the last kept file came from; null for none or for an input. */
-  private lastFolder: Frame | null = null;
   /** Set while the walk waits for a folder's listing from the helpers. */
   waiting: Promise<void> | null = null;
   private source: ListingSource | null = null;
@@ -132,14 +128,6 @@ class KbWalk {
     return Number(ino) !== 0 ? `${dev}:${ino}` : p.toLowerCase();
   }
 
-  /** Keeps a file; the first one of each folder is also a lead. An input (depth 0) has no folder frame. */
-  private keep(p: string, depth: number): void {
-    this.files.push(p);
-    const folder = depth === 0 ? null : this.stack[this.stack.length - 1]!;
-    if (folder === null || folder !== this.lastFolder) this.leads.push(p);
-    this.lastFolder = folder;
-  }
-
   /** An entry looked up here. */
   private visit(p: string, name: string, depth: number): void {
     if (depth > KB_IMPORT_MAX_DEPTH) return;
@@ -153,7 +141,7 @@ class KbWalk {
     if (info.isDirectory()) {
       this.enter(p, depth, this.textId(info.dev, info.ino, p));
     } else if (info.isFile()) {
-      if (KB_IMPORT_EXTENSIONS.has(extensionOf(name)) && Number(info.size) <= KB_IMPORT_MAX_FILE_BYTES) this.keep(p, depth);
+      if (KB_IMPORT_EXTENSIONS.has(extensionOf(name)) && Number(info.size) <= KB_IMPORT_MAX_FILE_BYTES) this.files.push(p);
     }
   }
 
@@ -162,7 +150,7 @@ class KbWalk {
     if (depth > KB_IMPORT_MAX_DEPTH) return;
     if (!this.firstVisit(dev, ino, p)) return;
     if (kind === ENTRY_FOLDER) this.enter(p, depth, this.textId(dev, ino, p));
-    else if (kind === ENTRY_FILE && KB_IMPORT_EXTENSIONS.has(extensionOf(name))) this.keep(p, depth);
+    else if (kind === ENTRY_FILE && KB_IMPORT_EXTENSIONS.has(extensionOf(name))) this.files.push(p);
   }
 
   /** Goes into a folder met for the first time. */
@@ -251,28 +239,7 @@ class KbWalk {
 export function collectKbImportFiles(paths: readonly unknown[], fs: WalkFs = NODE_WALK_FS): string[] {
   const walk = new KbWalk(paths, fs);
   walk.run(() => false);
-  return answer(walk);
-}
-
-/*
- * Granting a hundred thousand files means finding each one's folder, which
- * the walk already knew: for every list it answers it remembers the first
- * file of each folder. Their folders are exactly the folders of the whole
- * list, in the same order, so granting those grants the same.
- */
-const leadsOfLists = new WeakMap<readonly string[], readonly string[]>();
-
-function answer(walk: KbWalk): string[] {
-  leadsOfLists.set(walk.files, walk.leads);
   return walk.files;
-}
-
-/**
- * For a list the walk answered, one file of each folder it holds; for any
- * other list, the list itself. Granting the folders of either grants the same.
- */
-export function folderLeadsOf(files: readonly string[]): readonly string[] {
-  return leadsOfLists.get(files) ?? files;
 }
 
 export interface SlicedWalkOptions {
@@ -322,7 +289,7 @@ export function collectKbImportFilesSliced(paths: readonly unknown[], options: S
     const end = now() + sliceMs;
     return walk.run(() => now() >= end);
   };
-  if (slice()) return answer(walk);
+  if (slice()) return walk.files;
   return (async () => {
     let source: ListingSource | null = null;
     let started = false;
@@ -341,7 +308,7 @@ export function collectKbImportFilesSliced(paths: readonly unknown[], options: S
           started = false;
         }
         await (walk.waiting ?? yieldTurn());
-        if (slice()) return answer(walk);
+        if (slice()) return walk.files;
       }
     } finally {
       source?.close();

@@ -65,6 +65,9 @@ export function isControlName(lowerName: string): boolean {
   return false;
 }
 
+/** Link hops followed before giving up, as the system does. */
+const MAX_LINK_HOPS = 40;
+
 /** Ancestors tried one by one before the remaining ones are bisected. */
 const DEEP_LINEAR_STEPS = 32;
 
@@ -99,6 +102,27 @@ export interface PathGuardOptions {
   cwd?: () => string;
 }
 
+/**
+ * What the guard judged of an allowed path, for the operation to act on
+ * exactly that: looking the path up again would follow whatever link is
+ * there by then, which may lead somewhere the guard never judged.
+ */
+export interface GuardedPath {
+  /** The path as named, absolute and normalised (what `resolve` answers): for names shown to the user. */
+  readonly named: string;
+  /**
+   * The entry itself where it really lies: the folders on the way resolved,
+   * its own name kept, so a link here is the link. What existence, creation
+   * and removal concern.
+   */
+  readonly entry: string;
+  /**
+   * Where opening the path lands: every link followed, and for a path still
+   * to be created, the place it will be created. What reads and writes act on.
+   */
+  readonly target: string;
+}
+
 export interface GrantBatchOptions {
   /** Leaves the roots file to a later call. */
   defer?: boolean;
@@ -113,8 +137,8 @@ export interface PathGuard {
   /** Absolute and normalised, with the platform's separator, no trailing separator except at a root. */
   resolve(p: string): string;
   isPathAllowed(p: unknown): boolean;
-  /** Throws `PathNotAllowedError` when the path is not allowed. */
-  assertPathAllowed(p: unknown): void;
+  /** Throws `PathNotAllowedError` when the path is not allowed; answers what was judged otherwise. */
+  assertPathAllowed(p: unknown): GuardedPath;
   /** Grants a directory itself. Blank and non-text values are ignored. */
   grantDir(dir: unknown): void;
   /** Grants the directory that contains a path. Blank and non-text values are ignored. */
@@ -213,34 +237,35 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
     return real.endsWith(fl.sep) || real.endsWith('/') ? real + rest : real + fl.sep + rest;
   }
 
-  /** Where a link really leads, for link forms the canonical lookup cannot open. */
-  function linkCandidate(r: string): string | null {
+  /**
+   * For a link: where its entry lies and where it really leads, followed hop
+   * by hop for link forms the canonical lookup cannot open and for links to
+   * something missing (a link to a link still to be created leads to where
+   * the system will create it). Null for anything that is not a link.
+   */
+  function followLink(r: string): { entry: string; target: string } | null {
     if (!fs.isLink(r)) return null;
-    try {
-      let target = fs.readlink(r);
+    let entry: string | null = null;
+    let at = r;
+    for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+      let target: string;
+      try {
+        target = fs.readlink(at);
+      } catch {
+        return entry === null ? null : { entry, target: at };
+      }
       if (target.startsWith('\\\\?\\UNC\\')) target = '\\\\' + target.slice(8);
       else if (target.startsWith('\\\\?\\')) target = target.slice(4);
       // The system resolves a relative target against the directory that really holds the link.
-      const base = realPathDeep(fl.path.dirname(r));
-      return realPathDeep(fl.path.resolve(base, target));
-    } catch {
-      return null;
+      const base = realPathDeep(fl.path.dirname(at));
+      entry ??= fl.path.join(base, lastSegment(r, fl));
+      at = realPathDeep(fl.path.resolve(base, target));
+      if (!fs.isLink(at)) break;
     }
+    return { entry: entry!, target: at };
   }
 
   const fold = (segment: string): string => (fl.caseInsensitive ? segment.toLowerCase() : segment);
-
-  const isSep = (code: number): boolean => code === 0x2f || (fl.sep === '\\' && code === 0x5c);
-  /** A name after `from` with no separator in it, other than "." and "..". */
-  const plainName = (p: string, from: number): boolean => {
-    if (from >= p.length) return false;
-    for (let i = from; i < p.length; i++) if (isSep(p.charCodeAt(i))) return false;
-    const name = p.length - from;
-    return !(p.charCodeAt(from) === 0x2e && (name === 1 || (name === 2 && p.charCodeAt(from + 1) === 0x2e)));
-  };
-  /** Whether `p` is a plain name directly in the folder written as `folder`: then its folder is that one. */
-  const inFolder = (p: string, folder: string): boolean =>
-    p.length > folder.length + 1 && isSep(p.charCodeAt(folder.length)) && p.startsWith(folder) && plainName(p, folder.length + 1);
 
   /*
    * A control file's name anywhere on the way counts, not only at the end:
@@ -293,13 +318,18 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
     saveRoots();
   }
 
-  function isPathAllowed(input: unknown): boolean {
-    if (typeof input !== 'string' || input.trim() === '') return false;
+  /** What an allowed path is, or null when it is not allowed. */
+  function judge(input: unknown): GuardedPath | null {
+    if (typeof input !== 'string' || input.trim() === '') return null;
     const r = resolve(input);
-    if (hasJunk(r)) return false;
-    const candidates = [realPathDeep(r)];
-    const viaLink = linkCandidate(r);
-    if (viaLink !== null) candidates.push(viaLink);
+    if (hasJunk(r)) return null;
+    const deep = realPathDeep(r);
+    const link = followLink(r);
+    // An existing file is where the system itself resolved it (a ".." in a link's target is applied
+    // physically there); a link that the canonical lookup could not open leads where it was followed.
+    const target = link === null || !fs.isLink(deep) ? deep : link.target;
+    const judged: GuardedPath = { named: r, entry: link?.entry ?? deep, target };
+    const candidates = link === null ? [deep] : [deep, link.target];
 
     // Every candidate must be allowed on its own: a link is judged by where it
     // really leads as well as by the name it sits under.
@@ -307,12 +337,12 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
     const elsewhere: string[] = [];
     for (const c of candidates) {
       if (userData !== null && isUnder(c, userData)) {
-        if (refusedInUserData(r, c, userData)) return false;
+        if (refusedInUserData(r, c, userData)) return null;
       } else {
         elsewhere.push(c);
       }
     }
-    if (elsewhere.length === 0) return true;
+    if (elsewhere.length === 0) return judged;
 
     loadRoots();
     const realRoots: string[] = [];
@@ -327,15 +357,17 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
       }
       return false;
     };
-    return elsewhere.every(insideSomeRoot);
+    return elsewhere.every(insideSomeRoot) ? judged : null;
   }
 
   return {
     flavour: fl,
     resolve,
-    isPathAllowed,
+    isPathAllowed: (p) => judge(p) !== null,
     assertPathAllowed(p) {
-      if (!isPathAllowed(p)) throw new PathNotAllowedError(p);
+      const judged = judge(p);
+      if (judged === null) throw new PathNotAllowedError(p);
+      return judged;
     },
     grantDir(dir) {
       if (typeof dir !== 'string' || dir.trim() === '') return;
@@ -348,14 +380,8 @@ export function createPathGuard(options: PathGuardOptions = {}): PathGuard {
     grantFilePaths(files, options = {}) {
       loadRoots();
       let added = false;
-      // A walk lists a folder's files one after another: the folder is resolved once for them.
-      let lastFolder: string | null = null;
-      for (const file of files) {
-        if (typeof file !== 'string') continue;
-        if (lastFolder !== null && inFolder(file, lastFolder)) continue;
-        if (file.trim() === '') continue;
-        const cut = Math.max(file.lastIndexOf(fl.sep), file.lastIndexOf('/'));
-        lastFolder = cut > 0 && plainName(file, cut + 1) ? file.slice(0, cut) : null;
+      for (const file of folderLeads(files, fl)) {
+        if (typeof file !== 'string' || file.trim() === '') continue;
         const dir = fl.path.dirname(resolve(file));
         if (roots.has(dir)) continue;
         roots.add(dir);
@@ -385,4 +411,42 @@ export function isUnder(child: string, parent: string, flavour: PathFlavour = HO
 /** Windows name forms that open another file than the one named (nothing elsewhere). */
 export function hasWin32StreamOrJunkSegment(p: string, flavour: PathFlavour = HOST_FLAVOUR): boolean {
   return junkIn(p, flavour);
+}
+
+const isSepCode = (code: number, fl: PathFlavour): boolean => code === 0x2f || (code === 0x5c && fl.sep === '\\');
+
+/** A name after `from` with no separator in it, other than "." and "..". */
+function plainName(p: string, from: number, fl: PathFlavour): boolean {
+  if (from >= p.length) return false;
+  for (let i = from; i < p.length; i++) if (isSepCode(p.charCodeAt(i), fl)) return false;
+  const name = p.length - from;
+  return !(p.charCodeAt(from) === 0x2e && (name === 1 || (name === 2 && p.charCodeAt(from + 1) === 0x2e)));
+}
+
+/**
+ * The paths of a batch that a grant of their folders has to look at: a path
+ * that is a plain name in the very folder written before it (as a walk lists
+ * a folder's files one after another) has that folder, which is granted
+ * already, so only the first of each such run is kept. Granting the folders
+ * of the answer grants the folders of the whole batch, in the same order.
+ * Anything else (non-texts, blanks) is kept for the grant to judge.
+ */
+export function folderLeads(files: readonly unknown[], fl: PathFlavour = HOST_FLAVOUR): unknown[] {
+  const leads: unknown[] = [];
+  let folder: string | null = null;
+  for (const file of files) {
+    if (typeof file !== 'string') {
+      leads.push(file);
+      continue;
+    }
+    if (folder !== null) {
+      const n = folder.length;
+      // Comparing a slice is much cheaper than startsWith on the joined texts a walk makes.
+      if (file.length > n + 1 && isSepCode(file.charCodeAt(n), fl) && plainName(file, n + 1, fl) && file.slice(0, n) === folder) continue;
+    }
+    leads.push(file);
+    const cut = Math.max(file.lastIndexOf(fl.sep), file.lastIndexOf('/'));
+    folder = cut > 0 && plainName(file, cut + 1, fl) ? file.slice(0, cut) : null;
+  }
+  return leads;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createPathGuard } from '../../../app/ipc/files/pathGuard';
+import { createPathGuard, folderLeads, POSIX_FLAVOUR, WIN32_FLAVOUR } from '../../../app/ipc/files/pathGuard';
 import { NODE_GUARD_FS } from '../../../app/ipc/files/pathGuard.fs';
 import { writeTextAtomicSync } from '../../../app/core/atomicJson';
 
@@ -72,6 +72,24 @@ describe('granted roots on disk', () => {
     g.grantFilePaths([at('work', 'b.json'), at('kb', 'e.md')]);
     g.grantFilePaths([]);
     expect(writes).toBe(1);
+  });
+
+  it.each([
+    [
+      'posix',
+      ['/k/a.md', '/k/b.md', '/k/s/c.md', '/k/d.md', '/k/y\\z.md', '/k/..', '/k/s/../e.md', '/k/s/../f.md', '/k/./g.md', '/k/h.md'],
+      ['/k/a.md', '/k/s/c.md', '/k/d.md', '/k/..', '/k/s/../e.md', '/k/./g.md', '/k/h.md'],
+    ],
+    [
+      'win32',
+      ['C:\\k\\a.md', 'C:\\k/b.md', 'C:\\k\\s\\c.md', 'C:\\k\\s\\..\\d.md', 'C:\\k\\s\\..\\e.md', 'C:\\k\\s\\..', 'C:\\K\\f.md', 'C:\\g.md'],
+      ['C:\\k\\a.md', 'C:\\k\\s\\c.md', 'C:\\k\\s\\..\\d.md', 'C:\\k\\s\\..', 'C:\\K\\f.md', 'C:\\g.md'],
+    ],
+  ] as const)('a batch grant looks only at the first of each run of files in one folder (%s)', (name, files, leads) => {
+    const fl = name === 'posix' ? POSIX_FLAVOUR : WIN32_FLAVOUR;
+    expect(folderLeads(files, fl)).toEqual(leads);
+    const folders = (list: readonly unknown[]) => [...new Set(list.map((f) => fl.path.dirname(fl.path.resolve(f as string)).toLowerCase()))];
+    expect(folders(folderLeads(files, fl))).toEqual(folders(files));
   });
 
   it('grants a batch in deferred parts with one write at the end, which also a grant of its own makes', () => {

@@ -6,7 +6,6 @@ import path from 'node:path';
 import {
   collectKbImportFiles,
   collectKbImportFilesSliced,
-  folderLeadsOf,
   KB_IMPORT_EXTENSIONS,
   KB_IMPORT_MAX_DEPTH,
   KB_IMPORT_MAX_FILE_BYTES,
@@ -14,6 +13,7 @@ import {
   type WalkFs,
 } from '../../../../app/ipc/files/kbImport.handler';
 import { startListingHelpers, type FolderListing, type ListingSource } from '../../../../app/ipc/files/kbImport.listing';
+import { folderLeads } from '../../../../app/ipc/files/pathGuard';
 
 let dir: string;
 const at = (...p: string[]) => path.join(dir, ...p);
@@ -212,10 +212,10 @@ describe('walking without stalling the shell', () => {
     if (helper !== false) expect(helper.used.listings > 0).toBe(helped);
     // One file of each folder stands for the whole list when it is granted: the same folders, in the same order.
     const walked = await found;
-    const folders = (list: readonly string[]) => [...new Set(list.map((f) => path.dirname(f)))];
-    expect(folders(folderLeadsOf(walked))).toEqual(folders(walked));
-    expect(folderLeadsOf(walked).length).toBeLessThan(walked.length / 4);
-    expect(folders(folderLeadsOf(plain))).toEqual(folders(plain));
+    const folders = (list: readonly unknown[]) => [...new Set(list.map((f) => path.dirname(f as string)))];
+    expect(folders(folderLeads(walked))).toEqual(folders(walked));
+    expect(folderLeads(walked).length).toBeLessThan(walked.length / 4);
+    expect(folders(folderLeads(plain))).toEqual(folders(plain));
   });
 
   it('lists a tree alike with helper threads and without, by default when the walk goes on past its first slice', async () => {
