@@ -3,6 +3,7 @@
  * page, the bridge over the runtime's binding, navigation and window-open
  * requests handed to the shell, crashes, frames, PDF and captures.
  */
+import path from 'node:path';
 import type { CDPSession, Page, Request } from 'playwright-core';
 import type { PageBackend, StandInWebContents } from '../webContents';
 import { StandInFrame } from '../webContents';
@@ -14,6 +15,7 @@ import { dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
 import type { ChromiumRuntime } from './runtime';
 import type { XWindowId } from '../x11/xlib';
 import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
+import { PARCEL_CHARS } from './parcels';
 
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
 const SHAPE_TICK_MS = 40;
@@ -157,10 +159,12 @@ export class ChromiumPage implements PageBackend {
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.parcelInputs.delete(executionContextId);
       if (this.mainIsolated === executionContextId) this.mainIsolated = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
+      this.parcelInputs.clear();
       this.mainIsolated = null;
     });
     cdp.on('Runtime.bindingCalled', (e) => this.onBinding(e));
@@ -381,14 +385,7 @@ export class ChromiumPage implements PageBackend {
     }
     if (msg.t !== 'invoke' || typeof msg.id !== 'number') return;
     const id = msg.id;
-    const reply = (payload: object) => {
-      void this.cdp
-        ?.send('Runtime.evaluate', {
-          contextId: e.executionContextId,
-          expression: `globalThis.__nvDeliver(${JSON.stringify(JSON.stringify(payload))})`,
-        })
-        .catch(() => {});
-    };
+    const reply = (payload: object) => this.post(e.executionContextId, JSON.stringify(payload));
     frame.renderer.invoke(msg.ch, ...args).then(
       (value) => {
         let v: unknown;
@@ -540,8 +537,76 @@ export class ChromiumPage implements PageBackend {
     const contextId = this.mainIsolated;
     // Encoded first: a value that can't cross throws at the sender, as with the platform.
     const text = JSON.stringify({ t: 'event', ch: channel, args: codec.encode(args) });
-    if (contextId === null || !this.cdp) return;
-    void this.cdp.send('Runtime.evaluate', { contextId, expression: `globalThis.__nvDeliver(${JSON.stringify(text)})` }).catch(() => {});
+    if (contextId === null) return;
+    this.post(contextId, text);
+  }
+
+  // ---- messages into the preload's world ----
+
+  /** Messages still on their way in, which any later one waits for: set while a large one is being written. */
+  private outbox: Promise<void> | null = null;
+  /** The preload world's parcel input, by context. */
+  private readonly parcelInputs = new Map<number, string>();
+
+  /**
+   * Hands one message (events and replies alike) to the preload's world of
+   * `contextId`. Messages arrive in the order they were sent, as over the
+   * platform's one channel into a renderer: the protocol runs commands in
+   * order, a large message holds back those behind it until its file is
+   * written, and the world itself takes what follows a file only after it.
+   */
+  private post(contextId: number, text: string): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    if (text.length < PARCEL_CHARS && !this.outbox) return this.postText(cdp, contextId, text);
+    const turn = (this.outbox ?? Promise.resolve()).then(() =>
+      text.length < PARCEL_CHARS ? this.postText(cdp, contextId, text) : this.postParcel(cdp, contextId, text),
+    );
+    this.outbox = turn;
+    void turn.then(() => {
+      if (this.outbox === turn) this.outbox = null;
+    });
+  }
+
+  private postText(cdp: CDPSession, contextId: number, text: string): void {
+    void cdp.send('Runtime.evaluate', { contextId, expression: `globalThis.__nvDeliver(${JSON.stringify(text)})` }).catch(() => {});
+  }
+
+  /** Settles once the message's commands are sent (not read): the next message may go then. */
+  private async postParcel(cdp: CDPSession, contextId: number, text: string): Promise<void> {
+    let file: string | null = null;
+    let input: string | null = null;
+    try {
+      [input, file] = await Promise.all([this.parcelInput(cdp, contextId), this.rt.parcels.write(text)]);
+    } catch (err) {
+      this.rt.log(`bridge message not written: ${err instanceof Error ? err.message : err}`);
+    }
+    if (!input || !file) {
+      // No file, or a world without the input: the slow way, still in its turn.
+      if (file) this.rt.parcels.drop(file);
+      return this.postText(cdp, contextId, text);
+    }
+    const written = file;
+    void cdp.send('DOM.setFileInputFiles', { files: [written], objectId: input }).catch(() => {});
+    void cdp
+      .send('Runtime.evaluate', { contextId, expression: `globalThis.__nvDeliverParcel(${JSON.stringify(path.basename(written))})`, awaitPromise: true })
+      .then(
+        (r) => {
+          if (r.exceptionDetails) this.rt.log(`bridge message not read: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+        },
+        () => {},
+      )
+      .finally(() => this.rt.parcels.drop(written));
+  }
+
+  /** The remote handle of the world's parcel input, found once per context; null without one. */
+  private async parcelInput(cdp: CDPSession, contextId: number): Promise<string | null> {
+    const known = this.parcelInputs.get(contextId);
+    if (known) return known;
+    const r = await cdp.send('Runtime.evaluate', { contextId, expression: 'globalThis.__nvParcelInput' }).catch(() => null);
+    const id = r?.result.subtype === 'node' ? (r.result.objectId ?? null) : null;
+    if (id && this.contexts.has(contextId)) this.parcelInputs.set(contextId, id);
+    return id;
   }
 
   async capture(rect?: Electron.Rectangle): Promise<Buffer> {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { windowHooks } from '../browserWindow';
 import { ChromiumPage } from './page';
 import { closeShapes } from './xwindows';
+import { ParcelStore } from './parcels';
 import { createPermissionSync } from './permissions';
 import { warmRendererBundles, type BridgeNames } from './scripts';
 import { installXBackends, type XBackends } from '../x11/backends';
@@ -120,6 +121,8 @@ function isLoopback(url: URL): boolean {
 export class ChromiumRuntime {
   readonly names: BridgeNames = { world: randomName('nvw'), binding: randomName('nvb'), token: randomName('nvt') };
   readonly headless: boolean;
+  /** Large messages on their way into pages. */
+  readonly parcels = new ParcelStore();
   private readonly pages = new Map<Page, ChromiumPage>();
   private readonly opening = new Set<Promise<Page>>();
   private readonly permissions;
@@ -380,6 +383,7 @@ export class ChromiumRuntime {
     this.x = null;
     if (this.storageFile) await this.saveStorage(this.storageFile).catch((err) => this.log(`storage not kept: ${err instanceof Error ? err.message : err}`));
     await this.browser.close().catch(() => {});
+    this.parcels.close();
     closeShapes();
   }
 

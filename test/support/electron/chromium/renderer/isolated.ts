@@ -88,8 +88,50 @@ export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
   };
 
   // What the runtime calls to answer a request or deliver an event; only code
-  // in this world can reach it.
+  // in this world can reach it. A large message comes as a file put on an
+  // input only this world holds; the messages behind it wait until it is read,
+  // so that everything is taken in the order it was sent.
+  const parcels = document.createElement('input');
+  parcels.type = 'file';
+  g.__nvParcelInput = parcels;
+  const inbox: { text: string | null; done: boolean }[] = [];
+  const drain = (): void => {
+    while (inbox.length > 0 && inbox[0]!.done) {
+      const next = inbox.shift()!;
+      if (next.text !== null) receive(next.text);
+    }
+  };
   g.__nvDeliver = (text: string): void => {
+    if (inbox.length === 0) receive(text);
+    else inbox.push({ text, done: true });
+  };
+  g.__nvDeliverParcel = (name: string): Promise<void> => {
+    const file = parcels.files ? parcels.files[0] : undefined;
+    // The input lets go of the file; the read below keeps what it needs.
+    parcels.value = '';
+    const entry: { text: string | null; done: boolean } = { text: null, done: false };
+    inbox.push(entry);
+    const read = file && file.name === name ? file.text() : Promise.reject(new Error(`bridge message ${name} missing`));
+    return read
+      .then((text) => {
+        entry.text = text;
+      })
+      .finally(() => {
+        entry.done = true;
+        drain();
+      });
+  };
+
+  function receive(text: string): void {
+    try {
+      take(text);
+    } catch (err) {
+      // One bad message must not hold up the ones behind it.
+      console.error(err);
+    }
+  }
+
+  function take(text: string): void {
     const msg = parse(text) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: string; ch?: string; args?: unknown };
     if (msg.t === 'reply') {
       const p = pending.get(msg.id!);
@@ -108,7 +150,7 @@ export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
         }
       }
     }
-  };
+  }
 
   // ---- contextBridge into the main world ----
   const exposed: [string, unknown][] = [];
