@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOperations } from '../../app/bridge/table';
 import { startE2EShell, until, type E2EShell } from './harness';
+import { PARCEL_CHARS } from '../support/electron/chromium/parcels';
 
 let shell: E2EShell;
 
@@ -318,5 +319,127 @@ describe('the page as the shell drives it', () => {
     const pdf = await shell.win.webContents.printToPDF({ pageSize: 'A4', printBackground: true });
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdf.length).toBeGreaterThan(1000);
+  });
+});
+
+describe('large messages between the shell and a page', () => {
+  const sub = listOperations().find((o) => o.path === 'onMaximizeChange')!;
+  const req = listOperations().find((o) => o.path === 'readFileBuffer')!;
+  const w = () => shell.win.webContents;
+  /** Text of `n` characters of every width, with a lone surrogate inside: what the way in must keep exactly. */
+  const text = (n: number) => {
+    const parts = ['a', 'é', '截图', '😀', '\ud800', '"\\\n'];
+    let s = '';
+    for (let i = 0; s.length < n; i++) s += parts[i % parts.length]! + String(i % 1000);
+    return s.slice(0, n);
+  };
+  const digest = (s: string) => {
+    let h = 0;
+    for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) >>> 0;
+    return `${s.length}:${h}`;
+  };
+  const bytesDigest = (b: Uint8Array) => `${b.length}:${b.reduce((h, x) => (Math.imul(h, 31) + x) >>> 0, 0)}`;
+
+  it('carries values of megabytes into the page intact, as events and as replies, leaving no trace in its document', async () => {
+    const { page, electron: e } = shell;
+    const big = text(3 * 1024 * 1024);
+    const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 7 + (i >> 10)) & 255);
+    e.ipcMain.removeHandler(req.channel);
+    e.ipcMain.handle(req.channel, () => ({ s: big, bytes }));
+    await page.evaluate(() => {
+      const g = window as any;
+      g.__big = [];
+      g.__traces = 0;
+      for (const type of ['change', 'input']) window.addEventListener(type, () => g.__traces++, true);
+      g.__bigOff = g.norvane.onMaximizeChange((v: unknown) => g.__big.push(v));
+    });
+    w().send(sub.channel, { s: big, bytes });
+    await page.waitForFunction(() => (window as any).__big.length === 1, undefined, { timeout: 20_000 });
+    const got = await page.evaluate(
+      async ([digestSrc, bytesSrc]) => {
+        const g = window as any;
+        const d = new Function(`return ${digestSrc}`)() as (s: string) => string;
+        const bd = new Function(`return ${bytesSrc}`)() as (b: Uint8Array) => string;
+        const summary = (v: { s: string; bytes: Uint8Array }) => [d(v.s), v.bytes instanceof Uint8Array, bd(v.bytes)];
+        const reply = await g.norvane.readFileBuffer();
+        g.__bigOff();
+        const withFiles = [...document.querySelectorAll('input')].filter((i) => (i.files?.length ?? 0) > 0).length;
+        return { event: summary(g.__big[0]), reply: summary(reply), traces: g.__traces, withFiles };
+      },
+      [digest.toString(), bytesDigest.toString()],
+    );
+    const want = [digest(big), true, bytesDigest(bytes)];
+    expect(got).toEqual({ event: want, reply: want, traces: 0, withFiles: 0 });
+  });
+
+  it('keeps the order of large and small messages to a page, events and replies alike', async () => {
+    const { page, electron: e } = shell;
+    const large = PARCEL_CHARS * 2;
+    await page.evaluate(() => {
+      const g = window as any;
+      g.__seen = [];
+      g.__seenOff = g.norvane.onMaximizeChange((v: { i: unknown; s: string }) => g.__seen.push([v.i, v.s.length]));
+    });
+    const sizes = [10, large, 10, 10, large + 1, large + 2, 10];
+    sizes.forEach((n, i) => w().send(sub.channel, { i, s: 'x'.repeat(n) }));
+    await page.waitForFunction((n) => (window as any).__seen.length >= n, sizes.length, { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as any).__seen)).toEqual(sizes.map((n, i) => [i, n]));
+
+    // A small reply after a large event, and a small event right after a large reply: neither overtakes.
+    e.ipcMain.removeHandler(req.channel);
+    e.ipcMain.handle(req.channel, (_event, which) => {
+      if (which === 'event first') {
+        w().send(sub.channel, { i: 'event', s: 'x'.repeat(large) });
+        return 'reply';
+      }
+      setTimeout(() => w().send(sub.channel, { i: 'event', s: 'x' }), 0);
+      return 'y'.repeat(large);
+    });
+    const order = await page.evaluate(async () => {
+      const g = window as any;
+      const runs: string[][] = [];
+      for (const which of ['event first', 'reply first']) {
+        g.__seen = [];
+        await g.norvane.readFileBuffer(which);
+        const atReply = g.__seen.map((s: unknown[]) => s[0]);
+        await new Promise<void>((resolve) => {
+          const look = () => (g.__seen.length > 0 ? resolve() : setTimeout(look, 10));
+          look();
+        });
+        runs.push([...atReply, 'reply', ...g.__seen.slice(atReply.length).map((s: unknown[]) => s[0])]);
+      }
+      g.__seenOff();
+      return runs;
+    });
+    expect(order).toEqual([
+      ['event', 'reply'],
+      ['reply', 'event'],
+    ]);
+  });
+
+  it('refuses at the sender what cannot cross, large or small, and goes on with what follows', async () => {
+    const { page, electron: e } = shell;
+    const large = 'x'.repeat(PARCEL_CHARS * 2);
+    await page.evaluate(() => {
+      const g = window as any;
+      g.__after = [];
+      g.__afterOff = g.norvane.onMaximizeChange((v: { i: string; s: string }) => g.__after.push([v.i, v.s.length]));
+    });
+    expect(() => w().send(sub.channel, { i: 'fn', s: large, f: () => 1 })).toThrow(/cannot cross|could not be cloned/);
+    expect(() => w().send(sub.channel, { i: 'symbol', s: large, y: Symbol('y') })).toThrow(/could not be cloned/);
+    w().send(sub.channel, { i: 'after', s: large });
+    await page.waitForFunction(() => (window as any).__after.length > 0, undefined, { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as any).__after)).toEqual([['after', large.length]]);
+
+    e.ipcMain.removeHandler(req.channel);
+    e.ipcMain.handle(req.channel, (_event, cloneable) => (cloneable ? { s: large } : { s: large, f: () => 1 }));
+    const replies = await page.evaluate(async () => {
+      const g = window as any;
+      g.__afterOff();
+      const settle = (p: Promise<{ s: string }>) => p.then((v) => v.s.length, (err: unknown) => String(err));
+      return [await settle(g.norvane.readFileBuffer(false)), await settle(g.norvane.readFileBuffer(true))];
+    });
+    expect(replies[0]).toMatch(/could not be cloned/);
+    expect(replies[1]).toBe(large.length);
   });
 });

@@ -95,10 +95,21 @@ export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
   parcels.type = 'file';
   g.__nvParcelInput = parcels;
   const inbox: { text: string | null; done: boolean }[] = [];
+  // Each message is taken in a task of its own, as over the platform's channel: what one
+  // settles (the page's side of a reply) runs before the next message is taken.
+  const turns = new MessageChannel();
+  let turnPending = false;
+  turns.port1.onmessage = () => {
+    turnPending = false;
+    drain();
+  };
   const drain = (): void => {
-    while (inbox.length > 0 && inbox[0]!.done) {
-      const next = inbox.shift()!;
-      if (next.text !== null) receive(next.text);
+    if (turnPending || inbox.length === 0 || !inbox[0]!.done) return;
+    const next = inbox.shift()!;
+    if (next.text !== null) receive(next.text);
+    if (inbox.length > 0) {
+      turnPending = true;
+      turns.port2.postMessage(0);
     }
   };
   g.__nvDeliver = (text: string): void => {
