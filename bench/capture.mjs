@@ -94,19 +94,41 @@ try {
     }
     g.putImageData(img, 0, 0);
     document.body.appendChild(c);
+    window.__noise = () => g.putImageData(img, 0, 0);
   }, { w: W, h: H });
+  /**
+   * Paints the noise again and waits for the frame to be out. Without a
+   * compositor a window that was covered shows its bare background once
+   * uncovered until it paints again, and this page paints nothing by itself:
+   * both sides must grab the noise, not an empty screen.
+   */
+  const repaint = () =>
+    shell.page.evaluate(
+      () =>
+        new Promise((r) => {
+          window.__noise();
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)));
+        }),
+    );
   await until(() => !!shell.rt.chromium.pageOf(shell.win.webContents)?.placedOnScreen, 10_000, 'the main window on the screen');
 
   const windows = () => shell.electron.BrowserWindow.getAllWindows();
   const overlay = () => windows().find((w) => !w.isDestroyed() && w.webContents.getURL().endsWith('/pages/capture/index.html')) ?? null;
   const onScreen = (w) => !!w && !!shell.rt.chromium.pageOf(w.webContents)?.placedOnScreen;
 
+  /** Bytes of PNG each side's grab came to, last round: the two must match for the figures to compare. */
+  const grabbed = { shell: 0, bare: 0 };
+
   async function shellSession() {
+    await repaint();
     const t = performance.now();
     await shell.page.evaluate(() => window.norvane.screenshot.start('bench'));
     await until(() => onScreen(overlay()), 20_000, 'the overlay revealed');
     const ms = performance.now() - t;
     const ov = overlay();
+    // The page's image is the grab as a data URL: three bytes of PNG in every four characters of base64.
+    const src = await ov.webContents.executeJavaScript(`(document.getElementById('shot')?.getAttribute('src') || '').length`);
+    grabbed.shell = (Math.max(0, src - 'data:image/png;base64,'.length) * 3) / 4;
     display.xdotool('mousemove', String(W / 2), String(H / 2));
     display.xdotool('key', 'Escape');
     await until(() => ov.isDestroyed(), 10_000, 'the session closed');
@@ -118,8 +140,10 @@ try {
   bare = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: false, args: ['--disable-gpu'], env: { ...process.env, DISPLAY: display.name } });
   const bareContext = await bare.newContext({ viewport: null });
   async function bareSession() {
+    await repaint();
     const t = performance.now();
     const png = await m.grabXScreen(display.name);
+    grabbed.bare = png.length;
     const dataUrl = 'data:image/png;base64,' + png.toString('base64');
     const page = await bareContext.newPage();
     const cdp = await page.context().newCDPSession(page);
@@ -153,6 +177,7 @@ try {
   const b = median(bareMs);
   console.log(`trigger → overlay revealed, image painted, ${W} × ${H}: ${s.toFixed(0)} ms (${shellMs.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  baseline, same X grab → fresh Chromium window showing it: ${b.toFixed(0)} ms (${bareMs.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  (frozen image, last round: ${MB(grabbed.shell)} MB of PNG in the shell, ${MB(grabbed.bare)} MB in the baseline)`);
   console.log(`  → ${(s / b).toFixed(2)}× the bare baseline (target ≤ 1.3×): ${s / b <= 1.3 ? 'met' : 'NOT met'}`);
 
   // A few sessions first, so that what the first ones load once (code, caches) is not counted as kept.
