@@ -1,9 +1,13 @@
-/** The tests' private servers never outlive the test process that started them. */
+/** The tests' private servers and files never outlive the test process that started them. */
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { leash } from '../support/leash';
 import { startXvfb } from '../support/xvfb';
 import { until } from '../support/until';
+import { sweepAbandonedParcels } from '../support/electron/chromium/parcels';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 const ended = (p: ChildProcess) => new Promise<void>((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
 
@@ -28,5 +32,23 @@ describe('a private X server', () => {
     const probe = spawn('/usr/bin/xdpyinfo', ['-display', x.display], { stdio: 'ignore' });
     await ended(probe);
     expect(probe.exitCode).not.toBe(0);
+  });
+});
+
+describe('the runtime’s message files', () => {
+  it('are swept when their runtime ended without closing, and only then', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'nvd-sweep-'));
+    const gone = spawn('/bin/true', { stdio: 'ignore' });
+    await ended(gone);
+    const living = spawn('/bin/sleep', ['600'], { stdio: 'ignore' });
+    const names = [`nvd-parcels-${gone.pid}-a`, `nvd-parcels-${living.pid}-b`, `nvd-parcels-${process.pid}-c`, 'nvd-parcels-x', 'other-1-d'];
+    for (const name of names) {
+      mkdirSync(path.join(base, name));
+      writeFileSync(path.join(base, name, 'm.json'), '{}');
+    }
+    sweepAbandonedParcels(base);
+    expect(readdirSync(base).sort()).toEqual(names.slice(1).sort());
+    living.kill();
+    rmSync(base, { recursive: true, force: true });
   });
 });

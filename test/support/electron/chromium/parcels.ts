@@ -10,7 +10,7 @@
  * request) and never touching the page's document.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,13 +18,48 @@ import path from 'node:path';
 /** Messages this long or longer go as a file (below it the protocol's text costs less than the file's round trip). */
 export const PARCEL_CHARS = 128 * 1024;
 
+const PREFIX = 'nvd-parcels-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but is someone else's.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what runtimes that ended without closing left in `base` (a killed
+ * test run): memory-backed files stay until someone removes them. Each
+ * directory carries the process id of its runtime.
+ */
+export function sweepAbandonedParcels(base: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(base);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = new RegExp(`^${PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || alive(Number(pid))) continue;
+    rmSync(path.join(base, name), { recursive: true, force: true });
+  }
+}
+
 /** The runtime's private directory of messages on their way into pages; memory-backed where the machine has it. */
 export class ParcelStore {
   private dir: string | null = null;
 
   /** Writes one message and answers its file. */
   async write(text: string): Promise<string> {
-    this.dir ??= mkdtempSync(path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'nvd-parcels-'));
+    if (this.dir === null) {
+      const base = existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+      sweepAbandonedParcels(base);
+      this.dir = mkdtempSync(path.join(base, `${PREFIX}${process.pid}-`));
+    }
     const file = path.join(this.dir, `${randomBytes(12).toString('hex')}.json`);
     await writeFile(file, text, { mode: 0o600 });
     return file;
