@@ -112,7 +112,6 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
   const hasFeed = ctx.isPackaged || probeFeed !== null;
 
   let service: UpdateService | null = null;
-  let isReady = false;
   let clockStarted = false;
   let manualInProgress = false;
   let packagePath: string | null = null;
@@ -122,11 +121,11 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
   let lastReported: unknown = undefined;
 
   // 2. At readiness, the notice of an earlier install; it does not depend on the service loading.
-  let noticeRun = false;
+  // One mark for the readiness: the notice runs once on it, and the clock starts only after it.
+  let shellReady = false;
   const runNotice = () => {
-    if (noticeRun) return;
-    noticeRun = true;
-    isReady = true;
+    if (shellReady) return;
+    shellReady = true;
     try {
       maybeFireUpdateDoneToast(kit);
     } catch (err) {
@@ -169,7 +168,7 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
   };
 
   const startClock = () => {
-    if (clockStarted || !service || !hasFeed || !isReady) return;
+    if (clockStarted || !service || !hasFeed || !shellReady) return;
     clockStarted = true;
     unref(timers.setTimeout(() => checkOnce(false), FIRST_CHECK_DELAY_MS));
     unref(timers.setInterval(() => checkOnce(false), CHECK_INTERVAL_MS));
