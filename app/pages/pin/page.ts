@@ -54,13 +54,13 @@ export class PinPage {
   tool: '' | PinToolId = '';
   color = DEFAULT_COLOR;
   dash = false;
-  sizeBefore: { w: number; h: number } | null = null;
   /**
-   * After the bar is turned off, the size the stage keeps until the window's
-   * resize arrives: a narrow pin's image is never stretched over the window
-   * that is still wide for the bar.
+   * The window's size before the tools bar, which the stage keeps instead of
+   * following the window: while the bar is shown, and after it is turned off
+   * until the window's resize arrives, so that a narrow pin's image is never
+   * stretched over the window that is still wide for the bar.
    */
-  private held: { w: number; h: number } | null = null;
+  private sizeBefore: { w: number; h: number } | null = null;
   /** Whether the shell offers everything the native menu needs; fixed once at start. */
   bridgeComplete = false;
   /** The reference space of the marks. */
@@ -98,9 +98,9 @@ export class PinPage {
     return this.toolsShown ? BAR_H : 0;
   }
 
-  /** The stage's size: the whole window, or while the bar is shown the size the window had before it. */
+  /** The stage's size: the whole window, or the size the window had before the bar while the stage keeps it. */
   stageSize(): { w: number; h: number } {
-    const fixed = this.fixedStage();
+    const fixed = this.sizeBefore;
     if (fixed) return { w: Math.max(1, fixed.w), h: Math.max(1, fixed.h) };
     return { w: Math.max(1, window.innerWidth), h: Math.max(1, window.innerHeight - this.stageTop()) };
   }
@@ -192,15 +192,10 @@ export class PinPage {
     this.view.stage.style.cursor = cursor;
   }
 
-  /** The stage's size when it does not follow the window: the size before the bar while it is shown, or while held. */
-  private fixedStage(): { w: number; h: number } | null {
-    return this.toolsShown ? this.sizeBefore : this.held;
-  }
-
   /** The window was resized: a stage held after the bar was turned off follows the window again. */
   onWindowResize(): void {
-    if (this.held) {
-      this.held = null;
+    if (!this.toolsShown && this.sizeBefore) {
+      this.sizeBefore = null;
       this.placeStage();
     }
     this.refit();
@@ -208,7 +203,7 @@ export class PinPage {
 
   private placeStage(): void {
     const st = this.view.stage.style;
-    const fixed = this.fixedStage();
+    const fixed = this.sizeBefore;
     if (fixed) {
       st.width = `${fixed.w}px`;
       st.height = `${fixed.h}px`;
@@ -221,8 +216,7 @@ export class PinPage {
   toggleTools(): void {
     if (!this.toolsShown) {
       // Turned on again before the window had its old size back: that old size is the one to remember.
-      const { w, h } = this.held ?? { w: window.innerWidth, h: window.innerHeight };
-      this.held = null;
+      const { w, h } = this.sizeBefore ?? { w: window.innerWidth, h: window.innerHeight };
       this.sizeBefore = { w, h };
       callOp('resizePin', Math.max(TOOLS_MIN_W, w), h + BAR_H);
       this.toolsShown = true;
@@ -240,12 +234,12 @@ export class PinPage {
     this.layer.endGesture();
     this.layer.select(null);
     this.mode = 'idle';
-    if (this.sizeBefore) {
+    const before = this.sizeBefore;
+    if (before) {
       // Until the window has its old size back the image keeps its size at the top-left corner.
-      if (window.innerWidth !== this.sizeBefore.w || window.innerHeight !== this.sizeBefore.h) this.held = this.sizeBefore;
-      callOp('resizePin', this.sizeBefore.w, this.sizeBefore.h);
+      if (window.innerWidth === before.w && window.innerHeight === before.h) this.sizeBefore = null;
+      callOp('resizePin', before.w, before.h);
     }
-    this.sizeBefore = null;
     this.toolsShown = false;
     this.view.tools.hidden = true;
     document.body.classList.remove('tools-on');
