@@ -151,7 +151,6 @@ export function createHostShotService(deps: HostShotDeps = {}): HostShotService 
     const page = req && typeof req === 'object' ? (req as { page?: unknown }).page : undefined;
     if (!call.window || call.window.isDestroyed() || page === undefined || page === null) return { ok: false, error: 'bad-args' };
     let win = host && !host.isDestroyed() ? host : null;
-    let marked = false;
     try {
       if (!win) {
         const url = hostUrlFor(call.sender.getURL());
@@ -159,7 +158,6 @@ export function createHostShotService(deps: HostShotDeps = {}): HostShotService 
         win = await bootHost(url);
       }
       busy = true;
-      marked = true;
       const answer = (await withCap(
         clock,
         win.webContents.executeJavaScript(`Promise.resolve(window.__hostShot(${JSON.stringify(req)}))`),
@@ -186,7 +184,8 @@ export function createHostShotService(deps: HostShotDeps = {}): HostShotService 
       destroyCapHostNow();
       return { ok: false, error: messageOf(err) };
     } finally {
-      if (marked) busy = false;
+      // Shots run one at a time, so the mark is clear whenever this shot has not set it.
+      busy = false;
     }
   }
 
