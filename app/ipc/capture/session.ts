@@ -72,6 +72,23 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
 
   const isCurrent = (overlay: BrowserWindow) => captureSession?.overlay === overlay;
 
+  // The session and its capture data come and go together, here only: the data holds the whole frozen display
+  // and is never left behind by a session, nor set without one. It is made from the session's own image and bounds.
+  function beginSession(session: CaptureSessionRecord): void {
+    captureSession = session;
+    const b = session.display.bounds;
+    lastCaptureData = {
+      owner: session.overlay.webContents.id,
+      data: { dataUrl: session.image.toDataURL(), width: b.width, height: b.height, pinAccel: deps.pinAccel() },
+    };
+  }
+  function forgetSession(): void {
+    captureSession = null;
+    lastCaptureData = null;
+  }
+  /** The capture data while the page `contentsId` owns it, else null. */
+  const dataFor = (contentsId: number) => (lastCaptureData?.owner === contentsId ? lastCaptureData.data : null);
+
   function closeCapture(): void {
     if (core.recording.active()) {
       try {
@@ -82,9 +99,8 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
       log('rec: closeCapture 连带终止录制');
     }
     const overlay = captureSession?.overlay;
-    captureSession = null;
+    forgetSession();
     if (overlay && !overlay.isDestroyed()) quietly(() => overlay.close());
-    lastCaptureData = null;
   }
 
   async function reveal(overlay: BrowserWindow, why: string): Promise<void> {
@@ -130,8 +146,8 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     });
     clock.setTimeout(() => void reveal(overlay, 'timer'), REVEAL_FALLBACK_MS);
     overlay.once('ready-to-show', () => {
-      const data = lastCaptureData;
-      if (data && data.owner === contents.id) core.bridge.send(overlay, 'screenshot.onCaptureData', data.data);
+      const data = dataFor(contents.id);
+      if (data) core.bridge.send(overlay, 'screenshot.onCaptureData', data);
     });
     overlay.on('focus', () => log('overlay focus'));
     overlay.on('blur', () => {
@@ -144,10 +160,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     contents.on('did-finish-load', () => {
       const inject = (when: number) =>
         clock.setTimeout(() => {
-          const live = () => {
-            const data = lastCaptureData;
-            return data && data.owner === contents.id && !overlay.isDestroyed() ? data.data : null;
-          };
+          const live = () => (overlay.isDestroyed() ? null : dataFor(contents.id));
           if (!live()) return;
           // A page that answers why it needs nothing is spared the image; any other answer gets it (and checks again).
           (contents.executeJavaScript(SHOT_NEED_SCRIPT) as Promise<unknown>)
@@ -174,10 +187,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
       }, 1600);
     });
     overlay.on('closed', () => {
-      if (captureSession === session) {
-        captureSession = null;
-        lastCaptureData = null;
-      }
+      if (captureSession === session) forgetSession();
     });
   }
 
@@ -205,16 +215,13 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     });
     quietly(() => overlay.setOpacity(0));
     const session: CaptureSessionRecord = { image, display: { id: display.id, bounds: { ...b }, scaleFactor: sf }, overlay, scaleFactor: sf };
-    captureSession = session;
+    beginSession(session);
     const owner = overlay.webContents.id;
-    lastCaptureData = {
-      owner,
-      data: { dataUrl: image.toDataURL(), width: b.width, height: b.height, pinAccel: deps.pinAccel() },
-    };
 
     void windows.then((raw) => {
       const rects = deps.toDisplayDip(raw, display, sf);
-      if (lastCaptureData && lastCaptureData.owner === owner) lastCaptureData.data.windows = rects;
+      const data = dataFor(owner);
+      if (data) data.windows = rects;
       if (!overlay.isDestroyed()) core.bridge.send(overlay, 'screenshot.onCaptureWindows', rects);
       log('winlist:', rects.length, 'windows');
     });
@@ -244,8 +251,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     if (captureSession) {
       log('start: 关闭残留的截图会话');
       const stale = captureSession.overlay;
-      captureSession = null;
-      lastCaptureData = null;
+      forgetSession();
       if (!stale.isDestroyed()) quietly(() => stale.close());
     }
 
@@ -316,10 +322,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     startCaptureSession,
     closeCapture,
     current: () => captureSession,
-    getData(sender) {
-      const data = lastCaptureData;
-      return data && data.owner === sender.id ? data.data : null;
-    },
+    getData: (sender) => dataFor(sender.id),
     imgReady(sender) {
       const overlay = captureSession?.overlay;
       if (overlay && !overlay.isDestroyed() && overlay.webContents === sender) void reveal(overlay, 'imgReady');
