@@ -8,11 +8,18 @@
 import type { BrowserWindow, IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { channelOf, listOperations, SUBSCRIBED_CHANNEL, type OpPath, type NoticePath, type RequestPath, type ResultOf, type SubscriptionPath } from './table';
 import type { SenderTrust } from './trust';
+import { documentSignal } from './lifetime';
 
 /** Who called: the calling page and, when it still has one, its window. */
 export interface CallContext {
   sender: WebContents;
   window: BrowserWindow | null;
+  /**
+   * Fires when the calling document goes away (another document, a reload,
+   * a crashed renderer, a closed page): a long request that nobody can
+   * receive any more stops on it.
+   */
+  gone: AbortSignal;
 }
 
 /** Handlers receive the page's arguments unchecked: a page may send anything. */
@@ -67,7 +74,7 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
       deps.log(`bridge refused ${path}: ${reason}`);
       return null;
     }
-    return { sender: event.sender, window: deps.windowOf(event.sender) };
+    return { sender: event.sender, window: deps.windowOf(event.sender), gone: documentSignal(event.sender) };
   }
 
   deps.ipcMain.on(SUBSCRIBED_CHANNEL, (event, path: unknown) => {

@@ -174,6 +174,8 @@ export interface AiHandlerDeps {
 interface ChatRun {
   bridge: Pick<BridgeHost, 'send'>;
   caller: WebContents;
+  /** The calling document's lifetime: every request of it, with or without an id, stops when it fires. */
+  gone: AbortSignal;
   url: URL;
   headers: Record<string, string>;
   body: string;
@@ -188,34 +190,6 @@ const cancelledRecord = (): AiChatResult => ({ success: false, cancelled: true, 
 
 function failure(data: string, status = 0): AiChatResult {
   return { success: false, data, status };
-}
-
-/** The stop of every running request of a page, with or without an id. */
-const requestsOfPage = new WeakMap<WebContents, Set<() => void>>();
-
-/**
- * Stops `stop` when `page` goes away: another document (a reload
- * included), a crashed renderer or a closed page reads no answer any more,
- * and a stream left running would keep costing the user tokens. Answers
- * the function that forgets the request once it has settled.
- */
-function stopWithPage(page: WebContents, stop: () => void): () => void {
-  let stops = requestsOfPage.get(page);
-  if (!stops) {
-    const own = new Set<() => void>();
-    const stopAll = () => {
-      for (const s of [...own]) s();
-    };
-    // The platform reports 'did-navigate' for the main frame only, once the new document is there.
-    page.on('did-navigate', stopAll);
-    page.on('render-process-gone', stopAll);
-    page.once('destroyed', stopAll);
-    requestsOfPage.set(page, own);
-    stops = own;
-  }
-  const set = stops;
-  set.add(stop);
-  return () => set.delete(stop);
 }
 
 /** A premature end of the body shows as the platform's "aborted" error on the response. */
@@ -247,7 +221,10 @@ function runChat(run: ChatRun): Promise<AiChatResult> {
     cancelled: false,
     settleCancelled: () => settle(cancelledRecord()),
   };
-  const forget = stopWithPage(run.caller, () => cancelRequest(own));
+  // A document that is gone reads no answer, and a stream left running would keep costing the user tokens.
+  const stopForGonePage = () => cancelRequest(own);
+  run.gone.addEventListener('abort', stopForGonePage, { once: true });
+  const forget = () => run.gone.removeEventListener('abort', stopForGonePage);
 
   const result = new Promise<AiChatResult>((resolve) => {
     settle = (outcome) => {
@@ -261,6 +238,7 @@ function runChat(run: ChatRun): Promise<AiChatResult> {
   });
 
   if (run.requestId !== undefined) activeAiRequests.set(run.requestId, own);
+  if (run.gone.aborted) stopForGonePage();
   const tooLarge = () => {
     settle(failure(AI_TEXTS.tooLarge));
     req.destroy();
@@ -361,7 +339,7 @@ export interface AiChatDeps {
  * request itself only for a missing description, a `messages` that is not a
  * list, or an address or key that cannot be sent.
  */
-export async function handleAiChat(deps: AiChatDeps, call: Pick<CallContext, 'sender'>, params: unknown): Promise<AiChatResult> {
+export async function handleAiChat(deps: AiChatDeps, call: Pick<CallContext, 'sender' | 'gone'>, params: unknown): Promise<AiChatResult> {
   if (!isRecord(params)) throw new Error(AI_TEXTS.noDescription);
   // The key comes first: a provider with no key learns nothing about its address.
   const key = deps.readKey(params.providerId);
@@ -377,6 +355,7 @@ export async function handleAiChat(deps: AiChatDeps, call: Pick<CallContext, 'se
   return runChat({
     bridge: deps.bridge,
     caller: call.sender,
+    gone: call.gone,
     url,
     headers,
     body,

@@ -118,6 +118,16 @@ export interface FetchOnceRequest extends Omit<OutgoingRequest, 'onIdle'> {
    * time-out with every byte and would otherwise never end.
    */
   totalMs?: number;
+  /**
+   * Stops the request when it fires (its caller is gone): the connection is
+   * dropped and every timer stopped, and the request rejects with the
+   * signal's reason.
+   */
+  signal?: AbortSignal | undefined;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('aborted');
 }
 
 /** One request and its whole answer; rejects with the failure's message. Settles once. */
@@ -126,21 +136,30 @@ export function fetchOnce(out: FetchOnceRequest): Promise<FetchedResponse> {
     let settled = false;
     let started: StartedRequest | null = null;
     let overall: NodeJS.Timeout | undefined;
-    const fail = (err: Error) => {
-      if (settled) return;
+    const { signal } = out;
+    const onAbort = () => fail(abortReason(signal!));
+    const finish = () => {
       settled = true;
       clearTimeout(overall);
       started?.idle.stop();
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const fail = (err: Error) => {
+      if (settled) return;
+      finish();
       reject(err);
       started?.req.destroy();
     };
     const done = (value: FetchedResponse) => {
       if (settled) return;
-      settled = true;
-      clearTimeout(overall);
-      started?.idle.stop();
+      finish();
       resolve(value);
     };
+    if (signal?.aborted) {
+      fail(abortReason(signal));
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
     if (out.totalMs !== undefined) overall = setTimeout(() => fail(new Error(out.idleError)), Math.max(0, out.totalMs));
     try {
       started = startRequest({ ...out, onIdle: () => fail(new Error(out.idleError)) });

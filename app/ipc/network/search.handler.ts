@@ -104,8 +104,11 @@ export interface SearchDeps {
   tls?: TlsTrust | undefined;
 }
 
-/** Handles one `searchWeb`; never fails, every outcome is a result record. */
-export async function searchWeb(deps: SearchDeps, req: unknown): Promise<SearchResult> {
+/**
+ * Handles one `searchWeb`; never fails, every outcome is a result record.
+ * When `gone` fires (the calling page went away) the search stops at once.
+ */
+export async function searchWeb(deps: SearchDeps, req: unknown, gone?: AbortSignal): Promise<SearchResult> {
   const fields = typeof req === 'object' && req !== null ? (req as Record<string, unknown>) : {};
   const providerText = asText(fields.provider);
   if (!Object.hasOwn(SEARCH_ENDPOINTS, providerText)) return { ok: false, error: SEARCH_TEXTS.unknownProvider + providerText };
@@ -128,6 +131,7 @@ export async function searchWeb(deps: SearchDeps, req: unknown): Promise<SearchR
       maxBytes: MAX_TEXT_BYTES,
       tooLargeError: SEARCH_TEXTS.tooLarge,
       tls: deps.tls,
+      signal: gone,
     });
     const text = decode(answer.body);
     if (answer.status >= 200 && answer.status < 300) return { ok: true, status: answer.status, text };
@@ -158,5 +162,5 @@ export function registerSearchHandlers(ctx: ShellContext, deps: SearchHandlerDep
     idleMs: deps.idleMs ?? SEARCH_IDLE_TIMEOUT_MS,
     tls: deps.tls,
   };
-  ctx.bridge.handle('searchWeb', (_call, req) => searchWeb(search, req));
+  ctx.bridge.handle('searchWeb', (call, req) => searchWeb(search, req, call.gone));
 }

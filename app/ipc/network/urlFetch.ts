@@ -90,7 +90,7 @@ export function pageHeaders(extra: unknown): Record<string, string> {
  * Handles one `fetchUrl`: one redirect at most, never from HTTPS onto plain
  * HTTP, and the caller's credentials only ever to the origin it asked.
  */
-export async function fetchUrl(deps: FetchDeps, urlText: unknown, extraHeaders?: unknown): Promise<FetchUrlResult> {
+export async function fetchUrl(deps: FetchDeps, urlText: unknown, extraHeaders?: unknown, gone?: AbortSignal): Promise<FetchUrlResult> {
   try {
     const headers = pageHeaders(extraHeaders);
     const first = parseUrl(urlText);
@@ -106,6 +106,7 @@ export async function fetchUrl(deps: FetchDeps, urlText: unknown, extraHeaders?:
         maxBytes: MAX_FETCH_BYTES,
         tooLargeError: FETCH_TEXTS.pageTooLarge,
         tls: deps.tls,
+        signal: gone,
         wantBody: (status, h) => !(followable && isRedirect(status, h)),
       });
     let answer: FetchedResponse = await get(first, true);
@@ -138,7 +139,7 @@ function refererFor(url: URL): string {
   return url.origin + '/';
 }
 
-async function imageAttempt(deps: FetchDeps, original: URL, withReferer: boolean, left: () => number): Promise<FetchImageResult> {
+async function imageAttempt(deps: FetchDeps, original: URL, withReferer: boolean, left: () => number, gone: AbortSignal | undefined): Promise<FetchImageResult> {
   const headers: Record<string, string> = { 'User-Agent': BROWSER_USER_AGENT };
   if (withReferer && original.origin !== 'null') headers.Referer = refererFor(original);
   let url = original;
@@ -153,6 +154,7 @@ async function imageAttempt(deps: FetchDeps, original: URL, withReferer: boolean
       maxBytes: MAX_FETCH_BYTES,
       tooLargeError: FETCH_TEXTS.imageTooLarge,
       tls: deps.tls,
+      signal: gone,
       wantBody: (status) => status === 200,
     });
     if (isRedirect(answer.status, answer.headers)) {
@@ -168,9 +170,9 @@ async function imageAttempt(deps: FetchDeps, original: URL, withReferer: boolean
   }
 }
 
-async function attempt(deps: FetchDeps, url: URL, withReferer: boolean, left: () => number): Promise<FetchImageResult> {
+async function attempt(deps: FetchDeps, url: URL, withReferer: boolean, left: () => number, gone: AbortSignal | undefined): Promise<FetchImageResult> {
   try {
-    return await imageAttempt(deps, url, withReferer, left);
+    return await imageAttempt(deps, url, withReferer, left, gone);
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   }
@@ -181,7 +183,7 @@ async function attempt(deps: FetchDeps, url: URL, withReferer: boolean, left: ()
  * without its own site as Referer: such a refusal gets one more attempt
  * with the image's origin as Referer; every other failure is final.
  */
-export async function fetchImage(deps: FetchDeps, urlText: unknown): Promise<FetchImageResult> {
+export async function fetchImage(deps: FetchDeps, urlText: unknown, gone?: AbortSignal): Promise<FetchImageResult> {
   let url: URL;
   try {
     url = parseUrl(urlText);
@@ -189,9 +191,9 @@ export async function fetchImage(deps: FetchDeps, urlText: unknown): Promise<Fet
     return { ok: false, error: messageOf(err) };
   }
   const left = deadline(deps.totalMs);
-  const first = await attempt(deps, url, false, left);
+  const first = await attempt(deps, url, false, left, gone);
   if (first.ok || first.error !== 'HTTP 403') return first;
-  const second = await attempt(deps, url, true, left);
+  const second = await attempt(deps, url, true, left, gone);
   return second.ok ? second : first;
 }
 
@@ -204,6 +206,7 @@ export interface FetchHandlerDeps {
 /** Installs `fetchUrl` and `fetchImage`. */
 export function registerFetchHandlers(ctx: ShellContext, deps: FetchHandlerDeps = {}): void {
   const fetchDeps: FetchDeps = { idleMs: deps.idleMs ?? FETCH_IDLE_TIMEOUT_MS, totalMs: deps.totalMs ?? FETCH_TOTAL_TIMEOUT_MS, tls: deps.tls };
-  ctx.bridge.handle('fetchUrl', (_call, url, headers) => fetchUrl(fetchDeps, url, headers));
-  ctx.bridge.handle('fetchImage', (_call, url) => fetchImage(fetchDeps, url));
+  // A page that goes away takes its fetches with it: their connections and timers end at once.
+  ctx.bridge.handle('fetchUrl', (call, url, headers) => fetchUrl(fetchDeps, url, headers, call.gone));
+  ctx.bridge.handle('fetchImage', (call, url) => fetchImage(fetchDeps, url, call.gone));
 }

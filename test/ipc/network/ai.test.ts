@@ -413,7 +413,7 @@ describe('AI chat proxy', () => {
   ])('stops %s at the size limit and drops the connection', async (_label, kind, stream) => {
     endlessClosed.length = 0;
     const deps = { bridge: s.host, readKey: () => 'sk-custom', allowedHosts: {}, idleMs: IDLE_MS, maxAnswerChars: 64 * 1024 };
-    const result = await handleAiChat(deps, { sender: s.win.webContents as never }, custom('/endless/' + kind, { stream, requestId: 'big' }));
+    const result = await handleAiChat(deps, { sender: s.win.webContents as never, gone: new AbortController().signal }, custom('/endless/' + kind, { stream, requestId: 'big' }));
     expect(result).toEqual({ success: false, data: 'AI 回答超出大小上限，已中止', status: 0 });
     await until(() => endlessClosed.length === 1);
     expect(dones).toEqual([]);

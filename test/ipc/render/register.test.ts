@@ -43,7 +43,7 @@ describe('registered rendering operations', () => {
     registerKbExportHandlers(b.ctx, { createWindow, tmpDir: () => tmp });
     registerPrintHandlers(b.ctx, { createWindow, tmpDir: () => tmp, run: async () => '' });
     const main = new BrowserWindow({ show: false });
-    const call = { window: main as never, sender: main.webContents as never };
+    const call = { window: main as never, sender: main.webContents as never, gone: new AbortController().signal };
 
     const exported = b.call('kbExportPdf', call, { html: '<p>entry</p>' });
     await expect.poll(() => readdirSync(tmp).some((f) => f.startsWith('kb-print-'))).toBe(true);
@@ -58,7 +58,7 @@ describe('registered rendering operations', () => {
     registerPrintHandlers(b.ctx, { run: async () => '' });
     const asking = new BrowserWindow({ show: false });
     asking.webContents.memoryPage.printerList = () => [{ name: 'Desk', displayName: '', description: '', options: {} } as Electron.PrinterInfo];
-    expect(await b.call('getPrinters', { window: asking as never, sender: asking.webContents as never })).toEqual({
+    expect(await b.call('getPrinters', { window: asking as never, sender: asking.webContents as never, gone: new AbortController().signal })).toEqual({
       ok: true,
       error: '',
       printers: [{ name: 'Desk', displayName: 'Desk', description: '' }],
