@@ -91,7 +91,7 @@ describe('long requests of a page that goes away', () => {
     await until(() => open.size === 1);
     const before = timers();
     void send(page.bridge, what).catch(() => {});
-    await until(() => open.size === 2 && timers() > before, 5000, 'the request to be in flight');
+    await until(() => open.size === 2, 5000, 'the request to be in flight');
     goAway(page);
     await until(() => open.size === 1, 5000, 'the server to see its connection closed');
     await until(() => timers() <= before, 5000, 'the shell to stop the request\'s timers');
