@@ -165,7 +165,7 @@ async function viaProxy(ai, side, baseUrl, { bridge = true } = {}) {
   };
   const deps = { bridge: bridge ? host : bare, readKey: () => 'bench-key', allowedHosts: ai.BUILTIN_ALLOWED_HOSTS, idleMs: ai.AI_IDLE_TIMEOUT_MS };
   const start = now();
-  const result = await ai.handleAiChat(deps, { sender: page }, { providerId: 'bench', baseUrl, model: 'm', messages: [], stream: true, requestId: 'b' });
+  const result = await ai.handleAiChat(deps, { sender: page, gone: new AbortController().signal }, { providerId: 'bench', baseUrl, model: 'm', messages: [], stream: true, requestId: 'b' });
   const ms = now() - start;
   page.mainFrame.renderer.off(chunkChannel, listener);
   page.sent.length = 0;
