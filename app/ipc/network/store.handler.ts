@@ -4,15 +4,13 @@
  * Pages may store, delete and test for a key but never read one back; only
  * the shell's own proxies read keys, through `readApiKey`.
  *
- * Every change rewrites the file, and every lookup looks at the file afresh,
- * so a key stored by one page is at once visible to the proxies. A lookup
- * reads and parses the file only when it changed since the last one (see
- * `StoreCache`); what is kept is the file's parse, never a decrypted key. All
- * of it is synchronous, so read-modify-write cycles never interleave.
+ * Nothing is cached: every operation reads the file and every change rewrites
+ * it, so a key stored by one page is at once visible to the proxies. All of it
+ * is synchronous, so read-modify-write cycles never interleave.
  */
 import { safeStorage } from 'electron';
 import type { SafeStorage } from 'electron';
-import { readFileSync, renameSync, existsSync, statSync, type BigIntStats } from 'node:fs';
+import { readFileSync, renameSync, existsSync, statSync } from 'node:fs';
 import { jsonText, writeTextAtomicSync } from '../../core/atomicJson';
 import path from 'node:path';
 import type { ShellContext } from '../context';
@@ -28,9 +26,9 @@ export const AI_KEYS_CHANNEL = 'ai-keys';
 export const BAD_STORE_NAME = '非法的存储键';
 export const VALUE_NOT_TEXT = '存储的值必须是文本';
 /*
- * A lookup after every change reads the whole file, on the shell's one
- * thread. API keys and tokens are at most a few kilobytes; the caps leave
- * ample room above them while keeping a page from making later lookups read
+ * Every lookup of a key reads the whole file, on the shell's one thread. API
+ * keys and tokens are at most a few kilobytes; the caps leave ample room
+ * above them while keeping a page from making every later lookup read
  * hundreds of megabytes.
  */
 /** The largest value stored under one key: 64 KiB of UTF-8 text. */
@@ -46,53 +44,12 @@ export const ENCRYPTION_UNAVAILABLE = '系统加密存储不可用，密钥未�
 /** The part of the platform's encrypted string storage the store uses. */
 export type StringCrypto = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
 
-/** How the store looks at its file; the platform's file system unless a test counts the reads. */
-export interface StoreFiles {
-  /** Throws the platform's error (ENOENT for a missing file). */
-  stat(file: string): BigIntStats;
-  read(file: string): string;
-}
-
-const platformFiles: StoreFiles = {
-  stat: (file) => statSync(file, { bigint: true }),
-  read: (file) => readFileSync(file, 'utf8'),
-};
-
-/**
- * A file whose last change is this recent may change again without its
- * identity showing it: time stamps are only as fine as the file system's
- * clock tick (coarse ticks of a few milliseconds, whole seconds on some file
- * systems), and a rewrite in place of the same size within one tick leaves
- * device, inode, size and both times as they were. Such a parse is not kept
- * for the next lookup; once the file has been still for longer, any change
- * shows in its identity.
- */
-export const STORE_RACY_MS = 5_000;
-
-/** The last parse of the file and the identity of the file it came from. */
-interface CachedStore {
-  identity: string;
-  loaded: LoadedStore;
-}
-
-/** The parse one store keeps between lookups; see {@link STORE_RACY_MS}. */
-export interface StoreCache {
-  last: CachedStore | null;
-}
-
-export function createStoreCache(): StoreCache {
-  return { last: null };
-}
-
 export interface KeyStoreAt {
   /** The user-data directory. */
   dir: string;
   crypto: StringCrypto;
-  /** Clock for the name under which a damaged file is kept, and for the age of the file's last change. */
+  /** Clock for the name under which a damaged file is kept. */
   now?: () => Date;
-  files?: StoreFiles;
-  /** Lookups through the same store reuse the file's parse while it is unchanged; without one every lookup reads the file. */
-  cache?: StoreCache;
 }
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -114,16 +71,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-/** Device, inode, size and both change times: any write to the file, in place or by replacement, changes one of them. */
-function identityOf(st: BigIntStats): string {
-  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
-}
-
-function parseStore(text: string): LoadedStore {
+function loadStore(at: KeyStoreAt): LoadedStore {
+  let text: string;
+  try {
+    // A file beyond the cap was not written by this store; it reads as damaged and is kept aside.
+    if (statSync(storePath(at)).size > MAX_STORE_FILE_BYTES) return { channels: new Map(), damaged: true };
+    text = readFileSync(storePath(at), 'utf8');
+  } catch (err) {
+    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    return { channels: new Map(), damaged: !missing };
+  }
   try {
     const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed)) return { channels: new Map(), damaged: true };
@@ -135,41 +92,6 @@ function parseStore(text: string): LoadedStore {
   } catch {
     return { channels: new Map(), damaged: true };
   }
-}
-
-/**
- * The file's content as it is now. With a cache, an unchanged file is not
- * read again; the answer is then shared, so only lookups may use it (writers
- * load with no cache and change what they get).
- */
-function loadStore(at: KeyStoreAt, cache?: StoreCache): LoadedStore {
-  const files = at.files ?? platformFiles;
-  const file = storePath(at);
-  let st: BigIntStats;
-  try {
-    st = files.stat(file);
-  } catch (err) {
-    if (cache) cache.last = null;
-    return { channels: new Map(), damaged: !isMissing(err) };
-  }
-  const identity = identityOf(st);
-  if (cache?.last && cache.last.identity === identity) return cache.last.loaded;
-  let loaded: LoadedStore;
-  // A file beyond the cap was not written by this store; it reads as damaged and is kept aside.
-  if (st.size > BigInt(MAX_STORE_FILE_BYTES)) loaded = { channels: new Map(), damaged: true };
-  else {
-    try {
-      loaded = parseStore(files.read(file));
-    } catch (err) {
-      loaded = { channels: new Map(), damaged: !isMissing(err) };
-    }
-  }
-  if (cache) {
-    const now = (at.now ?? (() => new Date()))().getTime();
-    const changed = Math.max(Number(st.mtimeMs), Number(st.ctimeMs));
-    cache.last = now - changed > STORE_RACY_MS ? { identity, loaded } : null;
-  }
-  return loaded;
 }
 
 function toPlain(members: Members): Record<string, unknown> {
@@ -230,7 +152,6 @@ export function storeSet(at: KeyStoreAt, channel: unknown, key: unknown, value: 
   }
   members.set(keyName, stored);
   writeStore(at, loaded.channels);
-  if (at.cache) at.cache.last = null;
   return true;
 }
 
@@ -243,7 +164,6 @@ export function storeDelete(at: KeyStoreAt, channel: unknown, key: unknown): tru
   if (!members) return true;
   members.delete(keyName);
   writeStore(at, loaded.channels);
-  if (at.cache) at.cache.last = null;
   return true;
 }
 
@@ -251,7 +171,7 @@ export function storeDelete(at: KeyStoreAt, channel: unknown, key: unknown): tru
 export function storeHas(at: KeyStoreAt, channel: unknown, key: unknown): boolean {
   const channelName = checkedName(channel);
   const keyName = checkedName(key);
-  const value = channelOf(loadStore(at, at.cache).channels, channelName)?.get(keyName);
+  const value = channelOf(loadStore(at).channels, channelName)?.get(keyName);
   return typeof value === 'string' && value !== '';
 }
 
@@ -263,8 +183,7 @@ export function storeHas(at: KeyStoreAt, channel: unknown, key: unknown): boolea
 export function readApiKey(at: KeyStoreAt, providerId: unknown): string | undefined {
   if (typeof providerId !== 'string') return undefined;
   try {
-    // Decrypted afresh every time: the key itself is never kept.
-    const stored = channelOf(loadStore(at, at.cache).channels, AI_KEYS_CHANNEL)?.get(providerId);
+    const stored = channelOf(loadStore(at).channels, AI_KEYS_CHANNEL)?.get(providerId);
     if (typeof stored !== 'string' || stored === '') return undefined;
     const bytes = Buffer.from(stored, 'base64');
     // Values written before encryption was available are plain UTF-8; they
@@ -279,8 +198,7 @@ export function readApiKey(at: KeyStoreAt, providerId: unknown): string | undefi
 
 /** The key reader of the shell's store, for the proxies. */
 export function shellKeyReader(userDataDir: string, crypto: StringCrypto = safeStorage): (providerId: unknown) => string | undefined {
-  const at: KeyStoreAt = { dir: userDataDir, crypto, cache: createStoreCache() };
-  return (providerId) => readApiKey(at, providerId);
+  return (providerId) => readApiKey({ dir: userDataDir, crypto }, providerId);
 }
 
 export interface StoreHandlerDeps {
@@ -290,7 +208,7 @@ export interface StoreHandlerDeps {
 
 /** Installs `storeSet`, `storeDelete` and `storeHas`. */
 export function registerStoreHandlers(ctx: ShellContext, deps: StoreHandlerDeps = {}): void {
-  const at: KeyStoreAt = { dir: ctx.userDataDir, crypto: deps.crypto ?? safeStorage, now: deps.now ?? (() => new Date()), cache: createStoreCache() };
+  const at: KeyStoreAt = { dir: ctx.userDataDir, crypto: deps.crypto ?? safeStorage, now: deps.now ?? (() => new Date()) };
   ctx.bridge.handle('storeSet', (_call, channel, key, value) => storeSet(at, channel, key, value));
   ctx.bridge.handle('storeDelete', (_call, channel, key) => storeDelete(at, channel, key));
   ctx.bridge.handle('storeHas', (_call, channel, key) => storeHas(at, channel, key));
