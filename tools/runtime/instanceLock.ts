@@ -10,6 +10,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { processAlive } from '../../test/support/processAlive';
 
 export interface InstanceLock {
   /** Takes the lock, or hands `argv` over to its holder and answers false. */
@@ -27,14 +28,6 @@ export function lockPaths(userDataDir: string): { file: string; socket: string }
   return { file: base + '.lock', socket: base + '.sock' };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function removeQuietly(file: string): void {
   try {
@@ -109,7 +102,7 @@ export function createInstanceLock(userDataDir: string, onSecondInstance: (argv:
           return true;
         }
         const pid = Number(readFileSync(file, 'utf8'));
-        if (Number.isInteger(pid) && pid > 0 && alive(pid) && pid !== process.pid) {
+        if (Number.isInteger(pid) && pid > 0 && processAlive(pid) && pid !== process.pid) {
           handover = send(argv, workingDirectory);
           return false;
         }

@@ -14,21 +14,13 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { processAlive } from '../../processAlive';
 
 /** Messages this long or longer go as a file (below it the protocol's text costs less than the file's round trip). */
 export const PARCEL_CHARS = 128 * 1024;
 
 const PREFIX = 'nvd-parcels-';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but is someone else's.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Removes what runtimes that ended without closing left in `base` (a killed
@@ -44,7 +36,7 @@ export function sweepAbandonedParcels(base: string): void {
   }
   for (const name of names) {
     const pid = new RegExp(`^${PREFIX}(\\d+)-`).exec(name)?.[1];
-    if (pid === undefined || Number(pid) === process.pid || alive(Number(pid))) continue;
+    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
     rmSync(path.join(base, name), { recursive: true, force: true });
   }
 }
