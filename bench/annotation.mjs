@@ -12,11 +12,9 @@
 //   node bench/annotation.mjs [--rounds N]
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { arg, repo as root } from './lib.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 30;
+const rounds = arg('rounds', 30);
 
 const entry = `
 import { AnnotationLayer } from './app/pages/annotation/layer';
@@ -26,7 +24,29 @@ import { LayerPainter } from './app/pages/annotation/painter';
 import { curveControl } from './app/pages/annotation/geometry';
 import { arrowBarbs } from './app/pages/annotation/kinds/arrow';
 import { exportSelectionPng } from './app/pages/capture/exportPng';
-window.benchApi = { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs, exportSelectionPng, LayerPainter };
+
+/** The same fixed pseudo-random mix of every kind of mark at every call: 1,000 of them. */
+function benchMarks() {
+  let seed = 7;
+  const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * n;
+  const colors = ['#E5484D', '#F5B000', '#1A73E8', '#2FA34F'];
+  const tools = ['rect', 'ellipse', 'line', 'arrow', 'curve', 'pen', 'text'];
+  const list: any[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const tool = tools[i % tools.length];
+    const color = colors[i % 4];
+    const dash = i % 3 === 0;
+    const x0 = rnd(1800), y0 = rnd(1000), x1 = x0 + rnd(200) - 100, y1 = y0 + rnd(200) - 100;
+    if (tool === 'pen') list.push({ tool, color, dash, points: Array.from({ length: 20 }, (_, k) => [x0 + k * 4, y0 + Math.sin(k) * 10]) });
+    else if (tool === 'text') list.push({ tool, color, x0, y0, text: 'mark ' + i });
+    else list.push({ tool, color, dash, x0, y0, x1, y1 });
+  }
+  return list;
+}
+
+const median = (xs: number[]) => xs.slice().sort((p, q) => p - q)[xs.length >> 1];
+
+window.benchApi = { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs, exportSelectionPng, LayerPainter, benchMarks, median };
 `;
 
 const bundle = await build({
@@ -46,22 +66,8 @@ try {
   await page.addScriptTag({ content: script });
 
   const redraw = await page.evaluate((rounds) => {
-    const { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs } = window.benchApi;
-    // A fixed pseudo-random mix of every kind of mark.
-    let seed = 7;
-    const rnd = (n) => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * n;
-    const colors = ['#E5484D', '#F5B000', '#1A73E8', '#2FA34F'];
-    const tools = ['rect', 'ellipse', 'line', 'arrow', 'curve', 'pen', 'text'];
-    const list = [];
-    for (let i = 0; i < 1000; i++) {
-      const tool = tools[i % tools.length];
-      const color = colors[i % 4];
-      const dash = i % 3 === 0;
-      const x0 = rnd(1800), y0 = rnd(1000), x1 = x0 + rnd(200) - 100, y1 = y0 + rnd(200) - 100;
-      if (tool === 'pen') list.push({ tool, color, dash, points: Array.from({ length: 20 }, (_, k) => [x0 + k * 4, y0 + Math.sin(k) * 10]) });
-      else if (tool === 'text') list.push({ tool, color, x0, y0, text: 'mark ' + i });
-      else list.push({ tool, color, dash, x0, y0, x1, y1 });
-    }
+    const { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs, benchMarks, median } = window.benchApi;
+    const list = benchMarks();
     const make = () => {
       const c = document.createElement('canvas');
       c.width = 1920;
@@ -158,12 +164,11 @@ try {
       a.push(time(() => (renderLayer(gLayer, layer, 1, true), flush(gLayer))));
       b.push(time(() => (bare(gBare), flush(gBare))));
     }
-    const median = (xs) => xs.slice().sort((p, q) => p - q)[xs.length >> 1];
     return { layer: median(a), bare: median(b) };
   }, rounds);
 
   const exp = await page.evaluate(async (rounds) => {
-    const { AnnotationLayer, CAPTURE_SETTINGS, canvasMeasure, exportSelectionPng } = window.benchApi;
+    const { AnnotationLayer, CAPTURE_SETTINGS, canvasMeasure, exportSelectionPng, median } = window.benchApi;
     const W = 3840;
     const H = 2160;
     // A frozen display with real content: gradients and noise, so PNG encoding does real work.
@@ -211,30 +216,11 @@ try {
       bare();
       b.push(performance.now() - t);
     }
-    const median = (xs) => xs.slice().sort((p, q) => p - q)[xs.length >> 1];
     return { ours: median(a), bare: median(b), n };
   }, rounds);
 
   const move = await page.evaluate((rounds) => {
-    const { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs, LayerPainter } = window.benchApi;
-    let seed = 7;
-    const rnd = (n) => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * n;
-    const colors = ['#E5484D', '#F5B000', '#1A73E8', '#2FA34F'];
-    const tools = ['rect', 'ellipse', 'line', 'arrow', 'curve', 'pen', 'text'];
-    const marks = () => {
-      seed = 7;
-      const list = [];
-      for (let i = 0; i < 1000; i++) {
-        const tool = tools[i % tools.length];
-        const color = colors[i % 4];
-        const dash = i % 3 === 0;
-        const x0 = rnd(1800), y0 = rnd(1000), x1 = x0 + rnd(200) - 100, y1 = y0 + rnd(200) - 100;
-        if (tool === 'pen') list.push({ tool, color, dash, points: Array.from({ length: 20 }, (_, k) => [x0 + k * 4, y0 + Math.sin(k) * 10]) });
-        else if (tool === 'text') list.push({ tool, color, x0, y0, text: 'mark ' + i });
-        else list.push({ tool, color, dash, x0, y0, x1, y1 });
-      }
-      return list;
-    };
+    const { AnnotationLayer, CAPTURE_SETTINGS, renderLayer, canvasMeasure, curveControl, arrowBarbs, LayerPainter, benchMarks, median } = window.benchApi;
     const font = '16px "Microsoft YaHei", sans-serif';
     // One mark by hand, the calls a bare canvas needs for it and nothing else.
     const bareShape = (g, r) => {
@@ -284,13 +270,12 @@ try {
       return c.getContext('2d');
     };
     const flush = (g) => g.getImageData(0, 0, 1, 1);
-    const median = (xs) => xs.slice().sort((p, q) => p - q)[xs.length >> 1];
     const n = Math.max(60, rounds * 4);
 
     // Moving the 501st mark (an arrow) with 499 marks above it.
     const run = (kind, k) => {
       const layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() });
-      layer.list = marks();
+      layer.list = benchMarks();
       const gOurs = make(k);
       const painter = new LayerPainter(gOurs.canvas, layer);
       const gFull = make(k);
