@@ -7,46 +7,20 @@
 // Target: the round takes at most 1.2x the bare time.
 //
 //   node bench/email.mjs [--rounds 5] [--attachment-kb 64]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { arg, median, repo } from './lib.mjs';
-
-async function bundle(dir) {
-  const { build } = await import('esbuild');
-  const outfile = path.join(dir, 'email.cjs');
-  // One bundle for both sides, so they run the very same library code.
-  await build({
-    stdin: {
-      contents: `
-        export { emailFetchNew } from './app/ipc/mail/email.handler';
-        export { startDovecot } from './test/support/dovecot';
-        export { mimeMessage, patterned } from './test/ipc/mail/mime';
-        export { ImapFlow } from 'imapflow';
-        export { simpleParser } from 'mailparser';
-      `,
-      resolveDir: repo,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    outfile,
-    logLevel: 'silent',
-    external: ['electron'],
-  });
-  return createRequire(import.meta.url)(outfile);
-}
-
+import { arg, bundleWithStandIn, median } from './lib.mjs';
 
 async function main() {
   const rounds = arg('rounds', 5);
   const attachmentBytes = arg('attachment-kb', 64) * 1024;
-  const dir = mkdtempSync(path.join(tmpdir(), 'norvane-bench-email-'));
-  const lib = await bundle(dir);
+  // One bundle for both sides, so they use the very same library modules.
+  const lib = await bundleWithStandIn(
+    'email',
+    `export { emailFetchNew } from './app/ipc/mail/email.handler';
+     export { startDovecot } from './test/support/dovecot';
+     export { mimeMessage, patterned } from './test/ipc/mail/mime';
+     export { ImapFlow } from 'imapflow';
+     export { simpleParser } from 'mailparser';`,
+  );
   const dovecot = await lib.startDovecot();
   try {
     dovecot.addUser('bench', 'pw-bench');
@@ -114,7 +88,6 @@ async function main() {
     console.log(`  ratio emailFetchNew / bare = ${ratio.toFixed(3)}  (target <= 1.2)  ${ratio <= 1.2 ? 'OK' : 'MISSED'}`);
   } finally {
     await dovecot.stop();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
