@@ -14,6 +14,7 @@ import { kbExportPdf, renderHtmlToPdfBytes } from '../../../app/ipc/render/kbExp
 import { createSerialQueue } from '../../../app/core/serialQueue';
 import { removeTempFile } from '../../../app/ipc/render/tempHtml';
 import { TestClock } from '../../support/heldClock';
+import { hiddenWindows } from './hiddenWindows';
 
 let tmp: string;
 const PDF = Buffer.from('%PDF-1.7 test');
@@ -24,18 +25,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
-function windows(setup: (page: MemoryPage, win: BrowserWindow) => void = (p) => (p.pdf = PDF)) {
-  const made: BrowserWindow[] = [];
-  return {
-    made,
-    createWindow: (o: Electron.BrowserWindowConstructorOptions) => {
-      const w = new BrowserWindow(o);
-      made.push(w);
-      setup(w.webContents.memoryPage, w);
-      return w as never;
-    },
-  };
-}
+/** Hidden windows whose pages answer with the fixture PDF unless a test sets them up otherwise. */
+const windows = (setup: Parameters<typeof hiddenWindows>[0] = (p) => (p.pdf = PDF)) => hiddenWindows(setup);
 
 /** The temporary file as the page's renderer found it: its size, mode and name. */
 function fileSeenAtRender(win: BrowserWindow): { size: number; mode: number; name: string } {

@@ -9,12 +9,12 @@ import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, standIn } from '../../support/electron';
-import type { MemoryPage, StandInWebContents } from '../../support/electron/webContents';
 import { getPrinters, printHtml, printHtmlToPrinter } from '../../../app/ipc/render/print.handler';
 import { normalisePrintSettings, platformPrintOptions } from '../../../app/ipc/render/print.settings';
 import { enumPrintersViaSystem, type ProcessRunner } from '../../../app/ipc/render/print.system';
 import { createSerialQueue } from '../../../app/core/serialQueue';
 import { TestClock } from '../../support/heldClock';
+import { hiddenWindows } from './hiddenWindows';
 
 let tmp: string;
 const HTML = '<p>page</p>';
@@ -25,19 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
-/** Hidden windows made by the job, with their in-memory pages. */
-function windows(setup: (page: MemoryPage, contents: StandInWebContents) => void = () => {}) {
-  const made: BrowserWindow[] = [];
-  return {
-    made,
-    createWindow: (o: Electron.BrowserWindowConstructorOptions) => {
-      const w = new BrowserWindow(o);
-      made.push(w);
-      setup(w.webContents.memoryPage, w.webContents);
-      return w as never;
-    },
-  };
-}
+const windows = hiddenWindows;
 
 /** The options the print call received for a request. */
 async function printedOptions(req: Record<string, unknown>): Promise<Electron.WebContentsPrintOptions> {
@@ -123,8 +111,8 @@ describe('how a print job ends', () => {
 
   it('a print call that settles what it returned decides when it is first; the later callback is ignored', async () => {
     let late: ((s: boolean, r: string) => void) | undefined;
-    const w = windows((_page, contents) => {
-      (contents as unknown as { print: unknown }).print = (_o: unknown, cb: (s: boolean, r: string) => void) => {
+    const w = windows((_page, win) => {
+      (win.webContents as unknown as { print: unknown }).print = (_o: unknown, cb: (s: boolean, r: string) => void) => {
         late = cb;
         return Promise.reject(new Error('spooler refused'));
       };
@@ -170,10 +158,10 @@ describe('how a print job ends', () => {
 
   it('a file that can\'t be deleted is tried 10 times, 500 ms apart, then left; the print still succeeded', async () => {
     const clock = new TestClock((ms) => ms >= 1000);
-    const w = windows((page, contents) => {
+    const w = windows((page, win) => {
       page.printAnswer = () => {
         // A directory in the file's place: every unlink fails, as with a file Windows keeps locked.
-        const file = fileURLToPath(contents.getURL());
+        const file = fileURLToPath(win.webContents.getURL());
         unlinkSync(file);
         mkdirSync(file);
         return { success: true, failureReason: '' };
