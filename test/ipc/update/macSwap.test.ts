@@ -115,6 +115,15 @@ describe.skipIf(!canSandbox())('the macOS bundle swap, run by bash', () => {
     makeBundle(bundle, '1.0.0');
   }
 
+  /** The downloaded update as the release ships it: version 1.1.0's bundle zipped alone. */
+  function newReleaseZip(): string {
+    const pkg = path.join(base, 'pkg');
+    makeBundle(path.join(pkg, 'Norvane.app'), '1.1.0');
+    const zip = path.join(base, 'Norvane-1.1.0-mac.zip');
+    makeZip(pkg, 'Norvane.app', zip);
+    return zip;
+  }
+
   afterEach(() => {
     for (const b of blockers.splice(0)) b.kill('SIGKILL');
     rmSync(base, { recursive: true, force: true });
@@ -204,10 +213,7 @@ describe.skipIf(!canSandbox())('the macOS bundle swap, run by bash', () => {
 
   it('aborts after waiting 20 s for a process still running from the bundle, even with a name full of pattern characters', { timeout: 150_000 }, async () => {
     setUp('Norvane (1) [beta]+.app');
-    const pkg = path.join(base, 'pkg');
-    makeBundle(path.join(pkg, 'Norvane.app'), '1.1.0');
-    const zip = path.join(base, 'Norvane-1.1.0-mac.zip');
-    makeZip(pkg, 'Norvane.app', zip);
+    const zip = newReleaseZip();
     const blocker = spawn('/bin/bash', [path.join(bundle, 'Contents/MacOS/Norvane')], { stdio: 'ignore' });
     blockers.push(blocker);
     await new Promise<void>((resolve) => blocker.once('spawn', () => resolve()));
@@ -227,10 +233,7 @@ describe.skipIf(!canSandbox())('the macOS bundle swap, run by bash', () => {
     makeBundle(elsewhere, '1.0.0');
     const blocker = spawn('/bin/bash', [path.join(elsewhere, 'Contents/MacOS/Norvane')], { stdio: 'ignore' });
     blockers.push(blocker);
-    const pkg = path.join(base, 'pkg');
-    makeBundle(path.join(pkg, 'Norvane.app'), '1.1.0');
-    const zip = path.join(base, 'Norvane-1.1.0-mac.zip');
-    makeZip(pkg, 'Norvane.app', zip);
+    const zip = newReleaseZip();
 
     expect(await runSwap(zip)).toBe(0);
     expect(box.read('sleep')).toEqual(['4']);
@@ -239,10 +242,7 @@ describe.skipIf(!canSandbox())('the macOS bundle swap, run by bash', () => {
 
   it('rolls back when moving the new bundle in fails', async () => {
     setUp();
-    const pkg = path.join(base, 'pkg');
-    makeBundle(path.join(pkg, 'Norvane.app'), '1.1.0');
-    const zip = path.join(base, 'Norvane-1.1.0-mac.zip');
-    makeZip(pkg, 'Norvane.app', zip);
+    const zip = newReleaseZip();
     writeFileSync(path.join(box.rec, 'mv-fail-at'), '2');
 
     expect(await runSwap(zip)).toBe(1);
@@ -256,10 +256,7 @@ describe.skipIf(!canSandbox())('the macOS bundle swap, run by bash', () => {
 
   it('stops before touching anything when the backup cannot be made', async () => {
     setUp();
-    const pkg = path.join(base, 'pkg');
-    makeBundle(path.join(pkg, 'Norvane.app'), '1.1.0');
-    const zip = path.join(base, 'Norvane-1.1.0-mac.zip');
-    makeZip(pkg, 'Norvane.app', zip);
+    const zip = newReleaseZip();
     writeFileSync(path.join(box.rec, 'mv-fail-at'), '1');
 
     expect(await runSwap(zip)).toBe(1);
