@@ -117,12 +117,22 @@ export function toastActionLabel(kit: Pick<InstallKit, 'app'>): string {
   return isChineseLocale(kit.app) ? '知道了' : 'Got it';
 }
 
+/**
+ * A text given to the script as a parameter's value. PowerShell reads an
+ * argument that starts with a dash (or an en, em or horizontal-bar dash) as
+ * the next parameter's name, so a body such as "-Tag x" would take another
+ * parameter's place. An invisible zero-width space in front keeps it a value.
+ */
+export function parameterValue(text: string): string {
+  return /^[-\u2013\u2014\u2015]/.test(text) ? '\u200b' + text : text;
+}
+
 /** The argument list of one run of the script, in order. */
 export function toastArguments(scriptPath: string, mode: ToastMode, body: string, actionLabel: string): string[] {
   return [
     '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', scriptPath,
     '-Mode', mode,
-    '-Body', body,
+    '-Body', parameterValue(body),
     '-Title', PRODUCT_NAME,
     '-AumId', APP_USER_MODEL_ID,
     '-Tag', UPDATE_TOAST_TAG,

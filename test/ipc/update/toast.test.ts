@@ -70,6 +70,20 @@ describe('the Windows notification script', () => {
     expect(/^[\x09\x0a\x0d\x20-\x7e]*$/.test(written)).toBe(true);
   });
 
+  it.each([
+    ['-Tag x', '\u200b-Tag x'],
+    ['–AumId', '\u200b–AumId'],
+    ['—', '\u200b—'],
+    ['―Mode done', '\u200b―Mode done'],
+    ['更新 -1', '更新 -1'],
+  ])('keeps the body %j a value: PowerShell never reads it as a parameter name', (body, passed) => {
+    const { kit, rec } = kitFor(dir);
+    spawnUpdateToast(kit, 'persist', body);
+    const args = rec.calls[0]!.args;
+    expect(args[args.indexOf('-Body') + 1]).toBe(passed);
+    expect(args.filter((a) => a.startsWith('-')).slice(4)).toEqual(['-Mode', '-Body', '-Title', '-AumId', '-Tag', '-ActionLabel']);
+  });
+
   it('places every visible text through the XML DOM, which escapes it, and nowhere else', () => {
     const body = scriptBody();
     const uses = body.filter((l) => /\$(Title|Body|ActionLabel)\b/.test(l)).map((l) => l.trim());
