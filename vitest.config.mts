@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 // in-memory stand-in in its place.
 export default defineConfig({
   resolve: {
-    alias: { electron: fileURLToPath(new URL('./test/support/electron/index.ts', import.meta.url)) },
+    alias: { electron: fileURLToPath(new URL('./runtime/api/index.ts', import.meta.url)) },
   },
   test: {
     include: ['test/**/*.test.ts'],

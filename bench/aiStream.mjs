@@ -89,7 +89,7 @@ if (process.argv[2] === '--serve') {
 async function bundleProxy(dir) {
   const { build } = await import('esbuild');
   const outfile = path.join(dir, 'ai.mjs');
-  const standIn = path.join(repo, 'test/support/electron/index.ts');
+  const standIn = path.join(repo, 'runtime/api/index.ts');
   await build({
     stdin: {
       contents:
@@ -97,7 +97,7 @@ async function bundleProxy(dir) {
         "export { createBridgeHost } from './app/bridge/host.ts';\n" +
         "export { createSenderTrust } from './app/bridge/trust.ts';\n" +
         "export { channelOf } from './app/bridge/table.ts';\n" +
-        "export { BrowserWindow, ipcMain } from './test/support/electron/index.ts';\n",
+        "export { BrowserWindow, ipcMain } from './runtime/api/index.ts';\n",
       resolveDir: repo,
       loader: 'ts',
     },

@@ -39,7 +39,7 @@ const bundle = () =>
   bundleWithStandIn('capture', `
         export { startE2EShell } from './test/e2e/harness';
         export { startTestDisplay } from './test/e2e/captureDisplay';
-        export { grabXScreen } from './test/support/electron/x11/backends';
+        export { grabXScreen } from './runtime/x11/backends';
       `);
 
 /** Waits for `check`, looking every 2 ms (fine enough for the figures, light on the event loop). */

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ownLocation } from '../tools/runtime/ownLocation.mjs';
+import { ownLocation } from '../runtime/runner/ownLocation.mjs';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,7 +27,7 @@ export async function bundleWithStandIn(name, contents) {
   mkdirSync(path.dirname(outfile), { recursive: true });
   await build({
     stdin: { contents, resolveDir: repo, loader: 'ts' },
-    alias: { electron: path.join(repo, 'test/support/electron/index.ts') },
+    alias: { electron: path.join(repo, 'runtime/api/index.ts') },
     bundle: true,
     platform: 'node',
     format: 'cjs',

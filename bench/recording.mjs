@@ -43,8 +43,8 @@ const pct = (v) => `${(v * 100).toFixed(0)} %`;
 
 const bundle = () =>
   bundleWithStandIn('recording', `
-        export { startShellRuntime } from './tools/runtime/shellRuntime';
-        export * as electron from './test/support/electron';
+        export { startShellRuntime } from './runtime/runner/shellRuntime';
+        export * as electron from './runtime/api';
         export { startXvfb } from './test/support/xvfb';
         export { probeVideo } from './test/support/video';
         export { until } from './test/support/until';

@@ -27,8 +27,8 @@ const bundle = () =>
         export { kbExportPdf } from './app/ipc/render/kbExport.handler';
         export { createSerialQueue } from './app/core/serialQueue';
         export { createHostShotService } from './app/ipc/window/hostShot';
-        export { ChromiumRuntime } from './test/support/electron/chromium/runtime';
-        export { BrowserWindow, standIn } from './test/support/electron';
+        export { ChromiumRuntime } from './runtime/chromium/runtime';
+        export { BrowserWindow, standIn } from './runtime/api';
       `);
 
 const dir = mkdtempSync(path.join(tmpdir(), 'nvd-bench-render-'));

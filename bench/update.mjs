@@ -57,7 +57,7 @@ if (process.argv[2] === '--serve') {
 function bundleService() {
   return bundleWithStandIn(
     'update-bench',
-    "export * as electron from './test/support/electron/index.ts';\n" +
+    "export * as electron from './runtime/api/index.ts';\n" +
       "export { registerUpdaterHandlers } from './app/ipc/update/updater.handler.ts';\n" +
       "export { createShellLog } from './app/core/log.ts';\n" +
       "export { loadDeployment } from './app/core/deployment.ts';\n",

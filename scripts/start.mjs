@@ -1,5 +1,5 @@
 // `npm start`: the shell on Electron when its binary is present; otherwise on
-// the system Chromium through the development runtime (tools/runtime), which
+// the system Chromium through the development runtime (runtime/), which
 // then shows the sample hosted interface unless a project is named.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -44,6 +44,6 @@ if (electron) {
   if (!args.some((a) => a.startsWith('--project='))) args.unshift('--project=sample');
   const mode = process.env.DISPLAY ? `headful on DISPLAY ${process.env.DISPLAY}` : 'headless';
   console.log(`Electron binary not available: running the shell on ${CHROMIUM} (${mode}) with ${args.join(' ')}; Ctrl+C quits`);
-  const { runShell } = await import('../tools/runtime/run.mjs');
+  const { runShell } = await import('../runtime/runner/run.mjs');
   process.exit(await runShell(args));
 }

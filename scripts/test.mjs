@@ -26,8 +26,8 @@ const extra = process.argv.slice(2);
 const runs = extra.length
   ? [{ name: 'selected', args: extra }]
   : [
-      { name: 'unit', args: ['--exclude', 'test/e2e/**'] },
-      { name: 'e2e', args: ['test/e2e', '--passWithNoTests'] },
+      { name: 'unit', args: ['--exclude', 'test/e2e/**', '--exclude', 'test/runtime/e2e/**'] },
+      { name: 'e2e', args: ['test/e2e', 'test/runtime/e2e', '--passWithNoTests'] },
     ];
 
 let passed = 0;

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { BrowserWindow, ipcMain, standIn } from '../support/electron';
+import { BrowserWindow, ipcMain, standIn } from '../../runtime/api';
 import { createBridgeHost, type BridgeHost } from '../../app/bridge/host';
 import { createSenderTrust } from '../../app/bridge/trust';
 import { listOperations } from '../../app/bridge/table';

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOperations } from '../../app/bridge/table';
 import { startE2EShell, until, type E2EShell } from './harness';
-import { PARCEL_CHARS } from '../support/electron/chromium/parcels';
+import { PARCEL_CHARS } from '../../runtime/chromium/parcels';
 
 let shell: E2EShell;
 

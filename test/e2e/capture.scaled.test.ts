@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EShell, until, type E2EShell } from './harness';
 import { pointerOver, startTestDisplay, type TestDisplay } from './captureDisplay';
-import type { StandInBrowserWindow } from '../support/electron/browserWindow';
-import { cropBitmap, decodePng, type Bitmap } from '../support/electron/png';
-import { accelToX, openXDisplay, type XDisplay } from '../support/electron/x11/xlib';
+import type { StandInBrowserWindow } from '../../runtime/api/browserWindow';
+import { cropBitmap, decodePng, type Bitmap } from '../../runtime/api/png';
+import { accelToX, openXDisplay, type XDisplay } from '../../runtime/x11/xlib';
 
 const SF = 1.5;
 let display: TestDisplay;

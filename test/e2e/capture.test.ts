@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EShell, until, type E2EShell } from './harness';
 import { dragOn, pixel, pointerOver, startTestDisplay, type TestDisplay } from './captureDisplay';
-import type { StandInBrowserWindow } from '../support/electron/browserWindow';
+import type { StandInBrowserWindow } from '../../runtime/api/browserWindow';
 
 const GREEN: [number, number, number] = [0, 160, 0];
 const RED: [number, number, number] = [200, 0, 0];
@@ -48,7 +48,7 @@ async function untilScreen(x: number, y: number, rgb: [number, number, number], 
     await until(() => shows(x, y, rgb, dimmed), 8000, what);
   } catch (err) {
     const { writeFileSync, mkdirSync } = await import('node:fs');
-    const { encodePng } = await import('../support/electron/png');
+    const { encodePng } = await import('../../runtime/api/png');
     mkdirSync('test-results/e2e', { recursive: true });
     writeFileSync(`test-results/e2e/capture-${what.replace(/\W+/g, '-')}.png`, encodePng(display.grab()));
     throw err;

@@ -4,7 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { startXvfb } from '../support/xvfb';
-import { decodePng, type Bitmap } from '../support/electron/png';
+import { decodePng, type Bitmap } from '../../runtime/api/png';
 
 export interface TestDisplay {
   name: string;

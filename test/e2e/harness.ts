@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import * as electron from '../support/electron';
-import { startShellRuntime, type ShellRuntime } from '../../tools/runtime/shellRuntime';
-import type { ChromiumRuntimeOptions, OutsideAnswer } from '../support/electron/chromium/runtime';
+import * as electron from '../../runtime/api';
+import { startShellRuntime, type ShellRuntime } from '../../runtime/runner/shellRuntime';
+import type { ChromiumRuntimeOptions, OutsideAnswer } from '../../runtime/chromium/runtime';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const distMain = path.join(root, 'dist/main.js');

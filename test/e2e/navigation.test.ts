@@ -31,7 +31,7 @@ async function stillHome(): Promise<void> {
   expect(await page.evaluate(() => typeof (window as any).__initData)).toBe('object');
 }
 
-function newWindow(before: number): Promise<import('../support/electron').BrowserWindow> {
+function newWindow(before: number): Promise<import('../../runtime/api').BrowserWindow> {
   return until(() => shell.electron.BrowserWindow.getAllWindows().length > before, 5000, 'a new window').then(
     () => shell.electron.BrowserWindow.getAllWindows().at(-1)!,
   );

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { root, until } from './harness';
-import { lockPaths } from '../../tools/runtime/instanceLock';
+import { lockPaths } from '../../runtime/desktop/instanceLock';
 
 const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-start-'));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));

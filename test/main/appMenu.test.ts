@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, beforeAll, afterAll } from 'vitest';
-import { BrowserWindow, Menu, standIn, clipboard, ClipboardItem } from '../support/electron';
+import { BrowserWindow, Menu, standIn, clipboard, ClipboardItem } from '../../runtime/api';
 import { bootShell } from '../support/shell';
 import { EDITABLE_PROBE, FORWARD_ITEMS, forwardEditKey, pasteEventScript } from '../../app/main/appMenu';
 import type { Browser, Page } from 'playwright-core';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { BrowserWindow } from '../support/electron';
+import { BrowserWindow } from '../../runtime/api';
 import { firstDocumentPath, handleOpenFile, handleSecondInstance, isDocumentPath, startupDocumentPath, type HandoffDeps } from '../../app/main/documentHandoff';
 import { createKbImportQueue, kbImportForwarder, registerKbImportHandlers, type KbImportQueue } from '../../app/ipc/files/kbImport.handler';
 import { startShell, type TestShell } from '../ipc/files/shell';

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { mkdtempSync, writeFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, standIn } from '../support/electron';
+import { app, standIn } from '../../runtime/api';
 import { bootShell, untilLoaded } from '../support/shell';
 import { until } from '../support/until';
 import type { NorvaneBridge } from '../../app/bridge/table';

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { app, BrowserWindow, dialog, ipcMain, shell, standIn, screen, makeDisplay, session, systemPreferences, platformEvent } from '../support/electron';
+import { app, BrowserWindow, dialog, ipcMain, shell, standIn, screen, makeDisplay, session, systemPreferences, platformEvent } from '../../runtime/api';
 import { createBridgeHost } from '../../app/bridge/host';
 import { createSenderTrust } from '../../app/bridge/trust';
 import { registerWindowBgHandler } from '../../app/ipc/window/window.handler';

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { BrowserWindow, standIn, session } from '../support/electron';
+import { BrowserWindow, standIn, session } from '../../runtime/api';
 import { installPermissionPolicy } from '../../app/main/permissions';
 
 const CAPTURE = 'file:///opt/norvane/resources/app/pages/capture/index.html';

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { readFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow, platformEvent, Tray, globalShortcut } from '../support/electron';
+import { app, dialog, standIn, Menu, ipcMain, session, BrowserWindow, platformEvent, Tray, globalShortcut } from '../../runtime/api';
 import { bootShell, untilLoaded } from '../support/shell';
 import { settleTurn } from '../support/until';
 import { chooseProject, loadRegistry } from '../../app/core/registry';

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { app, standIn, Tray, BrowserWindow } from '../support/electron';
+import { app, standIn, Tray, BrowserWindow } from '../../runtime/api';
 import { bootShell, untilLoaded } from '../support/shell';
 import { until } from '../support/until';
 

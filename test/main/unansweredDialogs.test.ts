@@ -6,8 +6,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { dialog } from '../support/electron';
-import type { DialogAnswerer } from '../support/electron/dialog';
+import { dialog } from '../../runtime/api';
+import type { DialogAnswerer } from '../../runtime/api/dialog';
 import { failure, startShell, type TestShell } from '../ipc/files/shell';
 
 let s: TestShell;

@@ -6,7 +6,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, cpSync, readFileSync, existsSync
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import * as electron from './electron';
+import * as electron from '../../runtime/api';
 import { startShell, type ElectronModule, type Shell } from '../../app/main/startup';
 import { loadDeployment } from '../../app/core/deployment';
 import { startFileServer } from '../../app/main/fileServer';

@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as electron from 'electron';
-import { clipboard, dialog, Menu, screen } from '../../support/electron';
-import { encodePng, solidBitmap } from '../../support/electron/png';
-import type { StandInBrowserWindow } from '../../support/electron/browserWindow';
-import type { StandInMenu } from '../../support/electron/menu';
+import { clipboard, dialog, Menu, screen } from '../../../runtime/api';
+import { encodePng, solidBitmap } from '../../../runtime/api/png';
+import type { StandInBrowserWindow } from '../../../runtime/api/browserWindow';
+import type { StandInMenu } from '../../../runtime/api/menu';
 import { captureWorld, openSession, type CaptureWorld } from './support';
 
 const png = (w: number, h: number) => 'data:image/png;base64,' + encodePng(solidBitmap(w, h, [0, 200, 0, 255])).toString('base64');

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserWindow, DesktopCapturerSource } from 'electron';
-import { BrowserWindow as StandInWindow, dialog, screen, standIn, makeDisplay } from '../../support/electron';
+import { BrowserWindow as StandInWindow, dialog, screen, standIn, makeDisplay } from '../../../runtime/api';
 import { readOnlyFolder, type ReadOnlyFolder } from '../../support/readOnlyFolder';
 import { createRecordingSession, type RecordingHost, type RecordingSession, type RecordedSession } from '../../../app/ipc/capture/recording.session';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createScreenAccess, excludeWindowFromCapture } from '../../../app/ipc/capture/screenAccess';
 import type { User32 } from '../../../app/ipc/capture/user32';
-import { BrowserWindow } from '../../support/electron';
+import { BrowserWindow } from '../../../runtime/api';
 
 function macWorld(status: string, opts: { ask?: boolean | Error; answers?: number[]; tcc?: number | null } = {}) {
   const boxes: Electron.MessageBoxOptions[] = [];

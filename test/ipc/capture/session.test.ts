@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clipboard, desktopCapturer, dialog, makeDisplay, nativeImage, screen } from '../../support/electron';
-import { decodePng, encodePng, solidBitmap } from '../../support/electron/png';
-import type { StandInBrowserWindow } from '../../support/electron/browserWindow';
+import { clipboard, desktopCapturer, dialog, makeDisplay, nativeImage, screen } from '../../../runtime/api';
+import { decodePng, encodePng, solidBitmap } from '../../../runtime/api/png';
+import type { StandInBrowserWindow } from '../../../runtime/api/browserWindow';
 import { captureWorld, openSession, type CaptureWorld } from './support';
 import { ESCAPE_PROBE_MS } from '../../../app/ipc/capture/session';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { globalShortcut, desktopCapturer } from '../../support/electron';
+import { globalShortcut, desktopCapturer } from '../../../runtime/api';
 import { isValidAccel } from '../../../app/ipc/capture/shortcuts';
 import { captureWorld } from './support';
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { app, standIn, Tray } from '../../support/electron';
+import { app, standIn, Tray } from '../../../runtime/api';
 import { getShellPrefs, shouldCloseToTray } from '../../../app/ipc/clip/shellPrefs';
 import { freePortBlock, removeDir, startService, tempDir, type Started } from './support';
 

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import { BrowserWindow, standIn } from '../../support/electron';
+import { BrowserWindow, standIn } from '../../../runtime/api';
 import { CLIP_QUEUE_CAP, CLIP_QUEUE_MAX_BYTES, clipAck, clipRendererReady, currentClipService, enqueueClip } from '../../../app/ipc/clip/clip.handler';
 import { CLIP_QUEUE_DIR, type ClipQueueStore } from '../../../app/ipc/clip/clip.queueStore';
 import { clipSize, createClipQueue } from '../../../app/ipc/clip/clip.queue';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, ipcMain, Menu, Tray, app, standIn } from '../../support/electron';
+import { BrowserWindow, ipcMain, Menu, Tray, app, standIn } from '../../../runtime/api';
 import { createBridgeHost } from '../../../app/bridge/host';
 import { createSenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';

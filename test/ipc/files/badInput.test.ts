@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dialog } from '../../support/electron';
+import { dialog } from '../../../runtime/api';
 import { failure, startShell, type TestShell } from './shell';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dialog } from '../../support/electron';
+import { dialog } from '../../../runtime/api';
 import { saveDialogName } from '../../../app/ipc/files/file.dialogs';
 import { failure, startShell, type TestShell } from './shell';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ipcMain, BrowserWindow, standIn } from '../../support/electron';
+import { ipcMain, BrowserWindow, standIn } from '../../../runtime/api';
 import { createBridgeHost } from '../../../app/bridge/host';
 import { createSenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';

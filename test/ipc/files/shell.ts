@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, ipcMain, standIn } from '../../support/electron';
+import { BrowserWindow, ipcMain, standIn } from '../../../runtime/api';
 import { createBridgeHost, type BridgeHost } from '../../../app/bridge/host';
 import { createSenderTrust, type SenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';

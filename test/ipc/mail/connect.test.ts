@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
-import { BrowserWindow, ipcMain, standIn } from '../../support/electron';
+import { BrowserWindow, ipcMain, standIn } from '../../../runtime/api';
 import { createBridgeHost } from '../../../app/bridge/host';
 import { createSenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';

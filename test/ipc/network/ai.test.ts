@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
-import { safeStorage } from '../../support/electron';
+import { safeStorage } from '../../../runtime/api';
 import { bridgeSetup, makeCert, startServer, sse, delta, until, type BridgeSetup, type TestServer, type TestCert } from './support';
 import { storeSet } from '../../../app/ipc/network/store.handler';
 import { registerAiHandlers, handleAiChat, resolveRequestUrl, activeAiRequests, BUILTIN_ALLOWED_HOSTS } from '../../../app/ipc/network/ai.handler';

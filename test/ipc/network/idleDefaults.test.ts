@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeAll, afterAll, afterEach } from 'vitest
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { safeStorage } from '../../support/electron';
+import { safeStorage } from '../../../runtime/api';
 import { bridgeSetup, makeCert, startServer, type TestCert, type TestServer } from './support';
 import { storeSet } from '../../../app/ipc/network/store.handler';
 import { registerAiHandlers } from '../../../app/ipc/network/ai.handler';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
-import { safeStorage } from '../../support/electron';
+import { safeStorage } from '../../../runtime/api';
 import { bridgeSetup, makeCert, startServer, type BridgeSetup, type TestServer, type TestCert } from './support';
 import { storeSet, storeDelete } from '../../../app/ipc/network/store.handler';
 import { registerSearchHandlers, searchCount, SEARCH_ENDPOINTS } from '../../../app/ipc/network/search.handler';

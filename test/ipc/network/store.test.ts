@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { safeStorage } from '../../support/electron';
+import { safeStorage } from '../../../runtime/api';
 import { bridgeSetup, type BridgeSetup } from './support';
 import { registerStoreHandlers, readApiKey, STORE_FILE } from '../../../app/ipc/network/store.handler';
 

@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, ipcMain, standIn } from '../../support/electron';
+import { BrowserWindow, ipcMain, standIn } from '../../../runtime/api';
 import { createBridgeHost, type BridgeHost } from '../../../app/bridge/host';
 import { createSenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';

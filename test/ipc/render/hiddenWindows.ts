@@ -1,6 +1,6 @@
 /** The windows a rendering job makes, kept with their in-memory pages for the test to set up and read back. */
-import { BrowserWindow } from '../../support/electron';
-import type { MemoryPage } from '../../support/electron/webContents';
+import { BrowserWindow } from '../../../runtime/api';
+import type { MemoryPage } from '../../../runtime/api/webContents';
 
 export function hiddenWindows(setup: (page: MemoryPage, win: BrowserWindow) => void = () => {}) {
   const made: BrowserWindow[] = [];

@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, standIn } from '../../support/electron';
-import type { MemoryPage } from '../../support/electron/webContents';
+import { BrowserWindow, standIn } from '../../../runtime/api';
+import type { MemoryPage } from '../../../runtime/api/webContents';
 import { kbExportPdf, renderHtmlToPdfBytes } from '../../../app/ipc/render/kbExport.handler';
 import { createSerialQueue } from '../../../app/core/serialQueue';
 import { removeTempFile } from '../../../app/ipc/render/tempHtml';

@@ -5,8 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { BrowserWindow, standIn } from '../../support/electron';
-import { ChromiumRuntime } from '../../support/electron/chromium/runtime';
+import { BrowserWindow, standIn } from '../../../runtime/api';
+import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
 import { startCups, type CupsServer, type JobRecord } from '../../support/cups';
 import { until } from '../../support/until';
 import { getPrinters, printHtml } from '../../../app/ipc/render/print.handler';

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, standIn } from '../../support/electron';
+import { BrowserWindow, standIn } from '../../../runtime/api';
 import { getPrinters, printHtml, printHtmlToPrinter } from '../../../app/ipc/render/print.handler';
 import { normalisePrintSettings, platformPrintOptions } from '../../../app/ipc/render/print.settings';
 import { enumPrintersViaSystem, type ProcessRunner } from '../../../app/ipc/render/print.system';

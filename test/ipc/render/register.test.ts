@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, standIn } from '../../support/electron';
+import { BrowserWindow, standIn } from '../../../runtime/api';
 import type { CallContext } from '../../../app/bridge/host';
 import type { ShellContext } from '../../../app/ipc/context';
 import { registerKbExportHandlers } from '../../../app/ipc/render/kbExport.handler';

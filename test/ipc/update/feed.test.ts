@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { app } from '../../support/electron';
+import { app } from '../../../runtime/api';
 import { closedPort, fakeTimers, makeWorld, sha512Base64, startFeed, states, until, type Feed, type World } from './support';
 
 // The update library itself reads the feed, downloads and checks the package:

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { MAC_SWAP_SCRIPT } from '../../../app/ipc/update/update.macSwap';
 import path from 'node:path';
-import { Notification, app, standIn } from '../../support/electron';
+import { Notification, app, standIn } from '../../../runtime/api';
 import type { UpdateService } from '../../../app/ipc/update/update.service';
 import { fakeTimers, makeWorld, spawnRecorder, states, type World } from './support';
 

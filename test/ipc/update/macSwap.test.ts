@@ -12,7 +12,7 @@ import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_pro
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { app } from '../../support/electron';
+import { app } from '../../../runtime/api';
 import { installMacBySwap } from '../../../app/ipc/update/update.macSwap';
 import type { InstallKit, NotificationCtor } from '../../../app/ipc/update/update.platform';
 import { spawnRecorder } from './support';

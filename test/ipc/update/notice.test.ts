@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { app, standIn } from '../../support/electron';
+import { app, standIn } from '../../../runtime/api';
 import { fakeTimers, makeWorld, spawnRecorder, type World } from './support';
 
 const modeOf = (args: string[]) => args[args.indexOf('-Mode') + 1];

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { app, standIn } from '../../support/electron';
+import { app, standIn } from '../../../runtime/api';
 import { bootShell } from '../../support/shell';
 
 describe('the update service in start-up', () => {

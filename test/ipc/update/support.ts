@@ -11,7 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, Notification, app, ipcMain, standIn } from '../../support/electron';
+import { BrowserWindow, Notification, app, ipcMain, standIn } from '../../../runtime/api';
 import { createBridgeHost } from '../../../app/bridge/host';
 import { createSenderTrust } from '../../../app/bridge/trust';
 import type { NorvaneBridge } from '../../../app/bridge/table';

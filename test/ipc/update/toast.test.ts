@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Notification, app, standIn } from '../../support/electron';
+import { Notification, app, standIn } from '../../../runtime/api';
 import { UPDATE_TOAST_SCRIPT, fireToast, spawnUpdateToast } from '../../../app/ipc/update/update.toast';
 import type { InstallKit, NotificationCtor } from '../../../app/ipc/update/update.platform';
 import { spawnRecorder } from './support';

@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BrowserWindow, standIn } from '../../support/electron';
-import { ChromiumRuntime } from '../../support/electron/chromium/runtime';
+import { BrowserWindow, standIn } from '../../../runtime/api';
+import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
 import { createHostShotService, type HostShotService } from '../../../app/ipc/window/hostShot';
 import { TestClock } from '../../support/heldClock';
 import { pngOf, pngPixel, pngSize } from '../../support/capturedPng';

@@ -4,8 +4,8 @@
  * against a running shot, and the idle time from the environment.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, standIn } from '../../support/electron';
-import type { MemoryPage } from '../../support/electron/webContents';
+import { BrowserWindow, standIn } from '../../../runtime/api';
+import type { MemoryPage } from '../../../runtime/api/webContents';
 import { createHostShotService, hostTtlMs, hostUrlFor } from '../../../app/ipc/window/hostShot';
 import { TestClock } from '../../support/heldClock';
 

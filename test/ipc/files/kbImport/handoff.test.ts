@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { BrowserWindow } from '../../../support/electron';
+import { BrowserWindow } from '../../../../runtime/api';
 import {
   createKbImportQueue,
   forwardKbImports,

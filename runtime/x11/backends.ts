@@ -6,9 +6,9 @@
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { DesktopCapturerSource, Point, SourcesOptions } from 'electron';
-import { screen, makeDisplay } from '../screen';
-import { clipboard, nativeImage, StandInNativeImage } from '../misc';
-import { desktopCapturer, globalShortcut, type GrabBackend } from '../capture';
+import { screen, makeDisplay } from '../api/screen';
+import { clipboard, nativeImage, StandInNativeImage } from '../api/misc';
+import { desktopCapturer, globalShortcut, type GrabBackend } from '../api/capture';
 import { accelToX, openXDisplay, type XDisplay } from './xlib';
 
 export interface XBackendOptions {

@@ -10,7 +10,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { processAlive } from '../../test/support/processAlive';
+import { processAlive } from './processAlive';
 
 export interface InstanceLock {
   /** Takes the lock, or hands `argv` over to its holder and answers false. */

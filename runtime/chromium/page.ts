@@ -5,10 +5,10 @@
  */
 import path from 'node:path';
 import type { CDPSession, Page, Request } from 'playwright-core';
-import type { PageBackend, StandInWebContents } from '../webContents';
-import { StandInFrame } from '../webContents';
-import { StandInBrowserWindow, openFromPage } from '../browserWindow';
-import { screen } from '../screen';
+import type { PageBackend, StandInWebContents } from '../api/webContents';
+import { StandInFrame } from '../api/webContents';
+import { StandInBrowserWindow, openFromPage } from '../api/browserWindow';
+import { screen } from '../api/screen';
 import { nodeCodec } from './wire';
 import { isolatedScript, mainWorldScript } from './scripts';
 import { dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
@@ -20,7 +20,7 @@ import { PARCEL_CHARS } from './parcels';
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
 const SHAPE_TICK_MS = 40;
 const SHAPE_REFRESH_MS = 500;
-import type { PrintOutcome } from '../webContents';
+import type { PrintOutcome } from '../api/webContents';
 import { listCupsPrinters, lpArguments, pdfOptionsForPrint, submitToCups } from './printing';
 
 const codec = nodeCodec();

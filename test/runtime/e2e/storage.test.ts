@@ -6,9 +6,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as electron from '../support/electron';
-import { ChromiumRuntime } from '../support/electron/chromium/runtime';
-import { startE2EShell } from './harness';
+import * as electron from '../../../runtime/api';
+import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
+import { startE2EShell } from '../../e2e/harness';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-storage-'));
 const storageFile = path.join(dir, 'chromium-storage.json');

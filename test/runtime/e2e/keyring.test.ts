@@ -9,10 +9,10 @@ import { createDecipheriv } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createKeyringStorage, KEYRING_ATTRIBUTES, SECRET_TOOL } from '../../tools/runtime/keyring';
-import { ENCRYPTION_UNAVAILABLE } from '../../app/ipc/network/store.handler';
-import { startE2EShell, until, type E2EShell } from './harness';
-import { spawnDaemon } from '../support/daemon';
+import { createKeyringStorage, KEYRING_ATTRIBUTES, SECRET_TOOL } from '../../../runtime/desktop/keyring';
+import { ENCRYPTION_UNAVAILABLE } from '../../../app/ipc/network/store.handler';
+import { startE2EShell, until, type E2EShell } from '../../e2e/harness';
+import { spawnDaemon } from '../../support/daemon';
 
 interface Keyring {
   bus: string;

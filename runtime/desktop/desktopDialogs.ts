@@ -18,7 +18,7 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from 'electron';
-import { cancelResponse, type DialogAnswerer } from '../../test/support/electron/dialog';
+import { cancelResponse, type DialogAnswerer } from '../api/dialog';
 
 export const ZENITY = '/usr/bin/zenity';
 const XDOTOOL = '/usr/bin/xdotool';

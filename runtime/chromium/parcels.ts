@@ -14,7 +14,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { processAlive } from '../../processAlive';
+import { processAlive } from '../desktop/processAlive';
 
 /** Messages this long or longer go as a file (below it the protocol's text costs less than the file's round trip). */
 export const PARCEL_CHARS = 128 * 1024;

@@ -8,7 +8,7 @@ import { execFile, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 
 type PDFOptions = NonNullable<Parameters<Page['pdf']>[0]>;
-import type { PrintOutcome } from '../webContents';
+import type { PrintOutcome } from '../api/webContents';
 
 export const LP = '/usr/bin/lp';
 export const LPSTAT = '/usr/bin/lpstat';

@@ -3,7 +3,7 @@
  * cloning keeps crosses, page records can't pose as the codec's own references.
  */
 import { describe, expect, it } from 'vitest';
-import { nodeCodec, TAG } from '../support/electron/chromium/wire';
+import { nodeCodec, TAG } from '../../../runtime/chromium/wire';
 
 const codec = nodeCodec();
 const roundTrip = (v: unknown) => codec.decode(JSON.parse(JSON.stringify(codec.encode(v))));

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { windowHooks } from '../browserWindow';
+import { windowHooks } from '../api/browserWindow';
 import { ChromiumPage } from './page';
 import { closeShapes } from './xwindows';
 import { ParcelStore } from './parcels';

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createDesktopDialogs, zenityRunner } from '../../tools/runtime/desktopDialogs';
-import type { DialogAnswerer } from '../support/electron/dialog';
-import { startE2EShell, until, type E2EShell } from './harness';
-import { startXvfb, type XDisplay } from './xdisplay';
+import { createDesktopDialogs, zenityRunner } from '../../../runtime/desktop/desktopDialogs';
+import type { DialogAnswerer } from '../../../runtime/api/dialog';
+import { startE2EShell, until, type E2EShell } from '../../e2e/harness';
+import { startXvfb, type XDisplay } from '../../e2e/xdisplay';
 
 const DOCUMENTS = { name: 'Norvane 绘图文件', extensions: ['nvd', 'json'] };
 let xd: XDisplay;

@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { app, BrowserWindow, ClipboardItem, nativeImage, standIn, Tray } from '../support/electron';
+import { app, BrowserWindow, ClipboardItem, nativeImage, standIn, Tray } from '../../runtime/api';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'nvd-standin-test-'));
 

@@ -1,6 +1,6 @@
 // Runs the shell's dist/main.js on the system Chromium, with `electron`
 // mapped to the in-memory stand-in whose pages are real Chromium pages.
-// Usage: node tools/runtime/run.mjs [shell arguments…]  (build first: node scripts/build.mjs)
+// Usage: node runtime/runner/run.mjs [shell arguments…]  (build first: node scripts/build.mjs)
 //
 // The runner (stand-in, Chromium backend, page scripts) is bundled from its
 // TypeScript with esbuild and kept in node_modules/.cache until one of its

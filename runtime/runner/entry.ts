@@ -5,10 +5,10 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import * as electron from '../../test/support/electron';
+import * as electron from '../api';
 import { startShellRuntime } from './shellRuntime';
 
-export { provideRendererBundles, RENDERER_ENTRIES } from '../../test/support/electron/chromium/scripts';
+export { provideRendererBundles, RENDERER_ENTRIES } from '../chromium/scripts';
 
 export interface RunOptions {
   /** The built entry script. */

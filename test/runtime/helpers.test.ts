@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { leash } from '../support/leash';
 import { startXvfb } from '../support/xvfb';
 import { until } from '../support/until';
-import { sweepAbandonedParcels } from '../support/electron/chromium/parcels';
+import { sweepAbandonedParcels } from '../../runtime/chromium/parcels';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

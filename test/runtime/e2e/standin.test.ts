@@ -7,9 +7,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as electron from '../support/electron';
-import { ChromiumRuntime } from '../support/electron/chromium/runtime';
-import { until } from './harness';
+import * as electron from '../../../runtime/api';
+import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
+import { until } from '../../e2e/harness';
 
 let rt: ChromiumRuntime;
 let server: Server;

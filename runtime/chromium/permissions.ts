@@ -11,8 +11,8 @@
  *   handler decided.
  */
 import type { Browser, CDPSession } from 'playwright-core';
-import { defaultSession } from '../session';
-import type { StandInWebContents } from '../webContents';
+import { defaultSession } from '../api/session';
+import type { StandInWebContents } from '../api/webContents';
 
 /** The shell's permission names (with media details) and Chromium's name for each. */
 const PERMISSIONS: { permission: string; mediaTypes?: ('audio' | 'video')[]; chromium: string }[] = [

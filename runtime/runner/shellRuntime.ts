@@ -11,11 +11,11 @@ import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type * as StandIn from '../../test/support/electron';
-import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../../test/support/electron/chromium/runtime';
-import { createInstanceLock, type InstanceLock } from './instanceLock';
-import { createKeyringStorage } from './keyring';
-import { createDesktopDialogs, desktopDialogsAvailable, xWindowAt, zenityRunner, ZENITY } from './desktopDialogs';
+import type * as StandIn from '../api';
+import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../chromium/runtime';
+import { createInstanceLock, type InstanceLock } from '../desktop/instanceLock';
+import { createKeyringStorage } from '../desktop/keyring';
+import { createDesktopDialogs, desktopDialogsAvailable, xWindowAt, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
 
 type StandInModule = typeof StandIn;
 

@@ -12,10 +12,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserWindow, standIn, screen, makeDisplay } from '../support/electron';
-import { ChromiumRuntime } from '../support/electron/chromium/runtime';
-import { startXvfb, type Xvfb } from '../support/xvfb';
-import { until, root } from './harness';
+import { BrowserWindow, standIn, screen, makeDisplay } from '../../../runtime/api';
+import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
+import { startXvfb, type Xvfb } from '../../support/xvfb';
+import { until, root } from '../../e2e/harness';
 
 let x: Xvfb;
 let rt: ChromiumRuntime;

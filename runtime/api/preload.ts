@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StandInWebContents } from './webContents';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let cached: { source: string; script: vm.Script } | null = null;
 
 function preloadScript(file: string): vm.Script {
