@@ -13,6 +13,8 @@ command -v xdotool >/dev/null || need+=(xdotool)
 command -v xclip >/dev/null || need+=(xclip)
 command -v ffmpeg >/dev/null || need+=(ffmpeg)
 command -v xwininfo >/dev/null && command -v xprop >/dev/null || need+=(x11-utils)
+# xsetroot paints the test displays whose grabs are read back.
+command -v xsetroot >/dev/null || need+=(x11-xserver-utils)
 [ -x /usr/sbin/dovecot ] || need+=(dovecot-imapd)
 command -v openssl >/dev/null || need+=(openssl)
 dpkg -s imagemagick >/dev/null 2>&1 || need+=(imagemagick)
