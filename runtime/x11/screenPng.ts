@@ -4,7 +4,7 @@
  * (every exported pixel is the screen's), only larger than a slow encoder's.
  */
 import { promisify } from 'node:util';
-import { crc32, deflate } from 'node:zlib';
+import { crc32, deflate, deflateRawSync } from 'node:zlib';
 import type { Bitmap } from '../api/png';
 import type { ScreenPixels } from './grab';
 
@@ -21,11 +21,30 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, tail]);
 }
 
+/** Rows sampled to judge how well a screen compresses. */
+const SAMPLE_ROWS = 16;
+
 /**
- * The grab as a PNG; `level` is zlib's (1, the fastest that still compresses,
- * by default). The compression runs on the thread pool, off the event loop.
+ * The zlib level worth spending on these rows: the fastest that compresses
+ * (1) where they shrink well, none (0) where they hardly do (a photo, a
+ * gradient under noise). There the compressing costs more than the extra
+ * bytes do on their way to a page, and the grab's cost would grow with the
+ * picture's complexity.
  */
-export async function screenPng(px: ScreenPixels, level = 1): Promise<Buffer> {
+export function levelFor(raw: Buffer, rowBytes: number, height: number): number {
+  const rows = Math.min(SAMPLE_ROWS, height);
+  const sample = Buffer.allocUnsafe(rows * rowBytes);
+  for (let i = 0; i < rows; i++) {
+    const y = Math.floor(((i + 0.5) * height) / rows);
+    raw.copy(sample, i * rowBytes, y * rowBytes, (y + 1) * rowBytes);
+  }
+  return deflateRawSync(sample, { level: 1 }).length > sample.length * 0.4 ? 0 : 1;
+}
+
+/**
+ * The grab as a PNG; `level` is zlib's (by default what `levelFor` judges worth it). The compression runs on the thread pool, off the event loop.
+ */
+export async function screenPng(px: ScreenPixels, level?: number): Promise<Buffer> {
   const { width, height, stride, data } = px;
   const { r, g, b } = px.offsets;
   const row = width * 3 + 1;
@@ -42,6 +61,7 @@ export async function screenPng(px: ScreenPixels, level = 1): Promise<Buffer> {
     }
   }
   const ihdr = Buffer.alloc(13);
+  level ??= levelFor(raw, row, height);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
