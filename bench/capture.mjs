@@ -243,7 +243,7 @@ try {
   for (let i = 0; i < SESSIONS; i++) await shellSession();
   const after = await settledMemory();
   const grew = after.all - before.all;
-  console.log(`${SESSIONS} sessions in a row: all ${after.processes} shell processes (PSS) ${MB(before.all)} → ${MB(after.all)} MB (${grew >= 0 ? '+' : ''}${MB(grew)} MB); the shell's heap + external ${MB(before.shellHeap)} → ${MB(after.shellHeap)} MB`);
+  console.log(`${SESSIONS} sessions in a row: all the shell's processes (${before.processes} before, ${after.processes} after; PSS) ${MB(before.all)} → ${MB(after.all)} MB (${grew >= 0 ? '+' : ''}${MB(grew)} MB); the shell's heap + external ${MB(before.shellHeap)} → ${MB(after.shellHeap)} MB`);
   console.log(`  (target: within 30 MB of before): ${grew <= 30 * 1024 * 1024 ? 'met' : 'NOT met'}`);
   console.log(`  (one frozen image: ${MB(grabbed.shell)} MB of PNG, ${MB((grabbed.shell * 4) / 3)} MB as a data URL)`);
 } finally {
