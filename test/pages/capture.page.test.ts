@@ -505,7 +505,7 @@ async function typeAndCommit(page: Page, at: [number, number], text: string) {
   await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
   await page.keyboard.type(text);
   const rect = (await box.boundingBox())!;
-  const clip = { x: Math.max(0, rect.x - 20), y: Math.max(0, rect.y - 20), width: Math.min(rect.width + 40, 1280 - Math.max(0, rect.x - 20)), height: rect.height + 40 };
+  const clip = { x: Math.max(0, rect.x - 20), y: Math.max(0, rect.y - 20), width: Math.min(rect.width + 40, 1280 - Math.max(0, rect.x - 20)), height: Math.min(rect.height + 40, 720 - Math.max(0, rect.y - 20)) };
   const typed = await redInkOnScreen(page, clip);
   await page.keyboard.press('Enter');
   expect(await page.$('input.ann-text-entry')).toBeNull();
@@ -566,12 +566,12 @@ describe('capture page: slips and edges', () => {
     expect((await shown(page)).sel).toEqual({ x: 1000, y: 500, w: 280, h: 220 });
   });
 
-  it.each([1, 1.5, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved left at the right edge', async (dpr) => {
+  it.each([1, 1.5, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved inwards at the right and bottom edges', async (dpr) => {
     const { page } = await openCapture({ dpr });
     const grey = await flatPng(page, 1280 * dpr, 720 * dpr, '#808080');
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), grey);
     await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).complete);
-    await drag(page, [100, 100], [1279, 600]);
+    await drag(page, [100, 100], [1279, 719]);
     await tool(page, 'text');
     const mid = await typeAndCommit(page, [300, 300], 'Hgjy 标注 text');
     expect(mid.rect).toMatchObject({ x: 300, y: 297, width: 220 });
@@ -583,6 +583,11 @@ describe('capture page: slips and edges', () => {
     expect(edge.rect.x + edge.rect.width).toBeLessThanOrEqual(1280);
     expect(edge.typed).not.toBeNull();
     expect(edge.committed).toEqual(edge.typed);
+    // Pressed 6 px above the bottom the box moves up, whole inside the window.
+    const low = await typeAndCommit(page, [600, 714], 'Low 底');
+    expect(low.rect).toMatchObject({ x: 600, y: 720 - 26, width: 220, height: 26 });
+    expect(low.typed).not.toBeNull();
+    expect(low.committed).toEqual(low.typed);
   });
 
   it.each([1, 1.5, 2])('at ratio %d the selection frame and handles are drawn in whole device pixels', async (dpr) => {

@@ -46,6 +46,7 @@ export class CapturePage {
       toHost: (x, y) => ({ left: x, top: y }),
       fromHost: (left, top) => ({ x: left, y: top }),
       windowWidth: () => window.innerWidth,
+      windowHeight: () => window.innerHeight,
       onCommit: (value, x, y) => {
         this.layer.addText(value, x, y, this.state.color);
       },
