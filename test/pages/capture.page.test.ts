@@ -556,6 +556,36 @@ describe('capture page: slips and edges', () => {
     expect(await ink(page, 148, 148, 5, 5)).toBeGreaterThan(0);
   });
 
+  it.each([
+    [1, 'top-left to bottom-right', [0, 0], [1279, 719]],
+    [1.5, 'bottom-right to top-left', [1279, 719], [0, 0]],
+    [2, 'top-left to bottom-right', [0, 0], [1279, 719]],
+    [2, 'from the last device pixel to the first', [1279.5, 719.5], [0, 0]],
+  ] as const)('at ratio %d a drag %s over the last pixel takes the whole display and pins all of it', async (dpr, _n, from, to) => {
+    const { page } = await openCapture({ dpr });
+    await drag(page, [from[0], from[1]], [to[0], to[1]]);
+    const s = await shown(page);
+    expect(s.sel).toEqual({ x: 0, y: 0, w: 1280, h: 720 });
+    expect(s.label).toBe('1280 × 720');
+    expect(await callsOf(page, 'debug')).toContainEqual({ op: 'debug', args: ['mouseup 选区 1280x720'] });
+    await page.keyboard.press('Enter');
+    const [pin] = await callsOf(page, 'pinRegion');
+    expect(pin!.args[0]).toEqual({ x: 0, y: 0, w: 1280, h: 720 });
+    const png = await pngPixels(page, pin!.args[1] as string, [[1280 * dpr - 1, 720 * dpr - 1]]);
+    expect([png.w, png.h]).toEqual([1280 * dpr, 720 * dpr]);
+    // The frozen image's own last pixel: red and green are its coordinates mod 256.
+    expect(png.px[0]!.slice(0, 3)).toEqual([(1280 * dpr - 1) % 256, (720 * dpr - 1) % 256, 200]);
+  });
+
+  it.each([1, 2])('at ratio %d a corner grip dragged onto the last pixel takes the selection to the display edge', async (dpr) => {
+    const { page } = await openCapture({ dpr });
+    await drag(page, [100, 100], [400, 300]);
+    await drag(page, [400, 300], [1279, 719]);
+    expect((await shown(page)).sel).toEqual({ x: 100, y: 100, w: 1180, h: 620 });
+    await drag(page, [100, 100], [0, 0]);
+    expect((await shown(page)).sel).toEqual({ x: 0, y: 0, w: 1280, h: 720 });
+  });
+
   it.each([1, 2])('at ratio %d a click on a window without any move before it selects that window', async (dpr) => {
     const { page } = await openCapture({ dpr });
     // The pointer rests where the overlay appeared; the window list comes after.

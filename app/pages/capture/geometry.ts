@@ -18,6 +18,16 @@ export function normRect(ax: number, ay: number, bx: number, by: number, pageW: 
   return { x, y, w: Math.max(0, right - x), h: Math.max(0, bottom - y) };
 }
 
+/**
+ * A pointer coordinate as a selection edge on a page `size` pixels long. A
+ * position is taken as the edge before the pixel under it, except on the
+ * last pixel: the pointer cannot go past it, so there it stands for the far
+ * edge of the page, and a drag from corner to corner takes the whole display.
+ */
+export function pointerEdge(v: number, size: number): number {
+  return v >= size - 1 ? size : v;
+}
+
 const CORNERS: readonly Corner[] = ['nw', 'ne', 'sw', 'se'];
 
 /** Where a corner of the rectangle lies. */

@@ -11,7 +11,7 @@ import { handleCursor } from '../annotation/geometry';
 import { TextEntry } from '../annotation/textEntry';
 import { callOp, screenshotGroup } from '../annotation/pageBridge';
 import { markActive } from '../annotation/toolbar';
-import { cornerAt, cornerPoint, MIN_SIDE, normRect, oppositeCorner } from './geometry';
+import { cornerAt, cornerPoint, MIN_SIDE, normRect, oppositeCorner, pointerEdge } from './geometry';
 import { matchAccel } from './accel';
 import { editing, initialState, sanitizeWindows, windowAt, type CaptureState, type CaptureTool } from './state';
 import { hideSelection, hideToolbar, setCursor, setHighlight, showSelection, showToolbar, type CaptureView, type StatusLine } from './view';
@@ -203,7 +203,7 @@ export class CapturePage {
     }
     const g = s.gesture;
     if (g?.kind === 'corner') {
-      s.sel = normRect(g.anchorX, g.anchorY, x, y, s.logicalW, s.logicalH);
+      s.sel = normRect(g.anchorX, g.anchorY, pointerEdge(x, s.logicalW), pointerEdge(y, s.logicalH), s.logicalW, s.logicalH);
       showSelection(this.view, s.sel);
       return;
     }
@@ -212,7 +212,7 @@ export class CapturePage {
       return;
     }
     if (s.mode === 'select') {
-      s.sel = normRect(s.pressX, s.pressY, x, y, s.logicalW, s.logicalH);
+      s.sel = this.dragRect(x, y);
       showSelection(this.view, s.sel);
       return;
     }
@@ -262,10 +262,18 @@ export class CapturePage {
     if (s.mode === 'select' && e.button === 0) this.endSelection(e.clientX, e.clientY);
   }
 
+  /** The selection a drag from the press point to (x, y) makes, the last pixel of the page included. */
+  private dragRect(x: number, y: number) {
+    const s = this.state;
+    const ex = (v: number) => pointerEdge(v, s.logicalW);
+    const ey = (v: number) => pointerEdge(v, s.logicalH);
+    return normRect(ex(s.pressX), ey(s.pressY), ex(x), ey(y), s.logicalW, s.logicalH);
+  }
+
   private endSelection(x: number, y: number): void {
     const s = this.state;
     s.mode = 'idle';
-    let sel = normRect(s.pressX, s.pressY, x, y, s.logicalW, s.logicalH);
+    let sel = this.dragRect(x, y);
     const click = sel.w < MIN_SIDE && sel.h < MIN_SIDE;
     if (click && s.backup && inRect(s.backup, s.pressX, s.pressY)) {
       // A click inside the selection never loses it or its marks.
