@@ -586,6 +586,42 @@ describe('capture page: slips and edges', () => {
     expect((await shown(page)).sel).toEqual({ x: 0, y: 0, w: 1280, h: 720 });
   });
 
+  it.each([
+    [1, 'toolbar below', [600, 100], [900, 300]],
+    [1, 'toolbar above', [900, 500], [1279, 719]],
+    [2, 'toolbar above, no room above it for the label', [600, 60], [900, 700]],
+    [1.5, 'the whole display', [0, 0], [1279, 719]],
+    [1, 'near the top edge', [40, 10], [340, 210]],
+  ] as const)('at ratio %d, %s: the size label, the toolbar and the corner grips never overlap as laid out', async (dpr, _n, from, to) => {
+    const { page } = await openCapture({ dpr });
+    await drag(page, [from[0], from[1]], [to[0], to[1]]);
+    const boxes = await page.evaluate(() => {
+      const r = (e: Element) => {
+        const b = e.getBoundingClientRect();
+        return { name: e.id || (e as HTMLElement).dataset.c || '', x: b.x, y: b.y, w: b.width, h: b.height };
+      };
+      return [r(document.getElementById('sizeLabel')!), r(document.getElementById('toolbar')!), ...[...document.querySelectorAll('#sel .grip')].map(r)];
+    });
+    expect(boxes.map((b) => b.name)).toEqual(['sizeLabel', 'toolbar', 'nw', 'ne', 'sw', 'se']);
+    for (const b of boxes) expect(b.w * b.h).toBeGreaterThan(0);
+    const overlaps: string[] = [];
+    // The label against the toolbar and the grips, the toolbar against the grips.
+    for (let i = 0; i < 2; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!;
+        const b = boxes[j]!;
+        if (a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h) overlaps.push(`${a.name}/${b.name}`);
+      }
+    expect(overlaps).toEqual([]);
+    // Everything stays on the page.
+    for (const b of boxes.slice(0, 2)) {
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.w).toBeLessThanOrEqual(1280);
+      expect(b.y + b.h).toBeLessThanOrEqual(720);
+    }
+  });
+
   it.each([1, 2])('at ratio %d a click on a window without any move before it selects that window', async (dpr) => {
     const { page } = await openCapture({ dpr });
     // The pointer rests where the overlay appeared; the window list comes after.

@@ -185,7 +185,7 @@ export class CapturePage {
     s.backup = s.sel;
     s.mode = 'select';
     s.sel = { x, y, w: 0, h: 0 };
-    showSelection(this.view, s.sel);
+    showSelection(this.view, s.sel, s.logicalW);
     hideToolbar(this.view);
     this.status.hide();
   }
@@ -204,7 +204,7 @@ export class CapturePage {
     const g = s.gesture;
     if (g?.kind === 'corner') {
       s.sel = normRect(g.anchorX, g.anchorY, pointerEdge(x, s.logicalW), pointerEdge(y, s.logicalH), s.logicalW, s.logicalH);
-      showSelection(this.view, s.sel);
+      showSelection(this.view, s.sel, s.logicalW);
       return;
     }
     if (g?.kind === 'annotation') {
@@ -213,7 +213,7 @@ export class CapturePage {
     }
     if (s.mode === 'select') {
       s.sel = this.dragRect(x, y);
-      showSelection(this.view, s.sel);
+      showSelection(this.view, s.sel, s.logicalW);
       return;
     }
     if (s.mode === 'draw') {
@@ -326,7 +326,7 @@ export class CapturePage {
     const s = this.state;
     if (!s.sel) return;
     s.committed = s.sel;
-    showSelection(this.view, s.sel);
+    showSelection(this.view, s.sel, s.logicalW);
     showToolbar(this.view, s.sel, s.logicalW, s.logicalH);
     this.redraw();
   }
