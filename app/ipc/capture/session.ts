@@ -10,23 +10,18 @@
 import type { BrowserWindow, Display, NativeImage, DesktopCapturerSource, WebContents } from 'electron';
 import type { CaptureData, Rect } from '../../bridge/types/capture';
 import { loadShellPage, oneFrame, pageImage, pagePreferences, savePng, withNativeDialog, type CaptureCore } from './core';
-import { bounded, withCap } from '../../core/cap';
+import { withCap } from '../../core/cap';
 import { messageOf } from '../../core/errors';
 import { captureStamp, cropRect, grabSize } from './images';
 import { quietly, writeClipboardImage } from './platform';
-import { ESCAPE_TO_TEXT_BOX_SCRIPT, SHOT_NEED_SCRIPT, SHOT_NOT_NEEDED, SHOT_STATE_SCRIPT, injectShotScript } from './overlayScripts';
+import { SHOT_NEED_SCRIPT, SHOT_NOT_NEEDED, SHOT_STATE_SCRIPT, escapeToTextBox, injectShotScript } from './overlayScripts';
 import type { RawWindow } from './winlist';
 
 /** How long a screen grab may take before the start gives up waiting. */
 export const GRAB_LIMIT_MS = 8000;
 /** The overlay comes up this long after creation even when the page never reports its image. */
 export const REVEAL_FALLBACK_MS = 1200;
-/**
- * A page that does not answer the text-box question within this is taken as dead: Escape closes. Short enough
- * that a dead page still closes at once to the eye, long enough that a page busy for a moment (a loaded
- * machine, a large redraw) does not cost a user typing a label the whole capture.
- */
-export const ESCAPE_PROBE_MS = 500;
+export { ESCAPE_PROBE_MS } from './overlayScripts';
 
 export interface CaptureSessionRecord {
   image: NativeImage;
@@ -125,8 +120,8 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
       log('esc: 录制中忽略');
       return;
     }
-    void bounded(clock, () => overlay.webContents.executeJavaScript(ESCAPE_TO_TEXT_BOX_SCRIPT) as Promise<unknown>, ESCAPE_PROBE_MS, false).then((toTextBox) => {
-      if (toTextBox === true) {
+    void escapeToTextBox(clock, overlay.webContents).then((toTextBox) => {
+      if (toTextBox) {
         log('esc: 交给文字框');
         return;
       }
