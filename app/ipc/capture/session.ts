@@ -21,6 +21,13 @@ import type { RawWindow } from './winlist';
 export const GRAB_LIMIT_MS = 8000;
 /** The overlay comes up this long after creation even when the page never reports its image. */
 export const REVEAL_FALLBACK_MS = 1200;
+/** The longest a new start waits for a stale overlay to close before it destroys the window. */
+export const STALE_CLOSE_LIMIT_MS = 1000;
+/**
+ * A window that has closed can still be on the screen until the compositor has drawn the next frames without
+ * it: the grab after a stale overlay waits this long more, so the fresh image never shows the old overlay.
+ */
+export const STALE_SETTLE_MS = 150;
 export { ESCAPE_PROBE_MS } from './overlayScripts';
 
 export interface CaptureSessionRecord {
@@ -226,6 +233,38 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     loadShellPage(core, overlay, 'capture').catch((err: unknown) => log('overlay load failed', messageOf(err)));
   }
 
+  /**
+   * Closes a stale overlay and resolves once it has left the screen: its
+   * window closed (destroyed when it does not close in time), then a few
+   * frames for the compositor. Hidden first, so it goes dark at once.
+   */
+  function staleOverlayGone(overlay: BrowserWindow): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let closed = false;
+      const gone = () => {
+        if (closed) return;
+        closed = true;
+        clock.clearTimeout(limit);
+        clock.setTimeout(resolve, STALE_SETTLE_MS);
+      };
+      const limit = clock.setTimeout(() => {
+        log('start: 残留的截图窗口未关闭，强制销毁');
+        quietly(() => {
+          if (!overlay.isDestroyed()) overlay.destroy();
+        });
+        gone();
+      }, STALE_CLOSE_LIMIT_MS);
+      if (overlay.isDestroyed()) {
+        gone();
+        return;
+      }
+      overlay.once('closed', gone);
+      quietly(() => overlay.setOpacity(0));
+      quietly(() => overlay.hide());
+      quietly(() => overlay.close());
+    });
+  }
+
   function startCaptureSession(source: string): void {
     log('start requested, 来源:', source);
     const gate = deps.screenGate(source);
@@ -243,18 +282,33 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
       log('start: 上一次抓屏仍在进行，忽略触发');
       return;
     }
-    if (captureSession) {
-      log('start: 关闭残留的截图会话');
-      const stale = captureSession.overlay;
-      forgetSession();
-      if (!stale.isDestroyed()) quietly(() => stale.close());
+    // From here until the grab settles the start is pending: triggers that come meanwhile are ignored.
+    const request = {};
+    getSourcesInFlight = request;
+    const release = () => {
+      if (getSourcesInFlight === request) getSourcesInFlight = null;
+    };
+    if (!captureSession) {
+      grabDisplay(release);
+      return;
     }
+    // The fresh image must show the screen, not the old overlay: grab only once that is gone from the screen.
+    log('start: 关闭残留的截图会话');
+    const stale = captureSession.overlay;
+    forgetSession();
+    void staleOverlayGone(stale).then(() => {
+      if (getSourcesInFlight === request) grabDisplay(release);
+    });
+  }
 
+  /** Grabs the display under the cursor and opens the overlay over it; `release` ends the pending mark. */
+  function grabDisplay(release: () => void): void {
     let display: Display;
     try {
       const cursor = platform.screen.getCursorScreenPoint();
       display = platform.screen.getDisplayNearestPoint(cursor);
     } catch (err) {
+      release();
       log('start: no display', messageOf(err));
       return;
     }
@@ -263,11 +317,6 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     const size = grabSize(display.bounds.width, display.bounds.height, sf);
     log('start: display', display.id, display.bounds, 'sf', sf, 'grab', size);
 
-    const request = {};
-    getSourcesInFlight = request;
-    const release = () => {
-      if (getSourcesInFlight === request) getSourcesInFlight = null;
-    };
     let grab: Promise<DesktopCapturerSource[]>;
     try {
       grab = platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
