@@ -25,9 +25,11 @@ export const REVEAL_FALLBACK_MS = 1200;
 export const STALE_CLOSE_LIMIT_MS = 1000;
 /**
  * A window that has closed can still be on the screen until the compositor has drawn the next frames without
- * it: the grab after a stale overlay waits this long more, so the fresh image never shows the old overlay.
+ * it, and what it covered needs a moment to paint itself again (on X an uncovered window shows its bare
+ * background until it has): the grab after a stale overlay waits this long more, so the fresh image shows
+ * neither the old overlay nor an unpainted window.
  */
-export const STALE_SETTLE_MS = 150;
+export const STALE_SETTLE_MS = 200;
 export { ESCAPE_PROBE_MS } from './overlayScripts';
 
 export interface CaptureSessionRecord {
