@@ -150,9 +150,10 @@ describe('a capture session on an X display', () => {
     const text = page.locator('[data-id="text"]');
     await text.waitFor({ state: 'visible', timeout: 5000 });
     const box = (await text.boundingBox())!;
-    display.xdotool('mousemove', String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)));
+    // Each click only once the page has seen the pointer there: a click that comes first goes to what lay below.
+    await pointerOver(display, page, Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
     display.xdotool('click', '1');
-    display.xdotool('mousemove', '300', '250');
+    await pointerOver(display, page, 300, 250);
     display.xdotool('click', '1');
     const typing = () => page.evaluate(() => document.activeElement?.tagName === 'INPUT' || document.activeElement?.tagName === 'TEXTAREA');
     await until(typing, 5000, 'a text box open for typing');
