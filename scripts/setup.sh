@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the shell and its tests need on a fresh Debian machine:
-# system packages when missing (Chromium, Dovecot, CUPS, Xvfb, PDF and image tools, desktop dialogs, the desktop keyring), then npm packages.
+# system packages when missing (Chromium, Dovecot, CUPS, Xvfb, PDF and image tools, CJK fonts, desktop dialogs, the desktop keyring), then npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +18,8 @@ command -v xsetroot >/dev/null || need+=(x11-xserver-utils)
 [ -x /usr/sbin/dovecot ] || need+=(dovecot-imapd)
 command -v openssl >/dev/null || need+=(openssl)
 dpkg -s imagemagick >/dev/null 2>&1 || need+=(imagemagick)
+# The CJK fonts most Linux desktops have: the capture pages' text tests must see the faces users see.
+dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 # Desktop dialogs of the Chromium runtime, and the X tools their tests drive them with.
 command -v zenity >/dev/null || need+=(zenity)
 # Keys on the Chromium runtime are sealed under a key the desktop keyring holds (the Secret Service);

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePageInChromium, installStandIn, callsOf, push, type StandInOptions } from './support';
+import { decodePng } from '../../runtime/api/png';
 
 const chromium = usePageInChromium('recbar');
 const T0 = Date.UTC(2026, 11, 24, 0, 0, 0);
@@ -24,7 +25,8 @@ function look(page: Page) {
     return {
       timer: $('timer').textContent,
       timerTip: $('timer').getAttribute('title'),
-      pause: $('pause').textContent,
+      // The sign on the pause button: a drawn icon, named by the face it shows; a typeset glyph would show here as text.
+      pause: $('pause').querySelector('svg') && !$('pause').textContent ? $('pause').dataset.icon : `text ${$('pause').textContent}`,
       pauseColor: getComputedStyle($('pause')).color,
       dot: dot.backgroundColor,
       pulse: dot.animationName === 'none' ? null : `${dot.animationName} ${dot.animationDuration} ${dot.animationIterationCount}`,
@@ -32,8 +34,8 @@ function look(page: Page) {
   });
 }
 
-const RECORDING = { pause: '⏸', dot: 'rgb(229, 72, 77)', pulse: 'rec-pulse 1.2s infinite', timerTip: null };
-const PAUSED = { pause: '▶', pauseColor: 'rgb(245, 176, 0)', dot: 'rgb(245, 176, 0)', pulse: null, timerTip: '已暂停' };
+const RECORDING = { pause: 'pause', dot: 'rgb(229, 72, 77)', pulse: 'rec-pulse 1.2s infinite', timerTip: null };
+const PAUSED = { pause: 'play', pauseColor: 'rgb(245, 176, 0)', dot: 'rgb(245, 176, 0)', pulse: null, timerTip: '已暂停' };
 
 describe('recording bar: the clock', () => {
   it('counts from the real start the shell pushes, not from the bar coming up', async () => {
@@ -136,7 +138,7 @@ describe('recording bar: layout and buttons', () => {
     expect(ui).toEqual({
       size: [300, 44],
       tips: ['录制中', '暂停录制', null, '丢弃本次录屏'],
-      texts: ['00:00', '⏸', '停止并保存', '✕'],
+      texts: ['00:00', '', '停止并保存', '✕'],
       order: ['dot', 'timer', 'pause', 'stop', 'discard'],
       drag: 'drag',
       buttons: ['no-drag', 'no-drag', 'no-drag'],
@@ -145,6 +147,34 @@ describe('recording bar: layout and buttons', () => {
       stop: 'rgb(229, 72, 77)',
       mono: true,
     });
+  });
+
+  it('draws the pause and play signs, in the button colour, whatever fonts the machine has', async () => {
+    const { page } = await openBar();
+    /** Runs of light columns on the pause button, and its amber pixels, as the page shows them. */
+    const ink = async () => {
+      const box = (await page.locator('#pause').boundingBox())!;
+      const bmp = decodePng(await page.screenshot({ clip: box }));
+      const cols = new Array<number>(bmp.width).fill(0);
+      let amber = 0;
+      for (let y = 0; y < bmp.height; y++)
+        for (let x = 0; x < bmp.width; x++) {
+          const [r, g, b] = bmp.data.subarray((y * bmp.width + x) * 4, (y * bmp.width + x) * 4 + 3);
+          if (r! > 150 && g! > 120) cols[x]!++;
+          if (r! > 200 && g! > 140 && g! < 200 && b! < 80) amber++;
+        }
+      // Runs of columns with at least 8 light pixels: the pause sign's two bars, the play sign's one triangle.
+      let runs = 0;
+      for (let x = 0; x < cols.length; x++) if (cols[x]! >= 8 && (x === 0 || cols[x - 1]! < 8)) runs++;
+      return { runs, amber };
+    };
+    expect(await ink()).toEqual({ runs: 2, amber: 0 });
+    await push(page, 'onRecPause', true);
+    const paused = await ink();
+    expect(paused.runs).toBe(1);
+    expect(paused.amber).toBeGreaterThan(20);
+    await push(page, 'onRecPause', false);
+    expect(await ink()).toEqual({ runs: 2, amber: 0 });
   });
 
   it('each button asks the shell and changes nothing by itself', async () => {

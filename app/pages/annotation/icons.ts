@@ -28,17 +28,26 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** An inline SVG element for an icon. */
 export function iconElement(name: IconName): SVGSVGElement {
+  return svgIcon(ICONS[name]);
+}
+
+/**
+ * An inline SVG icon from constant markup in the 24-unit box, stroked in the
+ * text colour unless its shapes say otherwise. Drawn, not typeset: no font
+ * needs to hold a glyph for it.
+ */
+export function svgIcon(markup: string, size = 20): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
   svg.setAttribute('fill', 'none');
   svg.setAttribute('stroke', 'currentColor');
   svg.setAttribute('stroke-width', '1.8');
   svg.setAttribute('stroke-linecap', 'round');
   svg.setAttribute('stroke-linejoin', 'round');
   svg.setAttribute('aria-hidden', 'true');
-  // Constant markup from this module only; never page or shell data.
-  svg.innerHTML = ICONS[name];
+  // Constant markup from the pages' own modules only; never page or shell data.
+  svg.innerHTML = markup;
   return svg;
 }

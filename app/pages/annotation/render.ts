@@ -4,6 +4,7 @@ import type { LayerEnv, Measure } from './settings';
 import { kindOf } from './kinds/registry';
 import { boxHandles, growBox } from './geometry';
 import { annBBox } from './hit';
+import { context2d } from './fonts';
 import type { AnnotationLayer } from './layer';
 
 const SELECTION_BLUE = '#1A73E8';
@@ -136,7 +137,7 @@ export function fitCanvas(canvas: HTMLCanvasElement, cssW: number, cssH: number,
 
 /** Text measuring on a private canvas; measured widths are cached per font and text. */
 export function canvasMeasure(): Measure {
-  const g = document.createElement('canvas').getContext('2d');
+  const g = context2d(document.createElement('canvas'));
   const cache = new Map<string, number>();
   return (text, font) => {
     const key = font + '\u0000' + text;

@@ -11,7 +11,7 @@ import { handleCursor } from '../annotation/geometry';
 import { TextEntry } from '../annotation/textEntry';
 import { callOp, screenshotGroup } from '../annotation/pageBridge';
 import { markActive } from '../annotation/toolbar';
-import { cornerAt, cornerPoint, MIN_SIDE, normRect, oppositeCorner } from './geometry';
+import { cornerAt, cornerPoint, MIN_SIDE, normRect, oppositeCorner, pointerEdge } from './geometry';
 import { matchAccel } from './accel';
 import { editing, initialState, sanitizeWindows, windowAt, type CaptureState, type CaptureTool } from './state';
 import { hideSelection, hideToolbar, setCursor, setHighlight, showSelection, showToolbar, type CaptureView, type StatusLine } from './view';
@@ -46,6 +46,7 @@ export class CapturePage {
       toHost: (x, y) => ({ left: x, top: y }),
       fromHost: (left, top) => ({ x: left, y: top }),
       windowWidth: () => window.innerWidth,
+      windowHeight: () => window.innerHeight,
       onCommit: (value, x, y) => {
         this.layer.addText(value, x, y, this.state.color);
       },
@@ -184,7 +185,7 @@ export class CapturePage {
     s.backup = s.sel;
     s.mode = 'select';
     s.sel = { x, y, w: 0, h: 0 };
-    showSelection(this.view, s.sel);
+    showSelection(this.view, s.sel, s.logicalW);
     hideToolbar(this.view);
     this.status.hide();
   }
@@ -202,8 +203,8 @@ export class CapturePage {
     }
     const g = s.gesture;
     if (g?.kind === 'corner') {
-      s.sel = normRect(g.anchorX, g.anchorY, x, y, s.logicalW, s.logicalH);
-      showSelection(this.view, s.sel);
+      s.sel = normRect(g.anchorX, g.anchorY, pointerEdge(x, s.logicalW), pointerEdge(y, s.logicalH), s.logicalW, s.logicalH);
+      showSelection(this.view, s.sel, s.logicalW);
       return;
     }
     if (g?.kind === 'annotation') {
@@ -211,8 +212,8 @@ export class CapturePage {
       return;
     }
     if (s.mode === 'select') {
-      s.sel = normRect(s.pressX, s.pressY, x, y, s.logicalW, s.logicalH);
-      showSelection(this.view, s.sel);
+      s.sel = this.dragRect(x, y);
+      showSelection(this.view, s.sel, s.logicalW);
       return;
     }
     if (s.mode === 'draw') {
@@ -261,10 +262,18 @@ export class CapturePage {
     if (s.mode === 'select' && e.button === 0) this.endSelection(e.clientX, e.clientY);
   }
 
+  /** The selection a drag from the press point to (x, y) makes, the last pixel of the page included. */
+  private dragRect(x: number, y: number) {
+    const s = this.state;
+    const ex = (v: number) => pointerEdge(v, s.logicalW);
+    const ey = (v: number) => pointerEdge(v, s.logicalH);
+    return normRect(ex(s.pressX), ey(s.pressY), ex(x), ey(y), s.logicalW, s.logicalH);
+  }
+
   private endSelection(x: number, y: number): void {
     const s = this.state;
     s.mode = 'idle';
-    let sel = normRect(s.pressX, s.pressY, x, y, s.logicalW, s.logicalH);
+    let sel = this.dragRect(x, y);
     const click = sel.w < MIN_SIDE && sel.h < MIN_SIDE;
     if (click && s.backup && inRect(s.backup, s.pressX, s.pressY)) {
       // A click inside the selection never loses it or its marks.
@@ -317,7 +326,7 @@ export class CapturePage {
     const s = this.state;
     if (!s.sel) return;
     s.committed = s.sel;
-    showSelection(this.view, s.sel);
+    showSelection(this.view, s.sel, s.logicalW);
     showToolbar(this.view, s.sel, s.logicalW, s.logicalH);
     this.redraw();
   }

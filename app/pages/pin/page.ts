@@ -83,6 +83,7 @@ export class PinPage {
         return { x: left / sx, y: (top - this.stageTop()) / sy };
       },
       windowWidth: () => window.innerWidth,
+      windowHeight: () => window.innerHeight,
       onCommit: (value, x, y) => {
         this.layer.addText(value, x, y, this.color);
       },
