@@ -1,0 +1,92 @@
+/**
+ * What the workbench tests share: reading a section's answer box, and a
+ * private desktop keyring (session bus + Secret Service) for storing keys.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { spawnDaemon } from '../support/daemon';
+import { until } from '../support/until';
+
+/** The lines of a section's answer box, newest first. */
+export async function answers(page: Page, boxId: string): Promise<string[]> {
+  return page.$$eval(`#${boxId} > div`, (rows) => rows.map((r) => `${r.className === 'err' ? '✗ ' : ''}${r.textContent ?? ''}`));
+}
+
+/** Waits until a line of the answer box matches `re`, and answers it. */
+export async function answer(page: Page, boxId: string, re: RegExp, ms = 20_000): Promise<string> {
+  let hit: string | undefined;
+  try {
+    await until(async () => !!(hit = (await answers(page, boxId)).find((l) => re.test(l))), ms, `${boxId}: ${re}`);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}; the box shows:\n${(await answers(page, boxId)).join('\n')}`);
+  }
+  return hit!;
+}
+
+/** The texts of the list items under `selector`. */
+export function itemTexts(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (items) => items.map((i) => (i.textContent ?? '').trim()));
+}
+
+export interface Keyring {
+  /** The session bus address the shell gets as DBUS_SESSION_BUS_ADDRESS. */
+  bus: string;
+  stop(): Promise<void>;
+}
+
+/** A session bus and a Secret Service of the test's own, torn down after. */
+export async function startKeyring(): Promise<Keyring> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'nvd-wb-keyring-'));
+  const runtimeDir = path.join(home, 'run');
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  const bus = spawnDaemon('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    bus.child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    void bus.gone.then(() => reject(new Error('dbus-daemon ended')));
+  });
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: runtimeDir, DISPLAY: '' };
+  const daemon = spawnDaemon('/usr/bin/gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  daemon.child.stdin!.end('keyring-password');
+  await until(() => {
+    try {
+      const reply = execFileSync('/usr/bin/dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, encoding: 'utf8', timeout: 5000 });
+      return reply.includes('boolean true');
+    } catch {
+      return false;
+    }
+  }, 20_000, 'the Secret Service');
+  return {
+    bus: address,
+    async stop() {
+      await Promise.all([daemon.stop(), bus.stop()]);
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Answers the save dialog `id` with `file`, as a person would: the chooser
+ * selects only the stem of the suggested name, so everything is selected
+ * before typing; Return is pressed until the chooser has closed.
+ */
+export async function enterSavePath(xd: import('./xdisplay').XDisplay, id: string, file: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await xd.keys(id, 'ctrl+a');
+    await xd.x('/usr/bin/xdotool', ['type', '--delay', '40', file]);
+    await xd.keys(id, 'Return');
+    const end = Date.now() + 10_000;
+    while (Date.now() < end) {
+      const info = await xd.x('/usr/bin/xwininfo', ['-id', id]).catch(() => '');
+      if (!info.includes('IsViewable')) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (attempt === 3) throw new Error(`the save dialog did not take ${file}`);
+  }
+}
