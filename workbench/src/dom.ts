@@ -69,7 +69,9 @@ export class Out {
     try {
       const value = await call();
       const shown = show(value);
-      this.ok(label, shown);
+      // A result record that says it failed is shown as a failure, though the request itself succeeded.
+      const failed = typeof value === 'object' && value !== null && ((value as { ok?: unknown }).ok === false || (value as { success?: unknown }).success === false);
+      this.line(`${label}：${summary(shown)}`, failed ? 'err' : 'ok');
       return value;
     } catch (err) {
       this.err(label, err);
