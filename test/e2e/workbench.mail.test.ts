@@ -21,8 +21,8 @@ beforeAll(async () => {
   // The shell runs in this process: its TLS connections trust the test's certificate authority as well,
   // as a machine with that authority installed would. Certificates are still verified.
   (tls as { connect: typeof tls.connect }).connect = ((...args: Parameters<typeof tls.connect>) => {
-    const [first] = args;
-    if (typeof first === 'object' && first !== null && !('ca' in first && first.ca)) (first as tls.ConnectionOptions).ca = [...tls.rootCertificates, dovecot.ca.toString()];
+    const first = args[0] as unknown;
+    if (typeof first === 'object' && first !== null && !(first as tls.ConnectionOptions).ca) (first as tls.ConnectionOptions).ca = [...tls.rootCertificates, dovecot.ca.toString()];
     return connect(...args);
   }) as typeof tls.connect;
   shell = await startE2EShell();
