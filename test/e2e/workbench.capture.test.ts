@@ -66,7 +66,9 @@ describe('the capture section', { timeout: 60_000 }, () => {
     expect(await page.textContent('#event-log')).toContain('screenshot.onShortcut {"ok":true,"label":"Ctrl+Shift+Q","message":"截图快捷键：Ctrl+Shift+Q"}');
   });
 
-  it('keeps a picture of the workbench as it is on the screen', () => {
+  it('keeps a picture of the workbench as it is on the screen', async () => {
+    await shell.page.evaluate(() => document.getElementById('bench')!.scrollTo(0, 0));
+    await shell.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const dir = path.join(root, 'test-results/e2e');
     mkdirSync(dir, { recursive: true });
     const png = encodePng(display.grab());

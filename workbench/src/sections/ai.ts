@@ -82,7 +82,7 @@ export function aiSection(bridge: Bridge, log: EventLog): HTMLElement {
   const query = h('input', { id: 'ai-query', placeholder: '搜索关键词', style: 'width:10em' });
   const url = h('input', { id: 'ai-url', placeholder: 'https://…', style: 'width:14em' });
 
-  const el = card('sec-ai', 'AI');
+  const el = card('sec-ai', 'AI', 'tall');
   el.append(
     h('div', { class: 'row' }, provider, field('地址', baseUrl), field('模型', model)),
     h('h3', {}, '密钥'),
