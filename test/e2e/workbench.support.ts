@@ -74,17 +74,21 @@ export async function startKeyring(): Promise<Keyring> {
 /**
  * Answers the save dialog `id` with `file`, as a person would: the chooser
  * selects only the stem of the suggested name, so everything is selected
- * before typing; Return is pressed until the chooser has closed.
+ * before typing. Typed again (three times at most) until no chooser is left
+ * on the display: on a loaded machine the name field may not have the
+ * keyboard yet when typing starts.
  */
 export async function enterSavePath(xd: import('./xdisplay').XDisplay, id: string, file: string): Promise<void> {
+  const choosers = async () => (await xd.x('/usr/bin/xdotool', ['search', '--onlyvisible', '--classname', '^zenity$']).catch(() => '')).split('\n').filter((s) => /^\d+$/.test(s));
   for (let attempt = 1; ; attempt++) {
     await xd.keys(id, 'ctrl+a');
+    await new Promise((r) => setTimeout(r, 200));
     await xd.x('/usr/bin/xdotool', ['type', '--delay', '40', file]);
+    await new Promise((r) => setTimeout(r, 200));
     await xd.keys(id, 'Return');
     const end = Date.now() + 10_000;
     while (Date.now() < end) {
-      const info = await xd.x('/usr/bin/xwininfo', ['-id', id]).catch(() => '');
-      if (!info.includes('IsViewable')) return;
+      if ((await choosers()).length === 0) return;
       await new Promise((r) => setTimeout(r, 100));
     }
     if (attempt === 3) throw new Error(`the save dialog did not take ${file}`);
