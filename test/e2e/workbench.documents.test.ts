@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startE2EShell, until, type E2EShell } from './harness';
 import { startXvfb, type XDisplay } from './xdisplay';
-import { answer, enterSavePath } from './workbench.support';
+import { answer, enterChooserPath } from './workbench.support';
 
 let xd: XDisplay;
 let tmp: string;
@@ -50,7 +50,7 @@ describe('documents in the workbench, with the desktop dialogs', { timeout: 180_
     writeFileSync(plan, '{"id":"plan"}');
 
     await page.click('#doc-open');
-    await xd.enterPath(await xd.windowOfClass('zenity'), plan);
+    await enterChooserPath(xd, 'open', plan);
     await until(async () => (await text()) === '{"id":"plan"}', 10_000, 'the document in the editor');
     expect(await page.textContent('#doc-path')).toBe(plan);
     expect(await page.textContent('#doc-dirty')).toBe('');
@@ -65,7 +65,7 @@ describe('documents in the workbench, with the desktop dialogs', { timeout: 180_
 
     const copy = path.join(dir, 'copy.nvd');
     await page.click('#doc-saveas');
-    await enterSavePath(xd, await xd.windowOfClass('zenity'), copy);
+    await enterChooserPath(xd, 'save', copy);
     await answer(page, 'doc-out', /^保存 copy\.nvd：/);
     expect(existsSync(copy)).toBe(true);
     expect(readFileSync(copy, 'utf8')).toBe('{"id":"plan"} 已编辑');
@@ -74,7 +74,7 @@ describe('documents in the workbench, with the desktop dialogs', { timeout: 180_
     await page.click('#doc-new');
     expect(await text()).toBe('');
     await page.click('#doc-open');
-    await xd.enterPath(await xd.windowOfClass('zenity'), plan);
+    await enterChooserPath(xd, 'open', plan);
     await until(async () => (await text()) === '{"id":"plan"} 已编辑', 10_000, 'the saved document reopened');
   });
 

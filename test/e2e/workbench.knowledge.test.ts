@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startE2EShell, until, type E2EShell } from './harness';
 import { startXvfb, type XDisplay } from './xdisplay';
-import { answer, enterSavePath, itemTexts } from './workbench.support';
+import { answer, enterChooserPath, itemTexts } from './workbench.support';
 import { startCups, type CupsServer } from '../support/cups';
 import { pdfInfo, pdfText } from '../ipc/render/pdfTools';
 import { pngOf, pngSize } from '../support/capturedPng';
@@ -67,7 +67,7 @@ describe('the knowledge-base section', { timeout: 90_000 }, () => {
     const { page } = shell;
     const target = path.join(tmp, 'exported.pdf');
     await page.click(`${entry('笔记.md')} .kb-pdf`);
-    await enterSavePath(xd, await xd.windowOfClass('zenity'), target);
+    await enterChooserPath(xd, 'save', target);
     await answer(page, 'kb-out', /^保存 PDF：/);
     const pdf = readFileSync(target);
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');

@@ -72,25 +72,34 @@ export async function startKeyring(): Promise<Keyring> {
 }
 
 /**
- * Answers the save dialog `id` with `file`, as a person would: the chooser
- * selects only the stem of the suggested name, so everything is selected
- * before typing. Typed again (three times at most) until no chooser is left
- * on the display: on a loaded machine the name field may not have the
- * keyboard yet when typing starts.
+ * Answers the desktop's file chooser with `file`, as a person would: in an
+ * open dialog the location field is opened first (ctrl+L); in a save dialog
+ * the name field holds the suggested name with only its stem selected, so
+ * everything is selected first (ctrl+A). Found and typed again (three times
+ * at most) until no chooser is left on the display: on a loaded machine the
+ * chooser may replace its first window, or its field may not have the
+ * keyboard yet.
  */
-export async function enterSavePath(xd: import('./xdisplay').XDisplay, id: string, file: string): Promise<void> {
+export async function enterChooserPath(xd: import('./xdisplay').XDisplay, kind: 'open' | 'save', file: string): Promise<void> {
   const choosers = async () => (await xd.x('/usr/bin/xdotool', ['search', '--onlyvisible', '--classname', '^zenity$']).catch(() => '')).split('\n').filter((s) => /^\d+$/.test(s));
   for (let attempt = 1; ; attempt++) {
-    await xd.keys(id, 'ctrl+a');
-    await new Promise((r) => setTimeout(r, 200));
-    await xd.x('/usr/bin/xdotool', ['type', '--delay', '40', file]);
-    await new Promise((r) => setTimeout(r, 200));
-    await xd.keys(id, 'Return');
+    try {
+      const id = await xd.windowOfClass('zenity');
+      await new Promise((r) => setTimeout(r, 300));
+      await xd.keys(id, kind === 'open' ? 'ctrl+l' : 'ctrl+a');
+      await new Promise((r) => setTimeout(r, 200));
+      await xd.x('/usr/bin/xdotool', ['type', '--delay', '40', file]);
+      await new Promise((r) => setTimeout(r, 200));
+      await xd.keys(id, 'Return');
+    } catch (err) {
+      if (attempt === 3) throw err;
+      continue;
+    }
     const end = Date.now() + 10_000;
     while (Date.now() < end) {
       if ((await choosers()).length === 0) return;
       await new Promise((r) => setTimeout(r, 100));
     }
-    if (attempt === 3) throw new Error(`the save dialog did not take ${file}`);
+    if (attempt === 3) throw new Error(`the file chooser did not take ${file}`);
   }
 }
