@@ -78,6 +78,22 @@ describe('documents in the workbench, with the desktop dialogs', { timeout: 180_
     await until(async () => (await text()) === '{"id":"plan"} 已编辑', 10_000, 'the saved document reopened');
   });
 
+  it('unsaved changes are dropped only when the person says so', async () => {
+    const { page } = shell;
+    await page.click('#doc-text');
+    await page.keyboard.type('+');
+    const edited = await text();
+    await page.click('#doc-new');
+    await page.click('#doc-discard-no');
+    expect(await text()).toBe(edited);
+    expect(await page.textContent('#doc-dirty')).toBe('● 未保存');
+    await page.click('#doc-open');
+    await page.click('#doc-discard-yes');
+    await enterChooserPath(xd, 'open', path.join(tmp, 'docs', 'plan.nvd'));
+    await until(async () => (await text()) === '{"id":"plan"} 已编辑', 10_000, 'the saved document in place of the edit');
+    expect(await page.textContent('#doc-dirty')).toBe('');
+  });
+
   it('a dismissed open dialog changes nothing', async () => {
     const before = await text();
     await shell.page.click('#doc-open');

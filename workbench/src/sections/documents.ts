@@ -55,7 +55,29 @@ export function documentsSection(bridge: Bridge, log: EventLog): DocumentsSectio
     setDirty(false);
   }
 
+  /** Whether unsaved changes may be dropped: asks in the page when there are any. */
+  function mayDiscard(what: string): Promise<boolean> {
+    if (!page.__unsaved) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const answer = (yes: boolean) => {
+        box.remove();
+        resolve(yes);
+      };
+      const box = h('div', { class: 'prompt', id: 'doc-discard' },
+        h('div', {},
+          h('p', {}, `「${current ? baseName(current) : '未命名'}」有未保存的更改，${what}将丢弃这些更改。`),
+          h('div', { class: 'row' },
+            h('button', { id: 'doc-discard-yes', onclick: () => answer(true) }, '丢弃并继续'),
+            h('button', { id: 'doc-discard-no', class: 'primary', onclick: () => answer(false) }, '取消'),
+          ),
+        ),
+      );
+      document.body.append(box);
+    });
+  }
+
   async function open(): Promise<void> {
+    if (!(await mayDiscard('打开其他文档'))) return;
     const picked = await out.run('打开对话框', () => bridge.showOpenDialog(DOCUMENTS));
     if (!picked || picked.canceled || !picked.filePaths[0]) return;
     await load(picked.filePaths[0]);
@@ -77,7 +99,8 @@ export function documentsSection(bridge: Bridge, log: EventLog): DocumentsSectio
 
   const save = () => (current ? saveTo(current) : saveAs());
 
-  function newDocument(): void {
+  async function newDocument(): Promise<void> {
+    if (!(await mayDiscard('新建文档'))) return;
     text.value = '';
     setPath(null);
     setDirty(false);
@@ -114,13 +137,13 @@ export function documentsSection(bridge: Bridge, log: EventLog): DocumentsSectio
 
   log.listen('onOpenFile', bridge.onOpenFile, (p) => {
     page.__events.openFile.push(p);
-    void load(p);
+    void mayDiscard(`打开「${baseName(p)}」`).then((yes) => (yes ? load(p) : out.line(`未打开交来的文档：${p}`)));
   });
 
   const el = card('sec-docs', '文档', 'wide');
   el.append(
     h('div', { class: 'row' },
-      h('button', { id: 'doc-new', onclick: newDocument }, '新建'),
+      h('button', { id: 'doc-new', onclick: () => void newDocument() }, '新建'),
       h('button', { id: 'doc-open', onclick: () => void open() }, '打开…'),
       h('button', { id: 'doc-save', class: 'primary', onclick: () => void save() }, '保存'),
       h('button', { id: 'doc-saveas', onclick: () => void saveAs() }, '另存为…'),
