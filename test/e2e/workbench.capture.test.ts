@@ -2,10 +2,11 @@
  * The workbench's window and capture sections on a private X display, with
  * real input: maximise and restore with every event logged with its time,
  * the capture keys in force changed from the page, a capture started from
- * the page's button and from the new key, ended with Escape. The whole
- * screen is kept as the workbench's picture (test-results/e2e/workbench.png).
+ * the page's button and from the new key, ended with Escape, and at last a
+ * project switch. The whole screen is kept as the workbench's picture
+ * (test-results/e2e/workbench.png).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root, startE2EShell, until, type E2EShell } from './harness';
@@ -29,8 +30,11 @@ beforeAll(async () => {
   shell.win.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
 }, 60_000);
 
+let switched = false;
+
 afterAll(async () => {
-  await shell?.stop();
+  if (switched) rmSync(shell.userData, { recursive: true, force: true });
+  else await shell?.stop();
   await display?.stop();
   if (displayBefore === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = displayBefore;
@@ -89,5 +93,18 @@ describe('the capture section', { timeout: 60_000 }, () => {
     await until(onScreen, 10_000, 'the overlay on the screen');
     display.xdotool('key', 'Escape');
     await until(() => overlay() === null, 10_000, 'the overlay gone');
+  });
+});
+
+// Last: the switch ends this run.
+describe('the project switch', { timeout: 60_000 }, () => {
+  it('relaunches the shell with the project chosen in the list', async () => {
+    const { page } = shell;
+    expect(await page.$$eval('#win-project option', (o) => o.map((x) => (x as HTMLOptionElement).value))).toEqual(expect.arrayContaining(['draw-tool', 'learning-app', 'sample']));
+    await page.selectOption('#win-project', 'learning-app');
+    switched = true;
+    await page.click('#win-switch').catch(() => {});
+    expect(await shell.rt.exited).toBe(0);
+    expect(shell.rt.relaunchArgs()).toEqual(['--project=learning-app']);
   });
 });
