@@ -258,7 +258,7 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
   // 3. Load the service; without it automatic updates are off and the requests stay unregistered.
   let svc: UpdateService;
   try {
-    svc = (deps.loadService ?? loadUpdateService)(ctx.platform);
+    svc = (deps.loadService ?? loadUpdateService)(ctx.platform, { probe: probeFeed !== null });
   } catch (err) {
     log('update service unavailable: ' + errorDetail(err));
     return { loaded: false, ready: () => runNotice() };

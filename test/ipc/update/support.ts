@@ -23,6 +23,7 @@ import { makeShellContext } from '../../support/context';
 import { until as sharedUntil } from '../../support/until';
 import { registerUpdaterHandlers, type UpdaterDeps, type UpdaterHandle } from '../../../app/ipc/update/updater.handler';
 import type { SpawnLike } from '../../../app/ipc/update/update.platform';
+import { feedChannelFile } from '../../../app/ipc/update/update.constants';
 
 export interface Spawned {
   command: string;
@@ -194,8 +195,8 @@ export async function startFeed(release: FeedRelease): Promise<Feed> {
   const server = http.createServer((req, res) => {
     const p = decodeURIComponent((req.url ?? '/').split('?')[0]!);
     seen.push(p);
-    // The channel file's name carries the platform the library runs on (latest.yml, latest-linux.yml…).
-    if (/^\/latest[\w-]*\.yml$/.test(p)) {
+    // Only the channel file the shell says it asks for on this machine: a feed laid out as documented.
+    if (p === '/' + feedChannelFile(process.platform, process.arch)) {
       res.writeHead(200, { 'content-type': 'text/yaml' });
       res.end(yml);
     } else if (p === '/' + release.file) {
