@@ -33,22 +33,36 @@ export interface Spawned {
   at: number;
 }
 
-/** Records every start; `fail` makes the start throw, `failLater` report an error event as a missing program does. */
-export function spawnRecorder(opts: { fail?: Error; failLater?: Error } = {}) {
+export type RecordedChild = EventEmitter & { unref(): void; unrefed: boolean; exitCode?: number | null; killed: NodeJS.Signals[]; kill(signal?: NodeJS.Signals): boolean };
+
+/**
+ * Records every start; `fail` makes the start throw, `failLater` report an
+ * error event as a missing program does, `shape` changes each child as made.
+ * The children run until a test makes them emit their exit.
+ */
+export function spawnRecorder(opts: { fail?: Error; failLater?: Error; shape?: (child: RecordedChild) => void } = {}) {
   const calls: Spawned[] = [];
+  const children: RecordedChild[] = [];
   let clock = 0;
   const spawn: SpawnLike = (command, args, options) => {
     calls.push({ command, args: [...args], options: { ...options } as Record<string, unknown>, at: ++clock });
     if (opts.fail) throw opts.fail;
-    const child = new EventEmitter() as EventEmitter & { unref(): void; unrefed: boolean };
+    const child = new EventEmitter() as RecordedChild;
     child.unrefed = false;
+    child.killed = [];
     child.unref = () => {
       child.unrefed = true;
     };
+    child.kill = (signal = 'SIGTERM') => {
+      child.killed.push(signal);
+      return true;
+    };
+    opts.shape?.(child);
+    children.push(child);
     if (opts.failLater) queueMicrotask(() => child.emit('error', opts.failLater));
     return child;
   };
-  return { calls, spawn, tick: () => ++clock };
+  return { calls, children, spawn, tick: () => ++clock };
 }
 
 export interface Timer {
