@@ -84,12 +84,14 @@ afterEach(async () => {
 });
 
 const ROUNDS = 400;
+/** Rounds go on past `ROUNDS` (up to ten times as many) until one got through the race, so the check below it has something to look at. */
+const more = (i: number, through: number) => i < ROUNDS || (through === 0 && i < ROUNDS * 10);
 
 describe('a folder on the way swapped for a link while the shell works there', () => {
   it('never reads the outside file', async () => {
     await startSwapping();
     const answers = new Map<string, number>();
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; more(i, answers.get('MINE') ?? 0); i++) {
       const answer = await readTextFile(guard, path.join(real, 'doc.md')).catch(() => 'refused');
       answers.set(answer, (answers.get(answer) ?? 0) + 1);
     }
@@ -102,7 +104,7 @@ describe('a folder on the way swapped for a link while the shell works there', (
   it('never writes outside, nor leaves a temporary file there', async () => {
     await startSwapping();
     let written = 0;
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; more(i, written); i++) {
       await writeWholeFile(guard, path.join(real, 'doc.md'), `NEW ${i}`, { queue: createKeyedQueue() }).then(
         () => written++,
         () => {},
@@ -148,7 +150,7 @@ describe('a folder on the way swapped for a link while the shell works there', (
   it('never creates folders outside', async () => {
     await startSwapping();
     let made = 0;
-    for (let i = 0; i < 100; i++) await ensureDirectory(guard, path.join(real, `new-${i}`, 'deeper')).then(() => made++, () => {});
+    for (let i = 0; more(i, made); i++) await ensureDirectory(guard, path.join(real, `new-${i}`, 'deeper')).then(() => made++, () => {});
     await stopSwapping();
     expect(readdirSync(outside)).toEqual(['doc.md']);
     expect(made).toBeGreaterThan(0);
