@@ -4,6 +4,7 @@ import type { BrowserWindow as ElectronBrowserWindow, BrowserWindowConstructorOp
 import { platformEvent } from './events';
 import { StandInWebContents, type PageBackend } from './webContents';
 import { runPreload } from './preload';
+import { sessionFor } from './session';
 
 let nextWindowId = 1;
 
@@ -68,6 +69,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     const preload = options.webPreferences?.preload;
     this.webContents = new StandInWebContents({
       ...(preload ? { preload } : {}),
+      session: sessionFor(options.webPreferences),
       onPreload: runPreload,
       // Emitted at the first rendered frame, which can come before a slow page's scripts have run.
       onFirstPaint: () => {

@@ -16,6 +16,7 @@ import type { ChromiumRuntime } from './runtime';
 import type { XWindowId } from '../x11/xlib';
 import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
 import { PARCEL_CHARS } from './parcels';
+import { routeFileRequests } from './fileProtocol';
 
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
 const SHAPE_TICK_MS = 40;
@@ -213,6 +214,8 @@ export class ChromiumPage implements PageBackend {
       cdp.send('Runtime.enable'),
     ]);
     this.mainFrameId = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    // Before the shell's first load: its session may answer file: requests itself.
+    await routeFileRequests(cdp, this.contents, (m) => this.rt.log(m));
 
     pw.on('crash', () => this.contents.crash('crashed', 1));
     pw.on('close', () => {

@@ -6,6 +6,7 @@
 import type { BrowserWindow, Dialog, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from 'electron';
 import type { DirectoryDialogResult, FileFilter, OpenDialogResult, ReauthorizeResult, SaveDialogResult } from '../../bridge/types/files';
 import type { PathGuard } from './pathGuard';
+import { fitFileName, headOfUnits, reauthLabel, reauthPath } from './file.texts';
 
 export type DialogApi = Pick<Dialog, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>;
 
@@ -14,6 +15,8 @@ export const DOCUMENT_FILTER: FileFilter = { name: 'Norvane 绘图文件', exten
 
 export const UNNAMED = '未命名';
 const NAME_LIMIT = 120;
+/** The extension the save dialog's name is suggested with. */
+const DOCUMENT_EXTENSION = '.nvd';
 
 function openDialog(dialog: DialogApi, win: BrowserWindow | null, options: OpenDialogOptions) {
   return win && !win.isDestroyed() ? dialog.showOpenDialog(win, options) : dialog.showOpenDialog(options);
@@ -44,18 +47,16 @@ export function pageFilters(filters: unknown): FileFilter[] {
  * The default name of the save dialog: the last piece of the suggestion only
  * (a directory part would aim the dialog anywhere, and one click on save would
  * grant it), without characters that cannot be in a file name, at most 120
- * UTF-16 units, never splitting a surrogate pair.
+ * UTF-16 units, and short enough that with ".nvd" it fits the 255 bytes a
+ * file name may hold (a long Chinese title would exceed them and the dialog
+ * refuse the name). Cuts fall between characters, never inside one.
  */
 export function saveDialogName(suggested: unknown): string {
   const text = typeof suggested === 'string' ? suggested : '';
   const pieces = text.split(/[\\/]+/);
-  let name = (pieces[pieces.length - 1] ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').trim();
-  if (name.length > NAME_LIMIT) {
-    name = name.slice(0, NAME_LIMIT);
-    const last = name.charCodeAt(name.length - 1);
-    if (last >= 0xd800 && last <= 0xdbff) name = name.slice(0, -1);
-  }
-  return name === '' ? UNNAMED : name;
+  const name = (pieces[pieces.length - 1] ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').trim();
+  const cut = fitFileName(headOfUnits(name, NAME_LIMIT), DOCUMENT_EXTENSION);
+  return cut === '' ? UNNAMED : cut;
 }
 
 /**
@@ -87,7 +88,7 @@ export async function selectRootDirectory(dialog: DialogApi, guard: PathGuard, w
 
 /** `showSaveDialog`: the page suggests a name; the user alone picks the place. */
 export async function showSaveFileDialog(dialog: DialogApi, guard: PathGuard, win: BrowserWindow | null, suggested: unknown): Promise<SaveDialogResult> {
-  const outcome = await saveDialog(dialog, win, { defaultPath: saveDialogName(suggested) + '.nvd', filters: [DOCUMENT_FILTER] });
+  const outcome = await saveDialog(dialog, win, { defaultPath: saveDialogName(suggested) + DOCUMENT_EXTENSION, filters: [DOCUMENT_FILTER] });
   if (!outcome.canceled && typeof outcome.filePath === 'string' && outcome.filePath !== '') grantPickedFile(guard, outcome.filePath);
   return outcome;
 }
@@ -106,13 +107,14 @@ export async function reauthorize(
   kind: unknown,
 ): Promise<ReauthorizeResult> {
   if (typeof p !== 'string' || p.trim() === '') return { ok: false };
-  const subject = typeof label === 'string' && label.trim() !== '' ? label.trim() : '以下路径';
+  // A label of many lines would push the path and the buttons off the screen: one short line.
+  const subject = typeof label === 'string' && label.trim() !== '' ? reauthLabel(label) : '以下路径';
   const shown = guard.resolve(p);
   const { response } = await messageBox(dialog, win, {
     type: 'question',
     title: '路径授权',
     message: '允许应用重新访问' + subject + '吗？',
-    detail: shown + '\n\n' + '安全更新后需要重新确认一次，授权后不会再询问。',
+    detail: reauthPath(shown) + '\n\n' + '安全更新后需要重新确认一次，授权后不会再询问。',
     buttons: ['授权', '取消'],
     defaultId: 0,
     cancelId: 1,
