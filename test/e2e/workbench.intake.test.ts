@@ -77,9 +77,12 @@ describe('the update section', { timeout: 90_000 }, () => {
     await until(async () => (await page.textContent('#event-log'))!.includes('onUpdateStatus {"state":"available","version":"1.1.0"}'), 20_000, 'the release found');
     expect(await page.textContent('#event-log')).toMatch(/\d\d:\d\d:\d\d\.\d{3}onUpdateStatus \{"state":"checking"\}/);
     expect(feed.seen.some((p) => /^\/latest[\w-]*\.yml$/.test(p))).toBe(true);
-    // Here (Linux, not an AppImage) the updater cannot download a package: the page says so, as the user reads it.
-    await until(async () => (await page.textContent('#upd-status'))!.startsWith('更新出错：'), 20_000, 'the outcome');
-    expect(await page.textContent('#upd-status')).toMatch(/^更新出错：.+（请手动下载）$/);
-    expect(await page.isHidden('#upd-install')).toBe(true);
+    // An unpackaged shell with a test feed downloads and checks the package, then offers to install it.
+    await until(async () => (await page.textContent('#upd-status')) === '新版本 1.1.0 已下载，可以安装', 20_000, 'the package downloaded');
+    expect(feed.seen).toContain('/Norvane-Setup-1.1.0.exe');
+    expect(await page.isVisible('#upd-install')).toBe(true);
+    // Installing from a test feed installs nothing: the shell answers that it only probed.
+    await page.click('#upd-install');
+    await answer(page, 'upd-out', /^安装更新：\{"ok":true,"probe":true\}$/);
   });
 });
