@@ -7,6 +7,7 @@ import { AnnotationLayer } from '../annotation/layer';
 import { CAPTURE_SETTINGS } from '../annotation/settings';
 import { canvasMeasure, devicePixelRatioOf, fitCanvas } from '../annotation/render';
 import { LayerPainter } from '../annotation/painter';
+import { imageBase } from '../annotation/baseImage';
 import { handleCursor } from '../annotation/geometry';
 import { TextEntry } from '../annotation/textEntry';
 import { callOp, screenshotGroup } from '../annotation/pageBridge';
@@ -34,7 +35,9 @@ export class CapturePage {
     readonly status: StatusLine,
   ) {
     this.state = initialState(window.innerWidth || 1, window.innerHeight || 1);
-    this.layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
+    // The frozen image is stretched over the whole page: mark coordinates are page pixels of it.
+    const base = imageBase(view.shot, () => ({ w: this.state.logicalW, h: this.state.logicalH }));
+    this.layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure(), base }, () => this.redraw());
     this.painter = new LayerPainter(view.canvas, this.layer);
     this.layer.scene = {
       capture: () => this.state.committed,

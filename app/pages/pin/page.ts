@@ -18,6 +18,7 @@ import { AnnotationLayer } from '../annotation/layer';
 import { PIN_SETTINGS } from '../annotation/settings';
 import { canvasMeasure, devicePixelRatioOf, fitCanvas } from '../annotation/render';
 import { LayerPainter } from '../annotation/painter';
+import { imageBase } from '../annotation/baseImage';
 import { handleCursor } from '../annotation/geometry';
 import { TextEntry } from '../annotation/textEntry';
 import { callOp, hasOps } from '../annotation/pageBridge';
@@ -69,7 +70,9 @@ export class PinPage {
 
   constructor(readonly view: PinView) {
     this.ref = this.stageSize();
-    this.layer = new AnnotationLayer({ settings: PIN_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
+    // The image is stretched over the reference space the marks live in.
+    const base = imageBase(view.img, () => this.ref);
+    this.layer = new AnnotationLayer({ settings: PIN_SETTINGS, measure: canvasMeasure(), base }, () => this.redraw());
     this.painter = new LayerPainter(view.canvas, this.layer);
     this.text = new TextEntry({
       host: document.body,
