@@ -19,6 +19,7 @@ import { hideSelection, hideToolbar, setCursor, setHighlight, showSelection, sho
 import { exportSelectionPng, type ExportResult } from './exportPng';
 import type { RecordingClient } from './recording';
 import { COLOR_IDS, TOOL_IDS } from './toolbar';
+import { coversFor, REDACT_FAILED, redactNotice, type RecognizeRegion } from '../annotation/redact/redact';
 
 const inRect = (r: Box, x: number, y: number): boolean => x >= r.x && x <= r.x + r.w && y >= r.y && y <= r.y + r.h;
 
@@ -29,6 +30,10 @@ export class CapturePage {
   readonly painter: LayerPainter;
   buttons = new Map<string, HTMLButtonElement>();
   recording: RecordingClient = { active: () => false, start: () => {} };
+  /** The shell's text recognition of the frozen image; null where the bridge has none. */
+  recognize: RecognizeRegion | null = null;
+  /** Counts redactions, so that an answer arriving after a newer one started is dropped. */
+  private redactRun = 0;
 
   constructor(
     readonly view: CaptureView,
@@ -123,6 +128,41 @@ export class CapturePage {
 
   cancel(): void {
     callOp('cancel');
+  }
+
+  /**
+   * Recognises the selection's text and covers every finding with a mosaic,
+   * all in one undo step. An answer for a selection that has since been
+   * replaced or changed is dropped: its marks would land on another region.
+   */
+  async redact(): Promise<void> {
+    const s = this.state;
+    const sel = s.sel;
+    if (!sel || !(sel.w > 0) || !(sel.h > 0)) return;
+    this.text.commit(true);
+    const img = this.view.shot;
+    const recognize = this.recognize;
+    const run = ++this.redactRun;
+    if (!recognize || !(img.naturalWidth > 0) || !(img.naturalHeight > 0)) {
+      this.status.show(REDACT_FAILED, 3000);
+      return;
+    }
+    // The frozen image is stretched over the page: its own pixels per page pixel.
+    const kx = img.naturalWidth / s.logicalW;
+    const ky = img.naturalHeight / s.logicalH;
+    const x = Math.max(0, Math.floor(sel.x * kx));
+    const y = Math.max(0, Math.floor(sel.y * ky));
+    const rect = { x, y, w: Math.min(img.naturalWidth, Math.ceil((sel.x + sel.w) * kx)) - x, h: Math.min(img.naturalHeight, Math.ceil((sel.y + sel.h) * ky)) - y };
+    let found;
+    try {
+      found = coversFor(await recognize(rect), (b) => ({ x: b.x / kx, y: b.y / ky, w: b.w / kx, h: b.h / ky }));
+    } catch {
+      if (run === this.redactRun) this.status.show(REDACT_FAILED, 3000);
+      return;
+    }
+    if (run !== this.redactRun || s.sel !== sel || this.recording.active()) return;
+    this.layer.addMarks(found.marks);
+    this.status.show(redactNotice(found.count), 3000);
   }
 
   // ---- pointer -----------------------------------------------------------
@@ -344,6 +384,11 @@ export class CapturePage {
     if (mod && !e.altKey && (key === 'y' || (e.shiftKey && key === 'z'))) {
       e.preventDefault();
       this.layer.redo();
+      return;
+    }
+    if (mod && !e.altKey && !e.shiftKey && key === 'm') {
+      e.preventDefault();
+      void this.redact();
       return;
     }
     if ((e.key === 'Delete' || e.key === 'Backspace') && this.layer.selected) {
