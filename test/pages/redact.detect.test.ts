@@ -15,6 +15,7 @@ describe('finding secrets in text', () => {
     ['phone', 'US support (415) 555-0134', '(415) 555-0134'],
     ['ipv4', 'ssh root@ 10.24.7.191 -p 22', '10.24.7.191'],
     ['ipv4', 'inet 192.168.1.23/24 brd', '192.168.1.23'],
+    ['ipv4', 'host TV 10.0.3.17', '10.0.3.17'],
     ['ipv6', 'inet6 2001:db8:85a3::8a2e:370:7334/64', '2001:db8:85a3::8a2e:370:7334'],
     ['ipv6', 'addr fe80:0:0:0:202:b3ff:fe1e:8329 up', 'fe80:0:0:0:202:b3ff:fe1e:8329'],
     ['key', 'OPENAI_API_KEY=sk-proj-Q7fz9Lk2mWx8Rt4Vb6Ny3Hd1Jp0Ce5Ga', 'sk-proj-Q7fz9Lk2mWx8Rt4Vb6Ny3Hd1Jp0Ce5Ga'],

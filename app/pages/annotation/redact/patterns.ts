@@ -96,8 +96,9 @@ function looksRandom(v: string, minLen: number): boolean {
 }
 
 /** Words right before a digit run that make it an order, invoice or tracking number. */
-const ORDER_CONTEXT = /(order|invoice|tracking|ticket|ref|no\.?|订单|单号|运单|流水|编号|发票)\s*[#:：]?\s*$/i;
-const VERSION_CONTEXT = /(version|ver\.?|v|版本|build)\s*[:：]?\s*$/i;
+const ORDER_CONTEXT = /(?:(?<![A-Za-z])(?:order|invoice|tracking|ticket|ref|no\.?)|订单|单号|运单|流水|编号|发票)\s*[#:：]?\s*$/i;
+/** Words right before a dotted quad that make it a version number. */
+const VERSION_CONTEXT = /(?:(?<![A-Za-z])(?:version|ver\.?|v|build)|版本)\s*[:：]?\s*$/i;
 
 export const SECRET_RULES: readonly SecretRule[] = [
   {
