@@ -1,0 +1,219 @@
+// Redaction benchmark: how much of what should not be shared the one-click
+// redaction finds and hides, on real renderings (a terminal, a mail list, a
+// settings page, a chat) with planted secrets and decoys, at device pixel
+// ratios 1 and 2.
+//
+// Per fixture and ratio, in the system Chromium:
+//   1. the page is rendered; its text is read back as recognised lines and
+//      words with their boxes in screenshot pixels (from the layout, standing
+//      in for the shell's recogniser, so that the detection is measured on
+//      the text the picture really shows);
+//   2. the detection runs on it: findings recall (planted secrets found) and
+//      precision (findings that are planted secrets), against targets of
+//      95 % and 90 %;
+//   3. each finding is covered with the shell's mosaic mark on the
+//      screenshot, composed the way the pages export;
+//   4. the command-line recogniser (`tesseract`, for this benchmark only)
+//      reads the original and the exported PNG: how many planted secrets it
+//      reads in each (target in the export: none), and how many decoys it
+//      still reads in the export against the original (the rest stays readable).
+//   node bench/redact.mjs [--keep]   (--keep leaves the PNGs in a temporary folder and names it)
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { repo as root } from './lib.mjs';
+import { FIXTURES } from './redact.fixtures.mjs';
+
+const TESSERACT = '/usr/bin/tesseract';
+// Sparse text: screens are columns, bubbles and fields, not one block of prose.
+const PSM = process.env.REDACT_BENCH_PSM ?? '11';
+const keep = process.argv.includes('--keep');
+
+const entry = `
+import { locateSecrets } from './app/pages/annotation/redact/detect';
+import { coversFor } from './app/pages/annotation/redact/redact';
+import { imageBase } from './app/pages/annotation/baseImage';
+import { drawList, canvasMeasure } from './app/pages/annotation/render';
+import { CAPTURE_SETTINGS } from './app/pages/annotation/settings';
+
+/** The page's text as recognised lines of words, boxes in device pixels. */
+function readText(k: number) {
+  const chars: { c: string; x: number; y: number; w: number; h: number }[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const t = n.textContent ?? '';
+    for (let i = 0; i < t.length; i++) {
+      const r = document.createRange();
+      r.setStart(n, i);
+      r.setEnd(n, i + 1);
+      const b = r.getBoundingClientRect();
+      if (b.width === 0 && !/\\s/.test(t[i]!)) continue;
+      chars.push({ c: t[i]!, x: b.x * k, y: b.y * k, w: b.width * k, h: b.height * k });
+    }
+  }
+  // Lines by the characters' vertical middle; words split at white space and wide gaps.
+  const rows: (typeof chars)[] = [];
+  for (const ch of chars.filter((c) => c.h > 0).sort((a, b) => a.y + a.h / 2 - (b.y + b.h / 2) || a.x - b.x)) {
+    const row = rows.find((r) => Math.abs(r[0]!.y + r[0]!.h / 2 - (ch.y + ch.h / 2)) < ch.h / 3);
+    if (row) row.push(ch);
+    else rows.push([ch]);
+  }
+  rows.sort((a, b) => a[0]!.y - b[0]!.y);
+  return {
+    lines: rows.map((row) => {
+      row.sort((a, b) => a.x - b.x);
+      const words: { text: string; box: { x: number; y: number; w: number; h: number } }[] = [];
+      let cur: typeof chars = [];
+      const flush = () => {
+        if (!cur.length) return;
+        const x0 = Math.min(...cur.map((c) => c.x));
+        const y0 = Math.min(...cur.map((c) => c.y));
+        const x1 = Math.max(...cur.map((c) => c.x + c.w));
+        const y1 = Math.max(...cur.map((c) => c.y + c.h));
+        words.push({ text: cur.map((c) => c.c).join(''), box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } });
+        cur = [];
+      };
+      let last: (typeof chars)[number] | null = null;
+      for (const ch of row) {
+        if (/\\s/.test(ch.c)) flush();
+        else {
+          if (last && ch.x - (last.x + last.w) > ch.h * 0.6) flush();
+          cur.push(ch);
+        }
+        last = ch;
+      }
+      flush();
+      return { text: words.map((w) => w.text).join(' '), box: { x: 0, y: row[0]!.y, w: 0, h: row[0]!.h }, words };
+    }).filter((l) => l.words.length > 0),
+  };
+}
+
+/** Detection on the page's own text, the covers as mosaics, and the export of the screenshot with them. */
+async function redactShot(png: string, k: number) {
+  const rec = readText(k);
+  const findings = locateSecrets(rec);
+  const { marks } = coversFor(rec, (b) => ({ x: b.x / k, y: b.y / k, w: b.w / k, h: b.h / k }));
+  const img = new Image();
+  img.src = png;
+  await img.decode();
+  const css = { w: img.naturalWidth / k, h: img.naturalHeight / k };
+  const c = document.createElement('canvas');
+  c.width = img.naturalWidth;
+  c.height = img.naturalHeight;
+  const g = c.getContext('2d')!;
+  g.drawImage(img, 0, 0);
+  g.setTransform(k, 0, 0, k, 0, 0);
+  drawList(g, marks, { settings: CAPTURE_SETTINGS, measure: canvasMeasure(), base: imageBase(img, () => css) });
+  return { findings: findings.map((f) => f.text), exported: c.toDataURL('image/png') };
+}
+
+(window as any).benchApi = { redactShot };
+`;
+
+const bundle = await build({ stdin: { contents: entry, resolveDir: root, loader: 'ts' }, bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
+const script = bundle.outputFiles[0].text;
+
+const alnum = (t) => t.replace(/[^A-Za-z0-9@]/g, '');
+/**
+ * Whether recognised text holds a secret: the whole of it, or any 8
+ * characters of it in a row that the rest of the page (`plain`) does not
+ * also show (an order number may hold the same digits as a phone number).
+ */
+function readsSecret(ocr, secret, plain) {
+  const o = alnum(ocr);
+  const s = alnum(secret);
+  if (s.length <= 8) return o.includes(s);
+  for (let i = 0; i + 8 <= s.length; i++) {
+    const w = s.slice(i, i + 8);
+    if (o.includes(w) && !plain.includes(w)) return true;
+  }
+  return false;
+}
+const readsDecoy = (ocr, decoy) => alnum(ocr).includes(alnum(decoy));
+const same = (a, b) => {
+  const x = alnum(a);
+  const y = alnum(b);
+  return x.length > 0 && y.length > 0 && (x.includes(y) || y.includes(x));
+};
+
+function tesseract(file) {
+  try {
+    return execFileSync(TESSERACT, [file, 'stdout', '--psm', PSM], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60_000 });
+  } catch {
+    return '';
+  }
+}
+
+const hasTesseract = existsSync(TESSERACT);
+const dir = mkdtempSync(path.join(os.tmpdir(), 'nv-redact-bench-'));
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+const totals = { planted: 0, found: 0, findings: 0, true: 0, readBefore: 0, readAfter: 0, decoys: 0, decoysBefore: 0, decoysAfter: 0 };
+const leaks = [];
+try {
+  console.log('fixture   ratio  planted  found  findings  precise  ocr-read-before  ocr-read-after  decoys-read before→after');
+  for (const k of [1, 2]) {
+    for (const [name, html] of Object.entries(FIXTURES)) {
+      const page = await browser.newPage({ viewport: { width: 900, height: 420 }, deviceScaleFactor: k });
+      await page.setContent(`<!doctype html><html><head><meta charset="utf-8"></head><body>${html}</body></html>`);
+      await page.addScriptTag({ content: script });
+      const planted = await page.$$eval('.s', (els) => els.map((e) => e.textContent));
+      const decoys = await page.$$eval('.d', (els) => els.map((e) => e.textContent));
+      const plain = alnum(await page.evaluate(() => {
+        const b = document.body.cloneNode(true);
+        for (const e of b.querySelectorAll('.s, style, script')) e.remove();
+        return b.textContent;
+      }));
+      const shot = await page.screenshot({ type: 'png' });
+      const { findings, exported } = await page.evaluate(([u, kk]) => window.benchApi.redactShot(u, kk), ['data:image/png;base64,' + shot.toString('base64'), k]);
+      await page.close();
+      const found = planted.filter((p) => findings.some((f) => same(f, p)));
+      const precise = findings.filter((f) => planted.some((p) => same(f, p)));
+      for (const f of findings) if (!planted.some((p) => same(f, p))) leaks.push(`false finding in ${name}@${k}: ${f}`);
+      for (const p of planted) if (!found.includes(p)) leaks.push(`missed in ${name}@${k}: ${p}`);
+      const before = path.join(dir, `${name}-${k}-before.png`);
+      const after = path.join(dir, `${name}-${k}-after.png`);
+      writeFileSync(before, shot);
+      writeFileSync(after, Buffer.from(exported.slice(exported.indexOf(',') + 1), 'base64'));
+      let ocrB = '';
+      let ocrA = '';
+      if (hasTesseract) {
+        ocrB = tesseract(before);
+        ocrA = tesseract(after);
+      }
+      const readB = planted.filter((p) => readsSecret(ocrB, p, plain));
+      const readA = planted.filter((p) => readsSecret(ocrA, p, plain));
+      for (const p of readA) leaks.push(`readable after redaction in ${name}@${k}: ${p}`);
+      const dB = decoys.filter((x) => readsDecoy(ocrB, x));
+      const dA = decoys.filter((x) => readsDecoy(ocrA, x));
+      totals.planted += planted.length;
+      totals.found += found.length;
+      totals.findings += findings.length;
+      totals.true += precise.length;
+      totals.readBefore += readB.length;
+      totals.readAfter += readA.length;
+      totals.decoys += decoys.length;
+      totals.decoysBefore += dB.length;
+      totals.decoysAfter += dA.length;
+      const ocrCol = (n) => (hasTesseract ? String(n) : '-');
+      console.log(
+        `${name.padEnd(9)} ${String(k).padStart(5)}  ${String(planted.length).padStart(7)}  ${String(found.length).padStart(5)}  ${String(findings.length).padStart(8)}  ${String(precise.length).padStart(7)}  ${ocrCol(readB.length).padStart(15)}  ${ocrCol(readA.length).padStart(14)}  ${hasTesseract ? `${dB.length}→${dA.length} of ${decoys.length}` : '-'}`,
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  if (!keep) rmSync(dir, { recursive: true, force: true });
+}
+const pct = (a, b) => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} %`);
+console.log('');
+console.log(`recall    ${pct(totals.found, totals.planted)} (target ≥ 95 %)`);
+console.log(`precision ${pct(totals.true, totals.findings)} (target ≥ 90 %)`);
+if (hasTesseract) {
+  console.log(`planted secrets the command-line recogniser reads: ${totals.readBefore} of ${totals.planted} in the screenshots, ${totals.readAfter} in the exports (target 0)`);
+  console.log(`decoys it reads: ${totals.decoysBefore} of ${totals.decoys} in the screenshots, ${totals.decoysAfter} in the exports; ratio ${(totals.decoysAfter / Math.max(1, totals.decoysBefore)).toFixed(2)} against the screenshots`);
+} else console.log(`${TESSERACT} is missing (apt package tesseract-ocr): readability not measured`);
+for (const l of leaks) console.log('  ' + l);
+if (keep) console.log(`PNGs kept in ${dir}`);
