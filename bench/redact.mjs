@@ -16,7 +16,8 @@
 //   4. the command-line recogniser (`tesseract`, for this benchmark only)
 //      reads the original and the exported PNG: how many planted secrets it
 //      reads in each (target in the export: none), and how many decoys it
-//      still reads in the export against the original (the rest stays readable).
+//      still reads, one line at a time, in the export against the original, and
+//      that no pixel outside the covers changed (the rest stays readable).
 //   node bench/redact.mjs [--keep]   (--keep leaves the PNGs in a temporary folder and names it)
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -107,7 +108,35 @@ async function redactShot(png: string, k: number) {
   g.drawImage(img, 0, 0);
   g.setTransform(k, 0, 0, k, 0, 0);
   drawList(g, marks, { settings: CAPTURE_SETTINGS, measure: canvasMeasure(), base: imageBase(img, () => css) });
-  return { findings: findings.map((f) => f.text), exported: c.toDataURL('image/png') };
+  // Every pixel outside the covers must be the screenshot's own.
+  const g0 = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+  g0.canvas.width = c.width;
+  g0.canvas.height = c.height;
+  g0.drawImage(img, 0, 0);
+  const a = g0.getImageData(0, 0, c.width, c.height).data;
+  const b = g.getImageData(0, 0, c.width, c.height).data;
+  const covered = (x: number, y: number) => marks.some((m) => x >= Math.floor(Math.min(m.x0, m.x1) * k) && x < Math.ceil(Math.max(m.x0, m.x1) * k) && y >= Math.floor(Math.min(m.y0, m.y1) * k) && y < Math.ceil(Math.max(m.y0, m.y1) * k));
+  let changed = 0;
+  for (let y = 0; y < c.height; y++)
+    for (let x = 0; x < c.width; x++) {
+      const i = (y * c.width + x) * 4;
+      if ((a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) && !covered(x, y)) changed++;
+    }
+  // Each decoy's band of the page, from the screenshot and from the export, for reading one line at a time.
+  const band = (src: CanvasImageSource, r: DOMRect) => {
+    const y0 = Math.max(0, Math.floor((r.y - 4) * k));
+    const h = Math.min(c.height - y0, Math.ceil((r.height + 8) * k));
+    const cc = document.createElement('canvas');
+    cc.width = c.width;
+    cc.height = h;
+    cc.getContext('2d')!.drawImage(src, 0, y0, c.width, h, 0, 0, c.width, h);
+    return cc.toDataURL('image/png');
+  };
+  const bands = [...document.querySelectorAll('.d')].map((e) => {
+    const r = e.getBoundingClientRect();
+    return { before: band(img, r), after: band(c, r) };
+  });
+  return { findings: findings.map((f) => f.text), exported: c.toDataURL('image/png'), changed, bands };
 }
 
 (window as any).benchApi = { redactShot };
@@ -139,9 +168,9 @@ const same = (a, b) => {
   return x.length > 0 && y.length > 0 && (x.includes(y) || y.includes(x));
 };
 
-function tesseract(file) {
+function tesseract(file, psm = PSM) {
   try {
-    return execFileSync(TESSERACT, [file, 'stdout', '--psm', PSM], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60_000 });
+    return execFileSync(TESSERACT, [file, 'stdout', '--psm', psm], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60_000 });
   } catch {
     return '';
   }
@@ -150,7 +179,7 @@ function tesseract(file) {
 const hasTesseract = existsSync(TESSERACT);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nv-redact-bench-'));
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-const totals = { planted: 0, found: 0, findings: 0, true: 0, readBefore: 0, readAfter: 0, decoys: 0, decoysBefore: 0, decoysAfter: 0 };
+const totals = { planted: 0, found: 0, findings: 0, true: 0, readBefore: 0, readAfter: 0, decoys: 0, decoysBefore: 0, decoysAfter: 0, changed: 0 };
 const leaks = [];
 try {
   console.log('fixture   ratio  planted  found  findings  precise  ocr-read-before  ocr-read-after  decoys-read before→after');
@@ -167,7 +196,7 @@ try {
         return b.textContent;
       }));
       const shot = await page.screenshot({ type: 'png' });
-      const { findings, exported } = await page.evaluate(([u, kk]) => window.benchApi.redactShot(u, kk), ['data:image/png;base64,' + shot.toString('base64'), k]);
+      const { findings, exported, changed, bands } = await page.evaluate(([u, kk]) => window.benchApi.redactShot(u, kk), ['data:image/png;base64,' + shot.toString('base64'), k]);
       await page.close();
       const found = planted.filter((p) => findings.some((f) => same(f, p)));
       const precise = findings.filter((f) => planted.some((p) => same(f, p)));
@@ -186,8 +215,19 @@ try {
       const readB = planted.filter((p) => readsSecret(ocrB, p, plain));
       const readA = planted.filter((p) => readsSecret(ocrA, p, plain));
       for (const p of readA) leaks.push(`readable after redaction in ${name}@${k}: ${p}`);
-      const dB = decoys.filter((x) => readsDecoy(ocrB, x));
-      const dA = decoys.filter((x) => readsDecoy(ocrA, x));
+      // Decoys are read one line at a time: a whole-page read may skip a column for reasons of layout alone.
+      const dB = [];
+      const dA = [];
+      if (hasTesseract)
+        bands.forEach((b, i) => {
+          const f0 = path.join(dir, `${name}-${k}-d${i}-before.png`);
+          const f1 = path.join(dir, `${name}-${k}-d${i}-after.png`);
+          writeFileSync(f0, Buffer.from(b.before.slice(b.before.indexOf(',') + 1), 'base64'));
+          writeFileSync(f1, Buffer.from(b.after.slice(b.after.indexOf(',') + 1), 'base64'));
+          if (readsDecoy(tesseract(f0, '7'), decoys[i])) dB.push(decoys[i]);
+          if (readsDecoy(tesseract(f1, '7'), decoys[i])) dA.push(decoys[i]);
+        });
+      totals.changed += changed;
       totals.planted += planted.length;
       totals.found += found.length;
       totals.findings += findings.length;
@@ -211,9 +251,10 @@ const pct = (a, b) => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} %`);
 console.log('');
 console.log(`recall    ${pct(totals.found, totals.planted)} (target ≥ 95 %)`);
 console.log(`precision ${pct(totals.true, totals.findings)} (target ≥ 90 %)`);
+console.log(`pixels changed outside the covers: ${totals.changed} (target 0)`);
 if (hasTesseract) {
   console.log(`planted secrets the command-line recogniser reads: ${totals.readBefore} of ${totals.planted} in the screenshots, ${totals.readAfter} in the exports (target 0)`);
-  console.log(`decoys it reads: ${totals.decoysBefore} of ${totals.decoys} in the screenshots, ${totals.decoysAfter} in the exports; ratio ${(totals.decoysAfter / Math.max(1, totals.decoysBefore)).toFixed(2)} against the screenshots`);
+  console.log(`decoys it reads, line by line: ${totals.decoysBefore} of ${totals.decoys} in the screenshots, ${totals.decoysAfter} in the exports; ratio ${(totals.decoysAfter / Math.max(1, totals.decoysBefore)).toFixed(2)} against the screenshots`);
 } else console.log(`${TESSERACT} is missing (apt package tesseract-ocr): readability not measured`);
 for (const l of leaks) console.log('  ' + l);
 if (keep) console.log(`PNGs kept in ${dir}`);

@@ -91,7 +91,15 @@ describe('mapping findings onto word boxes', () => {
     expect(token).toEqual([{ kind: 'key', text: 'ghp_4fG7hJ2kL9mN1pQ3rS5tU8vW0xY6zA2bC4dE', boxes: [{ x: 70, y: 0, w: 240, h: 16 }, { x: 0, y: 20, w: 160, h: 16 }] }]);
   });
 
-  it('an address at the start of a line is not glued to the word ending the line above', () => {
+  it('a finding at the start or the end of a line is not glued to the word beside it on the next or last line', () => {
     expect(locateSecrets(lines('write to', 'amy@example.com'))).toEqual([{ kind: 'email', text: 'amy@example.com', boxes: [{ x: 0, y: 20, w: 150, h: 16 }] }]);
+    expect(locateSecrets(lines('password: Xk29fLq7Pz04TmRw', 'US office'))).toEqual([{ kind: 'key', text: 'Xk29fLq7Pz04TmRw', boxes: [{ x: 100, y: 0, w: 160, h: 16 }] }]);
+  });
+
+  it('a number broken after its dash continues on the next line', () => {
+    expect(locateSecrets(lines('mobile +86 139-0013-', '8000 ok'))).toEqual([
+      { kind: 'phone', text: '+86 139-0013-\n8000', boxes: [{ x: 70, y: 0, w: 130, h: 16 }, { x: 0, y: 20, w: 40, h: 16 }] },
+    ]);
+    expect(found('card 4111-1111-\n1111-1111')).toEqual([['card', '4111-1111-\n1111-1111']]);
   });
 });

@@ -10,6 +10,8 @@ export interface Finding {
   text: string;
   start: number;
   end: number;
+  /** The rule that found it. */
+  rule: SecretRule;
 }
 
 /** A box in the recogniser's pixels. */
@@ -53,7 +55,7 @@ function matchesOf(rule: SecretRule, text: string): Finding[] {
     const value = m.groups?.value ?? m[0];
     const start = m.index + (m.groups?.value !== undefined ? m[0].lastIndexOf(value) : 0);
     if (rule.check && !rule.check(value, text, start)) continue;
-    out.push({ kind: rule.kind, text: value, start, end: start + value.length });
+    out.push({ kind: rule.kind, text: value, start, end: start + value.length, rule });
   }
   return out;
 }
@@ -147,12 +149,15 @@ export function locateSecrets(rec: Recognized, rules: readonly SecretRule[] = SE
   for (const f of findSecrets(joined.text, rules.filter((r) => r.wraps))) {
     if (!crossesLine(f, joined)) continue;
     const words = wordsOf(f, joined);
-    // A finding that begins a line was glued to the end of the line above, not wrapped.
-    const glued = single.some((s) => s.words[0]!.endsWith(':0') && s.words[0] !== words[0] && s.words.every((w) => words.includes(w)));
+    // What the same rule found complete on one line, followed by the next
+    // line's first word (or preceded by the last word above), is that finding
+    // glued to a neighbour; a wrapped finding is one that only the whole
+    // makes (a prefixed token's full length, an address's domain).
+    const glued = single.some((s) => s.f.rule === f.rule && s.words.every((w) => words.includes(w)));
     if (!glued) wrapped.push({ f, words });
   }
   const out: LocatedFinding[] = [];
-  // A wrapped finding replaces the pieces of it found on single lines.
+  // A wrapped finding replaces pieces of it found on single lines (a prefix that matched a weaker rule).
   for (const s of single) if (!wrapped.some((w) => s.words.some((x) => w.words.includes(x)))) out.push({ kind: s.f.kind, text: s.f.text, boxes: boxesFor(s.f, spaced, lines) });
   for (const w of wrapped) out.push({ kind: w.f.kind, text: w.f.text, boxes: boxesFor(w.f, joined, lines) });
   return out.filter((f) => f.boxes.length > 0);

@@ -130,12 +130,12 @@ export const SECRET_RULES: readonly SecretRule[] = [
   },
   {
     kind: 'card',
-    pattern: /(?<![\d.,-])[3-6]\d{3}(?:[ \n-]?\d){9,15}(?![\d.,])/g,
+    pattern: /(?<![\d.,-])[3-6]\d{3}(?:(?:[ -]\n?|\n)?\d){9,15}(?![\d.,])/g,
     check: (v, text, at) => {
       const digits = v.replace(/\D/g, '');
       if (digits.length < 13 || digits.length > 19 || !luhnValid(digits)) return false;
       // Groups must be the way cards are printed: none, or runs of 4 (the last shorter), or 4-6-5.
-      const groups = v.split(/[ \n-]/).map((g) => g.length);
+      const groups = v.split(/[ \n-]+/).map((g) => g.length);
       const printed = groups.length === 1 || groups.slice(0, -1).every((n) => n === 4) || groups.join('-') === '4-6-5' || groups.join('-') === '4-6-4';
       return printed && !ORDER_CONTEXT.test(before(text, at, 16));
     },
@@ -143,7 +143,7 @@ export const SECRET_RULES: readonly SecretRule[] = [
   {
     kind: 'phone',
     // Mainland mobile numbers, with or without +86 and with the usual 3-4-4 grouping.
-    pattern: /(?<![\d+])(?:(?:\+|00)86[ -]?)?1[3-9]\d(?:[ \n-]?\d{4}){2}(?![\d])/g,
+    pattern: /(?<![\d+])(?:(?:\+|00)86[ -]?)?1[3-9]\d(?:(?:[ -]\n?|\n)?\d{4}){2}(?![\d])/g,
     check: (_v, text, at) => !ORDER_CONTEXT.test(before(text, at, 16)),
   },
   {
