@@ -18,6 +18,9 @@
 //      reads in each (target in the export: none), and how many decoys it
 //      still reads, one line at a time, in the export against the original, and
 //      that no pixel outside the covers changed (the rest stays readable).
+//   5. the same once more with the text read from the screenshot by the
+//      command-line recogniser instead of the layout: what a real
+//      recogniser's misreadings do to the findings.
 //   node bench/redact.mjs [--keep]   (--keep leaves the PNGs in a temporary folder and names it)
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -93,8 +96,8 @@ function readText(k: number) {
 }
 
 /** Detection on the page's own text, the covers as mosaics, and the export of the screenshot with them. */
-async function redactShot(png: string, k: number) {
-  const rec = readText(k);
+async function redactShot(png: string, k: number, given?: ReturnType<typeof readText>) {
+  const rec = given ?? readText(k);
   const findings = locateSecrets(rec);
   const { marks } = coversFor(rec, (b) => ({ x: b.x / k, y: b.y / k, w: b.w / k, h: b.h / k }));
   const img = new Image();
@@ -136,7 +139,30 @@ async function redactShot(png: string, k: number) {
     const r = e.getBoundingClientRect();
     return { before: band(img, r), after: band(c, r) };
   });
-  return { findings: findings.map((f) => f.text), exported: c.toDataURL('image/png'), changed, bands };
+  // Found and precise by place, not by text: a recogniser's misread letters still cover the right pixels.
+  const planted = [...document.querySelectorAll('.s')].map((e) => [...e.getClientRects()].map((r) => ({ x: r.x * k, y: r.y * k, w: r.width * k, h: r.height * k })));
+  // Only the secret's ink counts: its box is the line's height, taller than the glyphs a recogniser boxes.
+  const coverOf = (rects: { x: number; y: number; w: number; h: number }[]) => {
+    let all = 0;
+    let hit = 0;
+    for (const r of rects) {
+      const bx = Math.max(0, Math.floor(r.x));
+      const by = Math.max(0, Math.floor(r.y));
+      const bi = (by * c.width + bx) * 4;
+      for (let y = by; y < Math.min(c.height, r.y + r.h); y++)
+        for (let x = bx; x < Math.min(c.width, r.x + r.w); x++) {
+          const i = (y * c.width + x) * 4;
+          if (Math.abs(a[i]! - a[bi]!) + Math.abs(a[i + 1]! - a[bi + 1]!) + Math.abs(a[i + 2]! - a[bi + 2]!) < 90) continue;
+          all++;
+          if (covered(x, y)) hit++;
+        }
+    }
+    return all ? hit / all : 0;
+  };
+  const overlap = (a: { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }) =>
+    Math.max(0, Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
+  const onPlanted = findings.map((f) => f.boxes.some((b) => planted.some((rs) => rs.some((r) => overlap(b, r) >= 0.5 * b.w * b.h))));
+  return { findings: findings.map((f) => f.text), onPlanted, plantedCover: planted.map(coverOf), exported: c.toDataURL('image/png'), changed, bands };
 }
 
 (window as any).benchApi = { redactShot };
@@ -162,11 +188,6 @@ function readsSecret(ocr, secret, plain) {
   return false;
 }
 const readsDecoy = (ocr, decoy) => alnum(ocr).includes(alnum(decoy));
-const same = (a, b) => {
-  const x = alnum(a);
-  const y = alnum(b);
-  return x.length > 0 && y.length > 0 && (x.includes(y) || y.includes(x));
-};
 
 function tesseract(file, psm = PSM) {
   try {
@@ -176,12 +197,39 @@ function tesseract(file, psm = PSM) {
   }
 }
 
+/** Lines and words with their boxes, as the command-line recogniser reads a PNG (its TSV output). */
+function tesseractLines(file) {
+  let tsv = '';
+  try {
+    tsv = execFileSync(TESSERACT, [file, 'stdout', '--psm', PSM, 'tsv'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60_000 });
+  } catch {
+    return { lines: [] };
+  }
+  const lines = new Map();
+  for (const row of tsv.split('\n').slice(1)) {
+    const c = row.split('\t');
+    if (c.length < 12 || c[0] !== '5' || !c[11].trim()) continue;
+    const key = `${c[2]}.${c[3]}.${c[4]}`;
+    const box = { x: +c[6], y: +c[7], w: +c[8], h: +c[9] };
+    if (!lines.has(key)) lines.set(key, { text: '', box, words: [] });
+    lines.get(key).words.push({ text: c[11].trim(), box });
+  }
+  return { lines: [...lines.values()].map((l) => ({ ...l, text: l.words.map((w) => w.text).join(' ') })) };
+}
+
 const hasTesseract = existsSync(TESSERACT);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nv-redact-bench-'));
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-const totals = { planted: 0, found: 0, findings: 0, true: 0, readBefore: 0, readAfter: 0, decoys: 0, decoysBefore: 0, decoysAfter: 0, changed: 0 };
-const leaks = [];
-try {
+/**
+ * One pass over every fixture at both ratios. `source` is where the text
+ * comes from: "layout" reads the page's own text and boxes, "recogniser"
+ * reads the screenshot with the command-line recogniser (what a real
+ * recogniser's errors do to the detection).
+ */
+async function run(source) {
+  const totals = { planted: 0, found: 0, findings: 0, true: 0, readBefore: 0, readAfter: 0, decoys: 0, decoysBefore: 0, decoysAfter: 0, changed: 0 };
+  const leaks = [];
+  console.log(`\ntext from the ${source}`);
   console.log('fixture   ratio  planted  found  findings  precise  ocr-read-before  ocr-read-after  decoys-read before→after');
   for (const k of [1, 2]) {
     for (const [name, html] of Object.entries(FIXTURES)) {
@@ -196,22 +244,20 @@ try {
         return b.textContent;
       }));
       const shot = await page.screenshot({ type: 'png' });
-      const { findings, exported, changed, bands } = await page.evaluate(([u, kk]) => window.benchApi.redactShot(u, kk), ['data:image/png;base64,' + shot.toString('base64'), k]);
-      await page.close();
-      const found = planted.filter((p) => findings.some((f) => same(f, p)));
-      const precise = findings.filter((f) => planted.some((p) => same(f, p)));
-      for (const f of findings) if (!planted.some((p) => same(f, p))) leaks.push(`false finding in ${name}@${k}: ${f}`);
-      for (const p of planted) if (!found.includes(p)) leaks.push(`missed in ${name}@${k}: ${p}`);
-      const before = path.join(dir, `${name}-${k}-before.png`);
-      const after = path.join(dir, `${name}-${k}-after.png`);
+      const before = path.join(dir, `${name}-${k}-${source}-before.png`);
+      const after = path.join(dir, `${name}-${k}-${source}-after.png`);
       writeFileSync(before, shot);
+      const given = source === 'recogniser' ? tesseractLines(before) : undefined;
+      const { findings, onPlanted, plantedCover, exported, changed, bands } = await page.evaluate(([u, kk, g]) => window.benchApi.redactShot(u, kk, g ?? undefined), ['data:image/png;base64,' + shot.toString('base64'), k, given ?? null]);
+      await page.close();
+      // A planted secret counts as found when the covers hide nearly all of its pixels.
+      const found = planted.filter((_p, i) => plantedCover[i] >= 0.95);
+      const precise = findings.filter((_f, i) => onPlanted[i]);
+      findings.forEach((f, i) => onPlanted[i] || leaks.push(`false finding in ${name}@${k}: ${f}`));
+      planted.forEach((p, i) => plantedCover[i] >= 0.95 || leaks.push(`missed in ${name}@${k}: ${p} (${Math.round(plantedCover[i] * 100)} % covered)`));
       writeFileSync(after, Buffer.from(exported.slice(exported.indexOf(',') + 1), 'base64'));
-      let ocrB = '';
-      let ocrA = '';
-      if (hasTesseract) {
-        ocrB = tesseract(before);
-        ocrA = tesseract(after);
-      }
+      const ocrB = hasTesseract ? tesseract(before) : '';
+      const ocrA = hasTesseract ? tesseract(after) : '';
       const readB = planted.filter((p) => readsSecret(ocrB, p, plain));
       const readA = planted.filter((p) => readsSecret(ocrA, p, plain));
       for (const p of readA) leaks.push(`readable after redaction in ${name}@${k}: ${p}`);
@@ -220,8 +266,8 @@ try {
       const dA = [];
       if (hasTesseract)
         bands.forEach((b, i) => {
-          const f0 = path.join(dir, `${name}-${k}-d${i}-before.png`);
-          const f1 = path.join(dir, `${name}-${k}-d${i}-after.png`);
+          const f0 = path.join(dir, `${name}-${k}-${source}-d${i}-before.png`);
+          const f1 = path.join(dir, `${name}-${k}-${source}-d${i}-after.png`);
           writeFileSync(f0, Buffer.from(b.before.slice(b.before.indexOf(',') + 1), 'base64'));
           writeFileSync(f1, Buffer.from(b.after.slice(b.after.indexOf(',') + 1), 'base64'));
           if (readsDecoy(tesseract(f0, '7'), decoys[i])) dB.push(decoys[i]);
@@ -243,18 +289,22 @@ try {
       );
     }
   }
+  const pct = (a, b) => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} %`);
+  console.log(`recall    ${pct(totals.found, totals.planted)} (target ≥ 95 %)`);
+  console.log(`precision ${pct(totals.true, totals.findings)} (target ≥ 90 %)`);
+  console.log(`pixels changed outside the covers: ${totals.changed} (target 0)`);
+  if (hasTesseract) {
+    console.log(`planted secrets the command-line recogniser reads: ${totals.readBefore} of ${totals.planted} in the screenshots, ${totals.readAfter} in the exports (target 0)`);
+    console.log(`decoys it reads, line by line: ${totals.decoysBefore} of ${totals.decoys} in the screenshots, ${totals.decoysAfter} in the exports; ratio ${(totals.decoysAfter / Math.max(1, totals.decoysBefore)).toFixed(2)} against the screenshots`);
+  } else console.log(`${TESSERACT} is missing (apt package tesseract-ocr): readability not measured`);
+  for (const l of leaks) console.log('  ' + l);
+}
+
+try {
+  await run('layout');
+  if (hasTesseract) await run('recogniser');
 } finally {
   await browser.close();
   if (!keep) rmSync(dir, { recursive: true, force: true });
 }
-const pct = (a, b) => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} %`);
-console.log('');
-console.log(`recall    ${pct(totals.found, totals.planted)} (target ≥ 95 %)`);
-console.log(`precision ${pct(totals.true, totals.findings)} (target ≥ 90 %)`);
-console.log(`pixels changed outside the covers: ${totals.changed} (target 0)`);
-if (hasTesseract) {
-  console.log(`planted secrets the command-line recogniser reads: ${totals.readBefore} of ${totals.planted} in the screenshots, ${totals.readAfter} in the exports (target 0)`);
-  console.log(`decoys it reads, line by line: ${totals.decoysBefore} of ${totals.decoys} in the screenshots, ${totals.decoysAfter} in the exports; ratio ${(totals.decoysAfter / Math.max(1, totals.decoysBefore)).toFixed(2)} against the screenshots`);
-} else console.log(`${TESSERACT} is missing (apt package tesseract-ocr): readability not measured`);
-for (const l of leaks) console.log('  ' + l);
 if (keep) console.log(`PNGs kept in ${dir}`);

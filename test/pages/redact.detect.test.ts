@@ -31,6 +31,14 @@ describe('finding secrets in text', () => {
     ['card', '卡号 6222021234567890128', '6222021234567890128'],
     ['card', 'Amex 3782 822463 10005', '3782 822463 10005'],
     ['id', '身份证号 11010519491231002X', '11010519491231002X'],
+    ['key', 'password: Xk29fLq7Pz04TmRw office hours', 'Xk29fLq7Pz04TmRw'],
+    // As recognisers break them.
+    ['key', 'KEY=sk-proj -Q7fz9Lk2mWx8Rt4Vb6Ny3Hd1Jp0Ce5Ga', 'sk-proj -Q7fz9Lk2mWx8Rt4Vb6Ny3Hd1Jp0Ce5Ga'],
+    ['key', 'Maps API key AIzaSyD4kX9mP2qR7sT 1uV3wY5zA8bC0dE6 fG2h', 'AIzaSyD4kX9mP2qR7sT 1uV3wY5zA8bC0dE6 fG2h'],
+    ['key', 'Access token github _pat_11ABCDE2F0aBcDeFgHiJkL_mNoPqRsTuVwXyZ0123456789', 'github _pat_11ABCDE2F0aBcDeFgHiJkL_mNoPqRsTuVwXyZ0123456789'],
+    ['key', 'aws_secret_access key = wJalrXUtnFEMI7K8MDENGbPxRf iCYzEXAMPLE2k', 'wJalrXUtnFEMI7K8MDENGbPxRf iCYzEXAMPLE2k'],
+    ['ipv6', 'inet6 2001:db8:85a3: :8a2e:370:7334/64', '2001:db8:85a3: :8a2e:370:7334'],
+    ['key', 'GITHUB TOKEN=ghp 4fG7hJ2kL9mN1pQ3rS5tU8vWOxY6zA2bC4dE', 'ghp 4fG7hJ2kL9mN1pQ3rS5tU8vWOxY6zA2bC4dE'],
   ])('finds the %s in %j', (kind, text, value) => {
     expect(found(text)).toEqual([[kind, value]]);
   });
@@ -52,6 +60,8 @@ describe('finding secrets in text', () => {
     ['an ordinary word after "password"', 'password forgotten? reset it here'],
     ['a short extension number', 'ext. 4521, room 1203'],
     ['an address out of range', 'scan 300.1.2.3 and 1.2.3'],
+    ['a dash between words', 'build - done, re -run 12 _x'],
+    ['prose after a token prefix', 'the ghp prefix marks tokens of personal access in the settings'],
   ])('leaves %s alone', (_name, text) => {
     expect(found(text)).toEqual([]);
   });

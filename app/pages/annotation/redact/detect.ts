@@ -71,9 +71,41 @@ function dedupe(found: Finding[]): Finding[] {
   return kept.sort((a, b) => a.start - b.start);
 }
 
+/**
+ * Spaces a recogniser puts into tokens it cannot read as one word: beside a
+ * dash or an underscore inside a token ("sk-proj -Q7fz", "github _pat_"),
+ * and between the two colons of an IPv6 address.
+ */
+const BROKEN_GAP = /(?<=\w)[ ](?=[-_]\w)|(?<=\w[-_])[ ](?=\w)|(?<=:)[ ](?=:)/g;
+
+/** The text without those spaces, and for each of its characters the place it came from. */
+function closeGaps(text: string): { text: string; at: number[] } {
+  const at: number[] = [];
+  let out = '';
+  let last = 0;
+  for (const m of text.matchAll(BROKEN_GAP)) {
+    for (let i = last; i < m.index; i++) at.push(i);
+    out += text.slice(last, m.index);
+    last = m.index + m[0].length;
+  }
+  for (let i = last; i < text.length; i++) at.push(i);
+  out += text.slice(last);
+  at.push(text.length);
+  return { text: out, at };
+}
+
 /** Every finding in a text, in reading order. */
 export function findSecrets(text: string, rules: readonly SecretRule[] = SECRET_RULES): Finding[] {
-  return dedupe(rules.flatMap((r) => matchesOf(r, text)));
+  const direct = rules.flatMap((r) => matchesOf(r, text));
+  const closed = closeGaps(text);
+  if (closed.text === text) return dedupe(direct);
+  // Findings in the closed text are put back on the text as recognised, gaps included.
+  const healed = rules.flatMap((r) => matchesOf(r, closed.text)).map((f) => {
+    const start = closed.at[f.start]!;
+    const end = closed.at[f.end - 1]! + 1;
+    return { ...f, start, end, text: text.slice(start, end) };
+  });
+  return dedupe([...direct, ...healed]);
 }
 
 interface Placed {

@@ -95,10 +95,24 @@ function looksRandom(v: string, minLen: number): boolean {
   return h >= 3;
 }
 
+/**
+ * A token a recogniser broke with a few spaces: at most three of them, and
+ * still random-looking once they are gone, so that prose after a prefix is
+ * never taken for one.
+ */
+function brokenToken(v: string): boolean {
+  const spaces = v.split(' ').length - 1;
+  return spaces === 0 || (spaces <= 3 && looksRandom(v.replace(/[^A-Za-z0-9]/g, ''), 16));
+}
+
 /** Words right before a digit run that make it an order, invoice or tracking number. */
 const ORDER_CONTEXT = /(?:(?<![A-Za-z])(?:order|invoice|tracking|ticket|ref|no\.?)|订单|单号|运单|流水|编号|发票)\s*[#:：]?\s*$/i;
 /** Words right before a dotted quad that make it a version number. */
 const VERSION_CONTEXT = /(?:(?<![A-Za-z])(?:version|ver\.?|v|build)|版本)\s*[:：]?\s*$/i;
+
+const SECRET_WORD = `(?:api[_ -]?key|access[_ -]?key|secret(?:[_ -]?key)?|client[_ -]?secret|token|auth|bearer|password|passwd|pwd|密码|密钥|令牌)`;
+const VALUE_START = `["']?\\s*(?:[:=：]|\\s)\\s*["']?`;
+const VALUE_CHARS = `[A-Za-z0-9+/_.=~!@#$%^&*-]`;
 
 export const SECRET_RULES: readonly SecretRule[] = [
   {
@@ -109,19 +123,26 @@ export const SECRET_RULES: readonly SecretRule[] = [
   // Tokens with a well-known prefix.
   { kind: 'key', pattern: /(?<![\w-])sk-(?:proj-|ant-|live-|test-)?[A-Za-z0-9_-]{20,}/g, wraps: true },
   { kind: 'key', pattern: /(?<!\w)gh[pousr]_[A-Za-z0-9]{30,}/g, wraps: true },
-  { kind: 'key', pattern: /(?<!\w)github_pat_[A-Za-z0-9_]{22,}/g, wraps: true },
+  // Recognisers break long tokens at odd places; tokens of a fixed length are found across such breaks.
+  { kind: 'key', pattern: /(?<!\w)gh[pousr](?:_ ?| )(?: ?[A-Za-z0-9]){36}(?![A-Za-z0-9])/g, check: (v) => brokenToken(v.slice(4)) },
+  { kind: 'key', pattern: /(?<!\w)github ?_pat_[A-Za-z0-9_]{22,}/g, wraps: true },
   { kind: 'key', pattern: /(?<![\w-])xox[abposr]-[A-Za-z0-9-]{10,}/g, wraps: true },
-  { kind: 'key', pattern: /(?<![A-Za-z0-9])(?:AKIA|ASIA)[0-9A-Z]{16}(?![A-Za-z0-9])/g },
-  { kind: 'key', pattern: /(?<![\w-])AIza[0-9A-Za-z_-]{35}(?![\w-])/g },
+  { kind: 'key', pattern: /(?<![A-Za-z0-9])(?:AKIA|ASIA)(?: ?[0-9A-Z]){16}(?![A-Za-z0-9])/g, check: (v) => brokenToken(v) },
+  { kind: 'key', pattern: /(?<![\w-])AIza(?: ?[0-9A-Za-z_-]){35}(?![\w-])/g, check: (v) => brokenToken(v) },
   // JSON web tokens: three base64url parts, the first a JSON header.
   { kind: 'key', pattern: /(?<![\w-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g, wraps: true },
-  // Random-looking values right after a word that names a secret.
+  // Random-looking values right after a word that names a secret; a recogniser
+  // may break such a value once, so a second random-looking part is taken too.
   {
     kind: 'key',
-    pattern:
-      /(?:api[_ -]?key|access[_ -]?key|secret(?:[_ -]?key)?|client[_ -]?secret|token|auth|bearer|password|passwd|pwd|密码|密钥|令牌)["']?\s*(?:[:=：]|\s)\s*["']?(?<value>[A-Za-z0-9+/_.=~!@#$%^&*-]{8,})/gi,
+    pattern: new RegExp(`${SECRET_WORD}${VALUE_START}(?<value>${VALUE_CHARS}{8,})`, 'gi'),
     check: (v) => looksRandom(v.replace(/[^A-Za-z0-9]/g, ''), 10),
     wraps: true,
+  },
+  {
+    kind: 'key',
+    pattern: new RegExp(`${SECRET_WORD}${VALUE_START}(?<value>${VALUE_CHARS}{8,} ${VALUE_CHARS}{6,})`, 'gi'),
+    check: (v) => v.split(' ').every((part) => looksRandom(part.replace(/[^A-Za-z0-9]/g, ''), 6)),
   },
   {
     kind: 'id',
