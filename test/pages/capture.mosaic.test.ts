@@ -15,14 +15,14 @@ async function openCapture(o: { dpr?: number; bridge?: StandInOptions; recognise
       const w = window as unknown as { norvane?: { screenshot: Record<string, unknown> }; __calls: { op: string; args: unknown[] }[]; __ocrReply?: unknown };
       if (!w.norvane) return;
       const held = w as unknown as { __hold?: boolean; __release?: (reply: unknown) => void };
-      w.norvane.screenshot.ocrRecognize = (rect: unknown) => {
-        w.__calls.push({ op: 'ocrRecognize', args: [rect] });
+      w.norvane.screenshot.ocrRegion = (rect: unknown) => {
+        w.__calls.push({ op: 'ocrRegion', args: [rect] });
         // A held call answers only when the test releases it.
         if (held.__hold) {
           held.__hold = false;
           return new Promise((resolve) => (held.__release = resolve));
         }
-        return Promise.resolve(w.__ocrReply ?? { text: '', lines: [] });
+        return Promise.resolve(w.__ocrReply ?? { ok: true, text: '', lines: [], width: 1, height: 1 });
       };
     });
   await page.goto(chromium.url());
@@ -159,18 +159,21 @@ describe('capture page: redaction', () => {
   it('Ctrl+M recognises the selection in image pixels, covers each finding with a mosaic in one undo step and says how many', async () => {
     const page = await openCapture({ dpr: 2 });
     await drag(page, [100, 100], [700, 500]);
-    // At ratio 2 the frozen image has two pixels per page pixel.
+    // The shell reads the selection at ratio 2: boxes in the 1200 × 800 pixels of the region read.
     await page.evaluate((reply) => ((window as unknown as { __ocrReply: unknown }).__ocrReply = reply), {
+      ok: true,
       text: '',
+      width: 1200,
+      height: 800,
       lines: [
-        line([['mail:', 400, 400, 100, 32], ['bob@example.org', 520, 400, 300, 32], ['v1.2.3', 840, 400, 120, 32]]),
-        line([['tel', 400, 500, 60, 32], ['138', 480, 500, 60, 32], ['1234', 560, 500, 80, 32]]),
-        line([['5678', 400, 560, 80, 32], ['2024-01-15', 500, 560, 200, 32]]),
+        line([['mail:', 200, 200, 100, 32], ['bob@example.org', 320, 200, 300, 32], ['v1.2.3', 640, 200, 120, 32]]),
+        line([['tel', 200, 300, 60, 32], ['138', 280, 300, 60, 32], ['1234', 360, 300, 80, 32]]),
+        line([['5678', 200, 360, 80, 32], ['2024-01-15', 300, 360, 200, 32]]),
       ],
     });
     await page.keyboard.press('Control+m');
     await page.waitForFunction(() => document.getElementById('status')!.textContent === '已遮盖 2 处敏感信息');
-    expect((await callsOf(page, 'ocrRecognize')).map((c) => c.args[0])).toEqual([{ x: 200, y: 200, w: 1200, h: 800 }]);
+    expect((await callsOf(page, 'ocrRegion')).map((c) => c.args[0])).toEqual([{ x: 100, y: 100, w: 600, h: 400 }]);
     const png = await exported(page);
     // The address (page 260..410 × 200..216), both parts of the wrapped phone number, covered.
     for (const b of [{ x0: 260, y0: 200, x1: 410, y1: 216 }, { x0: 240, y0: 250, x1: 320, y1: 266 }, { x0: 200, y0: 280, x1: 240, y1: 296 }])
@@ -188,7 +191,7 @@ describe('capture page: redaction', () => {
     await drag(page, [100, 100], [700, 500]);
     await tool(page, 'rect');
     await drag(page, [150, 150], [250, 250]);
-    await page.evaluate((reply) => ((window as unknown as { __ocrReply: unknown }).__ocrReply = reply), { text: '', lines: [line([['order', 300, 300, 100, 20], ['20240115123456789', 420, 300, 300, 20]])] });
+    await page.evaluate((reply) => ((window as unknown as { __ocrReply: unknown }).__ocrReply = reply), { ok: true, text: '', width: 600, height: 400, lines: [line([['order', 200, 200, 100, 20], ['20240115123456789', 320, 200, 300, 20]])] });
     await page.click('#toolbar [data-id="redact"]');
     await page.waitForFunction(() => document.getElementById('status')!.textContent === '未发现敏感信息');
     // The one undo step is still the rectangle's.
@@ -208,7 +211,7 @@ describe('capture page: redaction', () => {
     await page.keyboard.press('Control+m');
     await drag(page, [120, 120], [650, 480]);
     await page.evaluate(() =>
-      (window as unknown as { __release(r: unknown): void }).__release({ text: '', lines: [{ text: '', box: { x: 0, y: 0, w: 0, h: 0 }, words: [{ text: 'bob@example.org', box: { x: 300, y: 300, w: 150, h: 16 } }] }] }),
+      (window as unknown as { __release(r: unknown): void }).__release({ ok: true, text: '', width: 600, height: 400, lines: [{ text: '', box: { x: 0, y: 0, w: 0, h: 0 }, words: [{ text: 'bob@example.org', box: { x: 200, y: 200, w: 150, h: 16 } }] }] }),
     );
     // A second redaction with nothing to find ends after the held answer has been handled.
     await page.keyboard.press('Control+m');

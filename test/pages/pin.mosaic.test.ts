@@ -13,9 +13,9 @@ async function openPin(o: { dpr?: number; recogniser?: boolean } = {}): Promise<
   if (o.recogniser !== false)
     await page.addInitScript(() => {
       const w = window as unknown as { norvane: { screenshot: Record<string, unknown> }; __calls: { op: string; args: unknown[] }[]; __ocrReply?: unknown };
-      w.norvane.screenshot.pinOcrRecognize = (rect: unknown) => {
-        w.__calls.push({ op: 'pinOcrRecognize', args: [rect] });
-        return Promise.resolve(w.__ocrReply ?? { text: '', lines: [] });
+      w.norvane.screenshot.pinOcr = (...args: unknown[]) => {
+        w.__calls.push({ op: 'pinOcr', args });
+        return Promise.resolve(w.__ocrReply ?? { ok: true, text: '', lines: [], width: 1, height: 1 });
       };
     });
   await page.goto(chromium.url());
@@ -107,8 +107,12 @@ describe('pin page: redaction', () => {
     ['Ctrl+M', (p: Page) => p.keyboard.press('Control+m')],
   ])('%s recognises the whole image and covers the findings in one undo step', async (_name, start) => {
     const page = await openPin({ dpr: 2 });
+    // The shell reads the pin's own image: 1000 × 600 pixels at ratio 2.
     await page.evaluate((reply) => ((window as unknown as { __ocrReply: unknown }).__ocrReply = reply), {
+      ok: true,
       text: '',
+      width: 1000,
+      height: 600,
       lines: [
         { text: '', box: { x: 0, y: 0, w: 0, h: 0 }, words: [{ text: 'key:', box: { x: 100, y: 100, w: 80, h: 30 } }, { text: 'AKIAZ3XQ7M2LP4N8R6TV', box: { x: 200, y: 100, w: 400, h: 30 } }] },
         { text: '', box: { x: 0, y: 0, w: 0, h: 0 }, words: [{ text: '10.0.3.17', box: { x: 100, y: 200, w: 180, h: 30 } }, { text: '1.2.3', box: { x: 300, y: 200, w: 100, h: 30 } }] },
@@ -116,7 +120,7 @@ describe('pin page: redaction', () => {
     });
     await start(page);
     await page.waitForFunction(() => document.getElementById('notice')!.textContent === '已遮盖 2 处敏感信息' && !document.getElementById('notice')!.hidden);
-    expect((await callsOf(page, 'pinOcrRecognize')).map((c) => c.args[0])).toEqual([{ x: 0, y: 0, w: 1000, h: 600 }]);
+    expect((await callsOf(page, 'pinOcr')).map((c) => c.args)).toEqual([[]]);
     const png = await handedOver(page, 'copy');
     // Image pixels; the page's are half of them.
     expect(await blockGrid(page, png, { x0: 200, y0: 100, x1: 600, y1: 130 })).toMatchObject({ uniform: true, opaque: true });

@@ -140,22 +140,15 @@ export class CapturePage {
     const sel = s.sel;
     if (!sel || !(sel.w > 0) || !(sel.h > 0)) return;
     this.text.commit(true);
-    const img = this.view.shot;
     const recognize = this.recognize;
     const run = ++this.redactRun;
-    if (!recognize || !(img.naturalWidth > 0) || !(img.naturalHeight > 0)) {
+    if (!recognize) {
       this.status.show(REDACT_FAILED, 3000);
       return;
     }
-    // The frozen image is stretched over the page: its own pixels per page pixel.
-    const kx = img.naturalWidth / s.logicalW;
-    const ky = img.naturalHeight / s.logicalH;
-    const x = Math.max(0, Math.floor(sel.x * kx));
-    const y = Math.max(0, Math.floor(sel.y * ky));
-    const rect = { x, y, w: Math.min(img.naturalWidth, Math.ceil((sel.x + sel.w) * kx)) - x, h: Math.min(img.naturalHeight, Math.ceil((sel.y + sel.h) * ky)) - y };
     let found;
     try {
-      found = coversFor(await recognize(rect), (b) => ({ x: b.x / kx, y: b.y / ky, w: b.w / kx, h: b.h / ky }));
+      found = coversFor(await recognize({ x: sel.x, y: sel.y, w: sel.w, h: sel.h }));
     } catch {
       if (run === this.redactRun) this.status.show(REDACT_FAILED, 3000);
       return;

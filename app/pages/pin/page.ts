@@ -276,20 +276,16 @@ export class PinPage {
   /** Recognises the whole image's text and covers every finding with a mosaic, in one undo step. */
   async redact(): Promise<void> {
     this.text.commit(true);
-    const img = this.view.img;
     const recognize = this.recognize;
     const run = ++this.redactRun;
-    if (!recognize || !(img.naturalWidth > 0) || !(img.naturalHeight > 0)) {
+    if (!recognize) {
       this.showNotice(REDACT_FAILED);
       return;
     }
     let found;
     try {
-      const rec = await recognize({ x: 0, y: 0, w: img.naturalWidth, h: img.naturalHeight });
-      // Image pixels per unit of the marks' reference space.
-      const kx = img.naturalWidth / this.ref.w;
-      const ky = img.naturalHeight / this.ref.h;
-      found = coversFor(rec, (b) => ({ x: b.x / kx, y: b.y / ky, w: b.w / kx, h: b.h / ky }));
+      // The whole image, in the reference space the marks live in.
+      found = coversFor(await recognize({ x: 0, y: 0, w: this.ref.w, h: this.ref.h }));
     } catch {
       if (run === this.redactRun) this.showNotice(REDACT_FAILED);
       return;

@@ -7,8 +7,9 @@ import { locateSecrets, type Recognized, type TextBox } from './detect';
 
 /**
  * The shell's text recognition of a rectangle of the page's picture. The
- * rectangle and every box of the answer are in pixels of the picture itself
- * (the frozen display, the pin's image), not of the page.
+ * rectangle and every box of the answer are in the page's mark coordinates
+ * (the capture page's page pixels, the pin's reference space); how the
+ * shell measures its answer is the recogniser's business.
  */
 export type RecognizeRegion = (rect: Box) => Promise<Recognized>;
 
@@ -27,8 +28,8 @@ export const REDACT_FAILED = '文字识别失败，未能打码';
 const PAD_SHARE = 0.2;
 const PAD_MIN = 2;
 
-/** Covers of the findings in mark coordinates; `toMark` maps a picture box into them. */
-export function coversFor(rec: Recognized, toMark: (b: TextBox) => Box): { count: number; marks: MosaicAnn[] } {
+/** Covers of the findings, in the coordinates of the recognised boxes (`toMark` maps them when they differ). */
+export function coversFor(rec: Recognized, toMark: (b: TextBox) => Box = (b) => b): { count: number; marks: MosaicAnn[] } {
   const found = locateSecrets(rec);
   const marks: MosaicAnn[] = [];
   for (const f of found)
