@@ -1,12 +1,11 @@
 /**
  * The page's picture as pixels a mosaic can average. The image is read once
  * into memory, at its own resolution, the first time a mosaic needs it, and
- * again only when the image changes (another source or size).
+ * again only after the element has loaded another image.
  */
 import type { BaseImage } from './settings';
 
 interface Pixels {
-  key: string;
   w: number;
   h: number;
   data: Uint8ClampedArray;
@@ -20,17 +19,20 @@ interface Pixels {
  */
 export function imageBase(img: HTMLImageElement, space: () => { w: number; h: number }): BaseImage {
   let px: Pixels | null = null;
+  // A new image (its source is a data URL of megabytes: never compared) is read afresh.
+  img.addEventListener('load', () => {
+    px = null;
+  });
   const pixels = (): Pixels | null => {
     if (!img.complete || !(img.naturalWidth > 0) || !(img.naturalHeight > 0)) return null;
-    const key = `${img.naturalWidth}x${img.naturalHeight}:${img.currentSrc || img.src}`;
-    if (px && px.key === key) return px;
+    if (px && px.w === img.naturalWidth && px.h === img.naturalHeight) return px;
     const c = document.createElement('canvas');
     c.width = img.naturalWidth;
     c.height = img.naturalHeight;
     const g = c.getContext('2d', { willReadFrequently: true });
     if (!g) return null;
     g.drawImage(img, 0, 0);
-    px = { key, w: c.width, h: c.height, data: g.getImageData(0, 0, c.width, c.height).data };
+    px = { w: c.width, h: c.height, data: g.getImageData(0, 0, c.width, c.height).data };
     return px;
   };
   return {
