@@ -474,6 +474,9 @@ describe('capture page: finishing', () => {
     await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
     await page.keyboard.type('Norvane 标注');
     await page.keyboard.press('Enter');
+    // A mosaic over lines of the browser window, for the eye.
+    await tool(page, 'mosaic');
+    await drag(page, [600, 380], [780, 430]);
     await tool(page, 'select');
     await click(page, 280, 250);
     mkdirSync(ARTIFACTS, { recursive: true });
