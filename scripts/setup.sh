@@ -38,6 +38,8 @@ command -v unzip >/dev/null || need+=(unzip)
 command -v pgrep >/dev/null || need+=(procps)
 command -v unshare >/dev/null || need+=(util-linux)
 command -v curl >/dev/null || need+=(curl)
+# The redaction benchmark reads its exports back with a command-line recogniser (the benchmark only).
+[ -x /usr/bin/tesseract ] || need+=(tesseract-ocr tesseract-ocr-eng)
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing: ${need[*]}"
   SUDO=""

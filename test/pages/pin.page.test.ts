@@ -89,7 +89,7 @@ describe('pin page', () => {
     await page.waitForFunction(() => (window as unknown as { __calls: { op: string }[] }).__calls.some((c) => c.op === 'pinImgReady'));
     const tips = await page.$$eval('#tools > *', (els) => els.map((e) => (e.classList.contains('bar-sep') ? '|' : (e as HTMLElement).title)));
     expect(tips).toEqual([
-      '选择/移动（拖动注释）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '橡皮擦（拖动擦除批注）', '|',
+      '选择/移动（拖动注释）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '马赛克', '橡皮擦（拖动擦除批注）', '|',
       '虚线', '|', '红色', '黄色', '蓝色', '绿色', '|', '撤销 (⌘/Ctrl+Z)', '重做 (⌘/Ctrl+Y)', '完成',
     ]);
     expect(await page.textContent('#tools [data-id="done"]')).toBe('✓');

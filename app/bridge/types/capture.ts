@@ -56,7 +56,7 @@ export interface PinData {
 }
 
 /** Items of the pin's native menu, as pushed to the pin page. */
-export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools';
+export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools' | 'redact';
 
 export type RecBeginResult = { ok: true } | { ok: false; error: string };
 

@@ -259,6 +259,7 @@ export function createPinWindows(core: CaptureCore): PinWindows {
         { label: '保存…', click: push('save') },
         { type: 'separator' },
         { label: '画线工具', click: push('tools') },
+        { label: '隐私打码 (Ctrl+M)', click: push('redact') },
       ]);
       // A native menu opens beneath a window on the screen-saver level.
       quietly(() => win.setAlwaysOnTop(true, 'floating'));

@@ -13,6 +13,11 @@ const SOLID: number[] = [];
 
 /** Draws one record in page pixels; the surface's transform maps to device pixels. */
 export function drawShape(g: CanvasRenderingContext2D, rec: Ann, env: LayerEnv): void {
+  if (rec.tool === 'mosaic') {
+    // No stroke style applies: the mosaic paints the image's own colours.
+    kindOf(rec).draw(g, rec, env);
+    return;
+  }
   g.strokeStyle = rec.color;
   g.lineWidth = 3;
   g.lineCap = 'round';

@@ -87,8 +87,18 @@ export const PIN_SETTINGS: LayerSettings = {
 /** Text measuring, supplied by the page (a canvas) or by a test. */
 export type Measure = (text: string, font: string) => number;
 
+/**
+ * The picture the marks lie on, as a mosaic reads it: the mean colour of
+ * the picture over a box in mark coordinates, or null where there is none.
+ */
+export interface BaseImage {
+  mean(box: { x: number; y: number; w: number; h: number }): [number, number, number] | null;
+}
+
 /** What the layer's pure functions need besides the record. */
 export interface LayerEnv {
   settings: LayerSettings;
   measure: Measure;
+  /** The page's picture under the marks; a mosaic without one shows a flat grey. */
+  base?: BaseImage;
 }

@@ -2,7 +2,7 @@
 import type { Box } from '../annotation/types';
 
 export const RECT_HANDLE_T = 10;
-export const BAR_W = 758;
+export const BAR_W = 826;
 export const BAR_H = 44;
 /** Below this on a side a drag is a click, and a selection is no selection. */
 export const MIN_SIDE = 4;

@@ -13,6 +13,7 @@ import { findView, makeStatus, setCursor } from './view';
 import { CAPTURE_BAR, TOOL_IDS } from './toolbar';
 import { globals, logData, onCaptureData, onCaptureWindows, onPulledData, setShot, wireImage } from './intake';
 import { RegionRecorder } from './rec/client';
+import { shellRecognizer } from '../annotation/redact/shellRecognizer';
 
 const HINT = '拖拽框选或单击窗口 · 选框四角可拉伸 · 标注后用箭头工具可移动/拉伸 · Esc 取消';
 
@@ -42,6 +43,7 @@ page.buttons.get('dash')?.addEventListener('click', () => page.toggleDash());
 for (const c of ANN_COLORS) page.buttons.get(`color:${c.value}`)?.addEventListener('click', () => page.setColor(c.value));
 page.buttons.get('undo')?.addEventListener('click', () => page.layer.undo());
 page.buttons.get('redo')?.addEventListener('click', () => page.layer.redo());
+page.buttons.get('redact')?.addEventListener('click', () => void page.redact());
 page.buttons.get('record')?.addEventListener('click', () => page.recording.start(page.state.sel));
 page.buttons.get('pin')?.addEventListener('click', () => page.finish('pinRegion'));
 page.buttons.get('copy')?.addEventListener('click', () => page.finish('copyRegion'));
@@ -68,6 +70,7 @@ watchDevicePixelRatio(window, () => page.fitCanvas());
 let hookUpError = '';
 try {
   recorder.install();
+  page.recognize = shellRecognizer('capture');
   subscribe('onCaptureData', (d) => onCaptureData(page, d));
   subscribe('onCaptureWindows', (list) => onCaptureWindows(page, list));
   // Called directly, not through the swallowing wrapper: a pull that throws belongs to this

@@ -7,6 +7,7 @@ import { AnnotationLayer } from '../annotation/layer';
 import { CAPTURE_SETTINGS } from '../annotation/settings';
 import { canvasMeasure, devicePixelRatioOf, fitCanvas } from '../annotation/render';
 import { LayerPainter } from '../annotation/painter';
+import { imageBase } from '../annotation/baseImage';
 import { handleCursor } from '../annotation/geometry';
 import { TextEntry } from '../annotation/textEntry';
 import { callOp, screenshotGroup } from '../annotation/pageBridge';
@@ -18,6 +19,7 @@ import { hideSelection, hideToolbar, setCursor, setHighlight, showSelection, sho
 import { exportSelectionPng, type ExportResult } from './exportPng';
 import type { RecordingClient } from './recording';
 import { COLOR_IDS, TOOL_IDS } from './toolbar';
+import { coversFor, REDACT_FAILED, redactNotice, type RecognizeRegion } from '../annotation/redact/redact';
 
 const inRect = (r: Box, x: number, y: number): boolean => x >= r.x && x <= r.x + r.w && y >= r.y && y <= r.y + r.h;
 
@@ -28,13 +30,19 @@ export class CapturePage {
   readonly painter: LayerPainter;
   buttons = new Map<string, HTMLButtonElement>();
   recording: RecordingClient = { active: () => false, start: () => {} };
+  /** The shell's text recognition of the frozen image; null where the bridge has none. */
+  recognize: RecognizeRegion | null = null;
+  /** Counts redactions, so that an answer arriving after a newer one started is dropped. */
+  private redactRun = 0;
 
   constructor(
     readonly view: CaptureView,
     readonly status: StatusLine,
   ) {
     this.state = initialState(window.innerWidth || 1, window.innerHeight || 1);
-    this.layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
+    // The frozen image is stretched over the whole page: mark coordinates are page pixels of it.
+    const base = imageBase(view.shot, () => ({ w: this.state.logicalW, h: this.state.logicalH }));
+    this.layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure(), base }, () => this.redraw());
     this.painter = new LayerPainter(view.canvas, this.layer);
     this.layer.scene = {
       capture: () => this.state.committed,
@@ -121,6 +129,34 @@ export class CapturePage {
 
   cancel(): void {
     callOp('cancel');
+  }
+
+  /**
+   * Recognises the selection's text and covers every finding with a mosaic,
+   * all in one undo step. An answer for a selection that has since been
+   * replaced or changed is dropped: its marks would land on another region.
+   */
+  async redact(): Promise<void> {
+    const s = this.state;
+    const sel = s.sel;
+    if (!sel || !(sel.w > 0) || !(sel.h > 0)) return;
+    this.text.commit(true);
+    const recognize = this.recognize;
+    const run = ++this.redactRun;
+    if (!recognize) {
+      this.status.show(REDACT_FAILED, 3000);
+      return;
+    }
+    let found;
+    try {
+      found = coversFor(await recognize({ x: sel.x, y: sel.y, w: sel.w, h: sel.h }));
+    } catch {
+      if (run === this.redactRun) this.status.show(REDACT_FAILED, 3000);
+      return;
+    }
+    if (run !== this.redactRun || s.sel !== sel || this.recording.active()) return;
+    this.layer.addMarks(found.marks);
+    this.status.show(redactNotice(found.count), 3000);
   }
 
   // ---- pointer -----------------------------------------------------------
@@ -350,6 +386,11 @@ export class CapturePage {
     if (mod && !e.altKey && (key === 'y' || (e.shiftKey && key === 'z'))) {
       e.preventDefault();
       this.layer.redo();
+      return;
+    }
+    if (mod && !e.altKey && !e.shiftKey && key === 'm') {
+      e.preventDefault();
+      void this.redact();
       return;
     }
     if ((e.key === 'Delete' || e.key === 'Backspace') && this.layer.selected) {

@@ -10,6 +10,7 @@ import { callOp, subscribe } from '../annotation/pageBridge';
 import { ANN_COLORS, DEFAULT_COLOR } from '../annotation/types';
 import { PinPage, type PinView } from './page';
 import { PIN_BAR, PIN_TOOL_IDS } from './toolbar';
+import { shellRecognizer } from '../annotation/redact/shellRecognizer';
 
 function el<T extends HTMLElement>(id: string): T {
   const e = document.getElementById(id);
@@ -24,6 +25,7 @@ const view: PinView = {
   tools: el('tools'),
   close: el('close'),
   menu: el('menu'),
+  notice: el('notice'),
 };
 const page = new PinPage(view);
 
@@ -62,6 +64,7 @@ page.refit();
 
 page.detectBridge();
 try {
+  page.recognize = shellRecognizer('pin');
   subscribe('onPinData', (d) => {
     const url = d && typeof d === 'object' ? (d as { dataUrl?: unknown }).dataUrl : undefined;
     if (typeof url === 'string' && url) view.img.src = url;

@@ -54,7 +54,7 @@ export interface PinData {
     h: number;
 }
 /** Items of the pin's native menu, as pushed to the pin page. */
-export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools';
+export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools' | 'redact';
 export type RecBeginResult = {
     ok: true;
 } | {
