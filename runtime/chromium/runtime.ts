@@ -13,6 +13,7 @@ import { ChromiumPage } from './page';
 import { closeShapes } from './xwindows';
 import { ParcelStore } from './parcels';
 import { createPermissionSync } from './permissions';
+import { ensurePrivateDir, sweepAbandoned } from '../desktop/privateDir';
 import { warmRendererBundles, type BridgeNames } from './scripts';
 import { installXBackends, type XBackends } from '../x11/backends';
 import type { XWindowId } from '../x11/xlib';
@@ -20,20 +21,35 @@ import type { XWindowId } from '../x11/xlib';
 const LEVELS = ['normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'];
 const levelRank = (level: string) => Math.max(0, LEVELS.indexOf(level));
 
+/** Whether the renderers run in Chromium's sandbox: always, unless the shell runs as root (where Chromium refuses it). */
+export function sandboxed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 const LAUNCH = {
   // The shell quits in its own order on Ctrl+C; Chromium must not go first.
   handleSIGINT: false,
   handleSIGTERM: false,
   handleSIGHUP: false,
+  chromiumSandbox: sandboxed(),
 } as const;
 
-async function launchHeadless(options: ChromiumRuntimeOptions, args: string[], saved: string | undefined) {
+/** Each run's Chromium profile (headful) carries its process id, for the sweep of profiles of ended runs. */
+export const PROFILE_PREFIX = 'chromium-';
+
+async function launchHeadless(options: ChromiumRuntimeOptions, args: string[], storage: () => string | undefined) {
   const browser = await chromium.launch({ executablePath: options.executablePath ?? '/usr/bin/chromium', headless: true, args, ...LAUNCH });
+  // Asked once Chromium is up: the start-up has settled the user-data directory by then.
+  const saved = savedStorage(storage());
   const context = await browser
     .newContext({ viewport: { width: 800, height: 600 }, ...(saved ? { storageState: saved } : {}) })
     // A damaged storage file is dropped, not fatal: the pages start empty.
     .catch(() => browser.newContext({ viewport: { width: 800, height: 600 } }));
-  return { browser, context, root: null };
+  return { browser, context, root: null, storageFile: storage() };
+}
+
+function savedStorage(file: string | undefined): string | undefined {
+  return file && existsSync(file) ? file : undefined;
 }
 
 /**
@@ -43,8 +59,9 @@ async function launchHeadless(options: ChromiumRuntimeOptions, args: string[], s
  * screen opens each page's window; the browser's profile lives in a fresh
  * temporary directory, the pages' storage comes from the storage file.
  */
-async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], saved: string | undefined) {
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'nvd-chromium-'));
+async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], storage: () => string | undefined, privateDir: string) {
+  sweepAbandoned(privateDir, PROFILE_PREFIX);
+  const profile = mkdtempSync(path.join(privateDir, `${PROFILE_PREFIX}${process.pid}-`));
   // The shell's pages are Chinese: without this the browser offers to translate every one of them.
   mkdirSync(path.join(profile, 'Default'), { recursive: true });
   writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false }, translate_blocked_languages: ['zh-CN', 'zh', 'en'] }));
@@ -74,10 +91,11 @@ async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], 
       rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     } catch {}
   });
+  const saved = savedStorage(storage());
   if (saved) await context.setStorageState(saved).catch(() => {});
   const root = context.pages()[0] ?? (await context.waitForEvent('page'));
   await root.waitForLoadState().catch(() => {});
-  return { browser: context.browser()!, context, root };
+  return { browser: context.browser()!, context, root, storageFile: storage() };
 }
 
 /** An answer for an address outside the machine (tests serve their own outside pages). */
@@ -108,6 +126,13 @@ export interface ChromiumRuntimeOptions {
   storageFile?: () => string | undefined;
   /** The CUPS scheduler that printing and the printer list use ("host:port"); the environment's by default. */
   printServer?: string;
+  /**
+   * The user's private directory (0700, checked) for the runtime's message
+   * files and Chromium profile; asked once the start-up has settled the
+   * user-data directory. Without it the runtime makes a private temporary
+   * directory of its own and removes it at close.
+   */
+  privateDir?: () => string;
 }
 
 function randomName(prefix: string): string {
@@ -121,8 +146,8 @@ function isLoopback(url: URL): boolean {
 export class ChromiumRuntime {
   readonly names: BridgeNames = { world: randomName('nvw'), binding: randomName('nvb'), token: randomName('nvt') };
   readonly headless: boolean;
-  /** Large messages on their way into pages. */
-  readonly parcels = new ParcelStore();
+  /** Large messages on their way into and out of pages. */
+  readonly parcels: ParcelStore;
   private readonly pages = new Map<Page, ChromiumPage>();
   private readonly opening = new Set<Promise<Page>>();
   private readonly permissions;
@@ -133,13 +158,18 @@ export class ChromiumRuntime {
     readonly context: BrowserContext,
     headless: boolean,
     private readonly options: ChromiumRuntimeOptions,
+    private readonly privateDir: () => string,
   ) {
     this.headless = headless;
+    this.parcels = new ParcelStore(privateDir);
     this.permissions = createPermissionSync(browser);
   }
 
   /** Launches Chromium and makes every stand-in window created from now on a real page. */
   static async start(options: ChromiumRuntimeOptions = {}): Promise<ChromiumRuntime> {
+    // The shell's start-up runs right after this call, synchronously: from the next turn on,
+    // what it settles (the user-data directory) is known, and so is where the runtime keeps things.
+    await null;
     const headless = options.headless ?? !process.env.DISPLAY;
     const args: string[] = [];
     // Under Xvfb the GPU process dies without these, and screenshots fail.
@@ -148,11 +178,20 @@ export class ChromiumRuntime {
     if (!headless) args.push('--auto-select-desktop-capture-source=Entire screen');
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
     const warming = warmRendererBundles().catch(() => {});
-    const storageFile = options.storageFile?.();
-    const saved = storageFile && existsSync(storageFile) ? storageFile : undefined;
-    const { browser, context, root } = headless ? await launchHeadless(options, args, saved) : await launchOnDisplay(options, args, saved);
+    let own: string | null = null;
+    const privateDir = options.privateDir ?? (() => (own ??= mkdtempSync(path.join(os.tmpdir(), 'nvd-runtime-'))));
+    const storage = () => options.storageFile?.();
+    let launched;
+    try {
+      launched = headless ? await launchHeadless(options, args, storage) : await launchOnDisplay(options, args, storage, ensurePrivateDir(privateDir()));
+    } catch (err) {
+      if (own) rmSync(own, { recursive: true, force: true });
+      throw err;
+    }
+    const { browser, context, root, storageFile } = launched;
     await warming;
-    const rt = new ChromiumRuntime(browser, context, headless, options);
+    const rt = new ChromiumRuntime(browser, context, headless, options, privateDir);
+    rt.ownDir = () => own;
     rt.storageFile = storageFile;
     rt.root = root;
     if (!headless) {
@@ -384,8 +423,13 @@ export class ChromiumRuntime {
     if (this.storageFile) await this.saveStorage(this.storageFile).catch((err) => this.log(`storage not kept: ${err instanceof Error ? err.message : err}`));
     await this.browser.close().catch(() => {});
     this.parcels.close();
+    const own = this.ownDir();
+    if (own) rmSync(own, { recursive: true, force: true });
     closeShapes();
   }
+
+  /** The private temporary directory the runtime made for itself, if it did. */
+  private ownDir: () => string | null = () => null;
 
   private storageFile: string | undefined;
 
