@@ -16,7 +16,7 @@ import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../chromium/runtim
 import { createInstanceLock, type InstanceLock } from '../desktop/instanceLock';
 import { createKeyringStorage } from '../desktop/keyring';
 import { privateDirectory } from '../desktop/privateDir';
-import { createDesktopDialogs, desktopDialogsAvailable, xWindowAt, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
+import { createDesktopDialogs, desktopDialogsAvailable, dialogEnv, xWindowAt, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
 
 type StandInModule = typeof StandIn;
 
@@ -153,7 +153,7 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     showErrorBox(title, content);
     say(`error box: ${title}: ${content}`);
     // The shell quits right after its error box: the box outlives it, for the person to read.
-    if (desktop) spawn(ZENITY, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { detached: true, stdio: 'ignore' }).on('error', () => {}).unref();
+    if (desktop) spawn(ZENITY, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { detached: true, stdio: 'ignore', env: dialogEnv(process.env) }).on('error', () => {}).unref();
   };
   const openExternal = shell.openExternal.bind(shell);
   shell.openExternal = (url: string) => {
