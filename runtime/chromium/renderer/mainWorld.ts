@@ -7,10 +7,10 @@
  * reach the element.
  */
 import { captureCodec } from './primitives';
-import { TAG } from '../wire';
+import { TAG, tooLarge } from '../wire';
 import { mapDesktopStreams } from './desktopStream';
 
-export function install(cfg: { token: string }): void {
+export function install(cfg: { token: string; maxChars: number }): void {
   mapDesktopStreams();
   const apply = Reflect.apply;
   const doc = document;
@@ -45,7 +45,10 @@ export function install(cfg: { token: string }): void {
   };
 
   const call = (msg: unknown): { ok: boolean; v?: unknown; e?: string } => {
-    apply(setAttr, el, ['data-in', stringify(msg)]);
+    const text = stringify(msg);
+    // Refused before it is copied across: the shell would refuse it anyway.
+    if (text.length > cfg.maxChars) return { ok: false, e: tooLarge(text.length, cfg.maxChars) };
+    apply(setAttr, el, ['data-in', text]);
     apply(dispatch, el, [new EventCtor('nv-call')]);
     return parse(apply(getAttr, el, ['data-out']) as string);
   };
