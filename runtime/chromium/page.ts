@@ -147,6 +147,7 @@ export class ChromiumPage implements PageBackend {
     if (this.xid) this.rt.restack();
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
+    this.rt.storage?.watch(cdp);
     const world = this.rt.names.world;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name !== world) return;

@@ -5,13 +5,14 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { windowHooks } from '../api/browserWindow';
 import { ChromiumPage } from './page';
 import { closeShapes } from './xwindows';
 import { ParcelStore } from './parcels';
+import { StorageKeeper } from './storageKeeper';
 import { createPermissionSync } from './permissions';
 import { ensurePrivateDir, sweepAbandoned } from '../desktop/privateDir';
 import { warmRendererBundles, type BridgeNames } from './scripts';
@@ -192,7 +193,7 @@ export class ChromiumRuntime {
     await warming;
     const rt = new ChromiumRuntime(browser, context, headless, options, privateDir);
     rt.ownDir = () => own;
-    rt.storageFile = storageFile;
+    rt.storage = new StorageKeeper(context, storageFile, { log: (l) => rt.log(l) });
     rt.root = root;
     if (!headless) {
       rt.x = installXBackends({ display: process.env.DISPLAY!, scaleFactor: options.scaleFactor ?? 1, log: (l) => rt.log(l) });
@@ -374,7 +375,8 @@ export class ChromiumRuntime {
    */
   private async strayPage(page: Page): Promise<void> {
     await Promise.allSettled([...this.opening]);
-    // While closing, Playwright reads the pages' storage through pages of its own.
+    // While the pages' storage is read, Playwright may read it through a page of its own: left to it.
+    if (this.storage?.saving) await this.storage.idle();
     if (this.closed || this.pages.has(page) || this.spares.has(page) || page.isClosed()) return;
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }
@@ -420,7 +422,10 @@ export class ChromiumRuntime {
     windowHooks.onWindowCreated = () => {};
     this.x?.uninstall();
     this.x = null;
-    if (this.storageFile) await this.saveStorage(this.storageFile).catch((err) => this.log(`storage not kept: ${err instanceof Error ? err.message : err}`));
+    if (this.storage) {
+      await this.storage.saveNow().catch((err) => this.log(`storage not kept: ${err instanceof Error ? err.message : err}`));
+      this.storage.stop();
+    }
     await this.browser.close().catch(() => {});
     this.parcels.close();
     const own = this.ownDir();
@@ -431,22 +436,19 @@ export class ChromiumRuntime {
   /** The private temporary directory the runtime made for itself, if it did. */
   private ownDir: () => string | null = () => null;
 
-  private storageFile: string | undefined;
+  /** The pages' storage and its file (none when no file was named). */
+  storage: StorageKeeper | null = null;
 
   /**
    * Closes without writing the pages' storage back: a later instance that handed its
    * arguments over holds only a stale copy of what the running one keeps.
    */
   forgetStorage(): void {
-    this.storageFile = undefined;
+    this.storage?.forget();
   }
 
-  private async saveStorage(file: string): Promise<void> {
-    const state = await this.context.storageState({ indexedDB: true });
-    mkdirSync(path.dirname(file), { recursive: true });
-    // Cookies of signed-in accounts: readable by this user only, written whole.
-    const tmp = file + '.tmp';
-    writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
-    renameSync(tmp, file);
+  /** Writes the pages' storage now (the runner ends at once). */
+  saveStorageNow(): Promise<void> {
+    return this.storage?.saveNow() ?? Promise.resolve();
   }
 }

@@ -202,6 +202,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
       : null;
     void Promise.all([closing, lock?.handedOver()]).then(() => {
       lock?.release();
+      // The stand-in's own temporary folder, unused on a real run, goes too.
+      app.releaseScratch();
       if (opts.closeServersAtExit) closeServers();
       settle(code);
     });
