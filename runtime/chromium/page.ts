@@ -402,6 +402,20 @@ export class ChromiumPage implements PageBackend {
       if (e.executionContextId === this.mainIsolated && isHeldKey(k)) this.onHeldKey(k, e.executionContextId);
       return;
     }
+    if (msg.t === 'desktop') {
+      // The runtime's own question, never a channel of the shell's: may this document open a desktop stream?
+      const id = msg.id;
+      const source = (msg as { source?: unknown }).source;
+      if (typeof id !== 'number' || typeof source !== 'string') return;
+      const frame = this.senderFrame(e.executionContextId);
+      const gate = this.rt.displayCapture;
+      const asking = gate && !frame.detached ? gate.ask(this.contents, frame.url, frame === this.contents.mainFrame, source) : Promise.resolve(false);
+      void asking.then(
+        (granted) => this.post(e.executionContextId, JSON.stringify({ t: 'reply', id, ok: true, v: granted })),
+        () => this.post(e.executionContextId, JSON.stringify({ t: 'reply', id, ok: true, v: false })),
+      );
+      return;
+    }
     if (typeof msg.ch !== 'string' || !Array.isArray(msg.args)) return;
     this.rt.noteBridgeCall();
     const frame = this.senderFrame(e.executionContextId);

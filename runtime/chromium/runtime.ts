@@ -5,7 +5,8 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { windowHooks } from '../api/browserWindow';
@@ -13,6 +14,7 @@ import { ChromiumPage } from './page';
 import { closeShapes } from './xwindows';
 import { ParcelStore } from './parcels';
 import { StorageKeeper } from './storageKeeper';
+import { DisplayCaptureGate, mayCaptureDisplay, withoutDisplayCapture } from './displayCapture';
 import { createPermissionSync } from './permissions';
 import { ensurePrivateDir, sweepAbandoned } from '../desktop/privateDir';
 import { warmRendererBundles, type BridgeNames } from './scripts';
@@ -194,6 +196,7 @@ export class ChromiumRuntime {
     const rt = new ChromiumRuntime(browser, context, headless, options, privateDir);
     rt.ownDir = () => own;
     rt.storage = new StorageKeeper(context, storageFile, { log: (l) => rt.log(l) });
+    rt.displayCapture = new DisplayCaptureGate(headless ? null : (process.env.DISPLAY ?? null), (l) => rt.log(l));
     rt.root = root;
     if (!headless) {
       rt.x = installXBackends({ display: process.env.DISPLAY!, scaleFactor: options.scaleFactor ?? 1, log: (l) => rt.log(l) });
@@ -405,13 +408,37 @@ export class ChromiumRuntime {
       await this.permissions.prepare(request.url(), owner.contents, isMain, () => owner.browserContextId());
     }
     const url = new URL(request.url());
+    // Headful, Chromium hands the screen to any document that asks: a document of a window
+    // gets display capture turned off unless the shell's policy lets it ask for video.
+    const noCapture = !this.headless && request.isNavigationRequest() && frame === frame.page().mainFrame() && !mayCaptureDisplay(owner.contents, request.url());
     // Only the network has outside hosts: the shell's own pages (file:) are never answered for.
     const answer = this.options.outside && /^https?:$/.test(url.protocol) && !isLoopback(url) ? this.options.outside(url) : null;
     if (answer) {
-      await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'text/html; charset=utf-8', body: answer.body }).catch(() => {});
+      const headers = noCapture ? withoutDisplayCapture({}) : {};
+      await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'text/html; charset=utf-8', body: answer.body, headers }).catch(() => {});
       return;
     }
+    if (noCapture) return this.routeWithoutCapture(route, url);
     await route.continue().catch(() => {});
+  }
+
+  /** A document answered with display capture turned off: fetched (or read) here, its own headers kept. */
+  private async routeWithoutCapture(route: Route, url: URL): Promise<void> {
+    try {
+      if (url.protocol === 'file:') {
+        const file = fileURLToPath(url);
+        // A folder's listing or a missing file is Chromium's own page.
+        if (!statSync(file).isFile()) throw new Error('not a file');
+        await route.fulfill({ path: file, headers: withoutDisplayCapture({}) });
+        return;
+      }
+      if (!/^https?:$/.test(url.protocol)) throw new Error('not fetched here');
+      // Redirects are answered as they are: Chromium follows them, and each new document comes through here again.
+      const response = await route.fetch({ maxRedirects: 0 });
+      await route.fulfill({ response, headers: withoutDisplayCapture(response.headers()) });
+    } catch {
+      await route.continue().catch(() => {});
+    }
   }
 
   /** Closes Chromium (keeping the pages' storage first); windows made afterwards get in-memory pages again. */
@@ -428,6 +455,7 @@ export class ChromiumRuntime {
     }
     await this.browser.close().catch(() => {});
     this.parcels.close();
+    this.displayCapture?.close();
     const own = this.ownDir();
     if (own) rmSync(own, { recursive: true, force: true });
     closeShapes();
@@ -435,6 +463,9 @@ export class ChromiumRuntime {
 
   /** The private temporary directory the runtime made for itself, if it did. */
   private ownDir: () => string | null = () => null;
+
+  /** Who may open a desktop stream. */
+  displayCapture: DisplayCaptureGate | null = null;
 
   /** The pages' storage and its file (none when no file was named). */
   storage: StorageKeeper | null = null;

@@ -253,6 +253,18 @@ export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
       }
       return { ok: true, v: codec.encode(result, fnRef) };
     }
+    if (msg.op === 'desktop') {
+      // A desktop stream the page's world asks for: the shell decides, through the runtime.
+      const pid = ++nextPromise;
+      const id = ++seq;
+      const answered = new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject }));
+      raw(stringify({ t: 'desktop', id, source: String((msg as { source?: unknown }).source) }));
+      answered.then(
+        (v) => back({ op: 'settle', p: pid, ok: true, v: v === true }),
+        () => back({ op: 'settle', p: pid, ok: true, v: false }),
+      );
+      return { ok: true, v: { [TAG.promise]: pid } };
+    }
     if (msg.op === 'release') {
       // Only functions handed out with call results: the exposed objects' own stay for the document's life.
       if (typeof msg.fn === 'number' && msg.fn > baseFns) fns.delete(msg.fn);

@@ -11,7 +11,9 @@ import { TAG, tooLarge } from '../wire';
 import { mapDesktopStreams } from './desktopStream';
 
 export function install(cfg: { token: string; maxChars: number }): void {
-  mapDesktopStreams();
+  // Until the hand-over element is found (and in a page without one) the shell can't be asked: refused.
+  let askDesktop = (_source: string): Promise<unknown> => Promise.resolve(false);
+  mapDesktopStreams((source) => askDesktop(source));
   const apply = Reflect.apply;
   const doc = document;
   const getById = Document.prototype.getElementById;
@@ -102,6 +104,11 @@ export function install(cfg: { token: string; maxChars: number }): void {
       freeze(v);
     }
     return v;
+  };
+
+  askDesktop = (source) => {
+    const reply = call({ op: 'desktop', source: String(source) });
+    return reply.ok ? (codec.decode(reply.v, fromIsolated) as Promise<unknown>) : PromiseCtor.resolve(false);
   };
 
   const described = call({ op: 'describe' });
