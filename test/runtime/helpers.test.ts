@@ -6,7 +6,7 @@ import { startXvfb } from '../support/xvfb';
 import { until } from '../support/until';
 import { PARCELS_PREFIX } from '../../runtime/chromium/parcels';
 import { sweepAbandoned } from '../../runtime/desktop/privateDir';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,6 +24,28 @@ describe('a private X server', () => {
     await until(() => server.exitCode !== null || server.signalCode !== null, 10_000, 'the server ended');
     await ended(server);
     expect(server.signalCode).toBe('SIGTERM');
+  });
+
+  it('never takes a display another job holds: a display number whose lock names a living process is passed over', async () => {
+    // The lowest number without a server's socket, held by a living process of this test as another job would hold it.
+    let n = 0;
+    while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+    const holder = spawn('/bin/sleep', ['600'], { stdio: 'ignore' });
+    const lock = `/tmp/.X${n}-lock`;
+    try {
+      writeFileSync(lock, `${String(holder.pid).padStart(10)}\n`, { flag: 'wx' });
+    } catch {
+      holder.kill();
+      return; // Taken meanwhile by a real server: nothing to play.
+    }
+    try {
+      const x = await startXvfb(320, 240, { numbers: [n, n + 20] });
+      expect(x.display).not.toBe(`:${n}`);
+      await x.stop();
+    } finally {
+      rmSync(lock, { force: true });
+      holder.kill();
+    }
   });
 
   it('answers its display and is gone after stop', async () => {
