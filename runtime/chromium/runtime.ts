@@ -182,7 +182,19 @@ export class ChromiumRuntime {
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
     const warming = warmRendererBundles().catch(() => {});
     let own: string | null = null;
-    const privateDir = options.privateDir ?? (() => (own ??= mkdtempSync(path.join(os.tmpdir(), 'nvd-runtime-'))));
+    const ownDir = () => (own ??= mkdtempSync(path.join(os.tmpdir(), 'nvd-runtime-')));
+    const given = options.privateDir;
+    // A private directory that can't be had is said, and the runtime makes one of its own (removed at close).
+    const privateDir = given
+      ? () => {
+          try {
+            return given();
+          } catch (err) {
+            if (!own) (options.log ?? ((l: string) => process.stderr.write(`[runtime] ${l}\n`)))(`private directory not available (${err instanceof Error ? err.message : err}): using a temporary one`);
+            return ownDir();
+          }
+        }
+      : ownDir;
     const storage = () => options.storageFile?.();
     let launched;
     try {

@@ -39,6 +39,10 @@ export interface KeyringOptions {
   timeoutMs?: number;
   /** Where a line goes when the keyring can't be used. */
   log?: (line: string) => void;
+  /** How long after a failed lookup the keyring is asked again at the next call (default 2 s). */
+  retryMs?: number;
+  /** The clock of the pause between lookups. */
+  now?: () => number;
 }
 
 /** What one lookup found: the key, the keyring's answer that it holds none, or a failure. */
@@ -65,6 +69,10 @@ export function createKeyringStorage(options: KeyringOptions = {}): KeyringStora
   let key: Buffer | null = null;
   let asking: Promise<void> | null = null;
   let lastFault = '';
+  const retryMs = options.retryMs ?? 2000;
+  const now = options.now ?? Date.now;
+  /** No new lookup before this time (one that failed just now). */
+  let quietUntil = 0;
 
   const call = (args: string[], input?: string): Promise<ToolRun> =>
     new Promise((resolve) => {
@@ -91,6 +99,7 @@ export function createKeyringStorage(options: KeyringOptions = {}): KeyringStora
   };
 
   const fault = (why: string) => {
+    quietUntil = now() + retryMs;
     if (why === lastFault) return;
     lastFault = why;
     options.log?.(`desktop keyring not available (${why}): keys can't be stored`);
@@ -114,7 +123,7 @@ export function createKeyringStorage(options: KeyringOptions = {}): KeyringStora
   /** The key when the keyring has given it; otherwise asks it (once at a time) and answers null for now. */
   const obtain = (): Buffer | null => {
     if (key) return key;
-    if (!asking) {
+    if (!asking && now() >= quietUntil) {
       asking = ask()
         .catch((err: unknown) => fault(err instanceof Error ? err.message : String(err)))
         .finally(() => {

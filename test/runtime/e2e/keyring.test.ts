@@ -133,7 +133,7 @@ describe('a keyring that answers slowly or not at all', () => {
     const { tool, slow } = slowTool();
     writeFileSync(slow, '');
     const lines: string[] = [];
-    const slowed = createKeyringStorage({ env: () => keyring.env, secretTool: tool, timeoutMs: 500, log: (l) => lines.push(l) });
+    const slowed = createKeyringStorage({ env: () => keyring.env, secretTool: tool, timeoutMs: 500, retryMs: 0, log: (l) => lines.push(l) });
     const t0 = performance.now();
     expect(slowed.isEncryptionAvailable()).toBe(false);
     expect(() => slowed.encryptString('sk-2')).toThrow(/not available/);

@@ -124,7 +124,8 @@ describe('the runtime’s message files against another local user', { timeout: 
       expect(lstatSync(foreign).isDirectory()).toBe(true);
       expect(lstatSync(link).isSymbolicLink()).toBe(true);
       expect(readdirSync(victim).sort()).toEqual([0, 1, 2, 3, 4].map((i) => `own-${i}.txt`));
-      expect(ownedIn(shm, process.getuid!(), 'nvd-parcels-').filter((n) => !n.startsWith(`nvd-parcels-${dead}-`))).toEqual([]);
+      // And this runtime put nothing of its own there (other runs on this machine may).
+      expect(ownedIn(shm, process.getuid!(), `nvd-parcels-${process.pid}-`)).toEqual([]);
     } finally {
       await shell.stop();
     }
