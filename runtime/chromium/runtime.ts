@@ -390,10 +390,26 @@ export class ChromiumRuntime {
    */
   private async strayPage(page: Page): Promise<void> {
     await Promise.allSettled([...this.opening]);
-    // While the pages' storage is read, Playwright may read it through a page of its own: left to it.
-    if (this.storage?.saving) await this.storage.idle();
+    // While the pages' storage is read, Playwright may read it through a page of its own: left to it,
+    // and (headful) put off the screen at once, so that a write while the shell runs shows nothing.
+    if (this.storage?.saving) {
+      if (!this.headless) void this.offScreen(page);
+      await this.storage.idle();
+    }
     if (this.closed || this.pages.has(page) || this.spares.has(page) || page.isClosed()) return;
     await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** Puts a page's browser window far off the screen (headful). */
+  private async offScreen(page: Page): Promise<void> {
+    try {
+      const cdp = await this.context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } });
+      await cdp.detach();
+    } catch {
+      // Gone already.
+    }
   }
 
   private async route(route: Route, request: Request): Promise<void> {
