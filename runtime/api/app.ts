@@ -1,6 +1,6 @@
 /** The application: lifecycle events, paths, single-instance lock, relaunch and exit. */
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { App, CommandLine, LoginItemSettings, Settings, AboutPanelOptionsOptions } from 'electron';
@@ -71,8 +71,24 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     this.resetPaths();
   }
 
+  /** The temporary folder the stand-in's own paths lie in. */
+  private scratch: string | null = null;
+
+  /** Removes the stand-in's temporary folder when nothing was put in it (a run on the real paths leaves none behind). */
+  releaseScratch(): void {
+    if (!this.scratch) return;
+    try {
+      rmdirSync(this.scratch);
+    } catch {
+      // Holds what someone put there: theirs to remove.
+    }
+    this.scratch = null;
+  }
+
   resetPaths(): void {
+    this.releaseScratch();
     const base = mkdtempSync(path.join(os.tmpdir(), 'nvd-standin-'));
+    this.scratch = base;
     this.paths = new Map([
       ['userData', path.join(base, 'userData')],
       ['appData', base],

@@ -9,7 +9,7 @@ import type { PageBackend, StandInWebContents } from '../api/webContents';
 import { StandInFrame } from '../api/webContents';
 import { StandInBrowserWindow, openFromPage } from '../api/browserWindow';
 import { screen } from '../api/screen';
-import { nodeCodec } from './wire';
+import { MESSAGE_MAX_CHARS, PIECE_CHARS, nodeCodec, tooLarge } from './wire';
 import { isolatedScript, mainWorldScript } from './scripts';
 import { dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
 import type { ChromiumRuntime } from './runtime';
@@ -148,6 +148,7 @@ export class ChromiumPage implements PageBackend {
     if (this.xid) this.rt.restack();
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
+    this.rt.storage?.watch(cdp);
     const world = this.rt.names.world;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name !== world) return;
@@ -160,11 +161,13 @@ export class ChromiumPage implements PageBackend {
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.pieces.delete(executionContextId);
       this.parcelInputs.delete(executionContextId);
       if (this.mainIsolated === executionContextId) this.mainIsolated = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
+      this.pieces.clear();
       this.parcelInputs.clear();
       this.mainIsolated = null;
     });
@@ -354,6 +357,35 @@ export class ChromiumPage implements PageBackend {
     return gone;
   }
 
+  /** Long messages of a page arriving in pieces, by context and message. */
+  private readonly pieces = new Map<number, Map<number, { n: number; parts: string[]; chars: number }>>();
+
+  /**
+   * One piece of a long message: joined with the others once all have come,
+   * in order, within the limit; anything else drops the message.
+   */
+  private onPiece(contextId: number, msg: { id?: unknown; i?: unknown; n?: unknown; d?: unknown }): string | null {
+    const { id, i, n, d } = msg;
+    if (typeof id !== 'number' || typeof i !== 'number' || typeof n !== 'number' || typeof d !== 'string') return null;
+    let open = this.pieces.get(contextId);
+    if (!open) this.pieces.set(contextId, (open = new Map()));
+    let entry = open.get(id);
+    if (!entry) {
+      // A message starts with its first piece; at most a few are under way per document.
+      if (i !== 0 || n < 2 || n > Math.ceil(MESSAGE_MAX_CHARS / PIECE_CHARS) || open.size >= 4) return null;
+      open.set(id, (entry = { n, parts: [], chars: 0 }));
+    }
+    if (i !== entry.parts.length || n !== entry.n || d.length > PIECE_CHARS || entry.chars + d.length > MESSAGE_MAX_CHARS) {
+      open.delete(id);
+      return null;
+    }
+    entry.parts.push(d);
+    entry.chars += d.length;
+    if (entry.parts.length < entry.n) return null;
+    open.delete(id);
+    return entry.parts.join('');
+  }
+
   private onBinding(e: BindingCall): void {
     if (e.name !== this.rt.names.binding || this.contents.isDestroyed()) return;
     let msg: { t?: unknown; id?: unknown; ch?: unknown; args?: unknown };
@@ -362,10 +394,29 @@ export class ChromiumPage implements PageBackend {
     } catch {
       return;
     }
+    if (msg.t === 'piece') {
+      const whole = this.onPiece(e.executionContextId, msg as never);
+      if (whole !== null) this.onBinding({ ...e, payload: whole });
+      return;
+    }
     if (msg.t === 'key') {
       // Only the current document's own key gate speaks for the window.
       const k = (msg as { key?: unknown }).key;
       if (e.executionContextId === this.mainIsolated && isHeldKey(k)) this.onHeldKey(k, e.executionContextId);
+      return;
+    }
+    if (msg.t === 'desktop') {
+      // The runtime's own question, never a channel of the shell's: may this document open a desktop stream?
+      const id = msg.id;
+      const source = (msg as { source?: unknown }).source;
+      if (typeof id !== 'number' || typeof source !== 'string') return;
+      const frame = this.senderFrame(e.executionContextId);
+      const gate = this.rt.displayCapture;
+      const asking = gate && !frame.detached ? gate.ask(this.contents, frame.url, frame === this.contents.mainFrame, source) : Promise.resolve(false);
+      void asking.then(
+        (granted) => this.post(e.executionContextId, JSON.stringify({ t: 'reply', id, ok: true, v: granted })),
+        () => this.post(e.executionContextId, JSON.stringify({ t: 'reply', id, ok: true, v: false })),
+      );
       return;
     }
     if (typeof msg.ch !== 'string' || !Array.isArray(msg.args)) return;
@@ -388,7 +439,12 @@ export class ChromiumPage implements PageBackend {
     }
     if (msg.t !== 'invoke' || typeof msg.id !== 'number') return;
     const id = msg.id;
-    const reply = (payload: object) => this.post(e.executionContextId, JSON.stringify(payload));
+    const reply = (payload: { t: 'reply'; id: number; ok: boolean; v?: unknown; e?: string }) => {
+      const text = JSON.stringify(payload);
+      // A reply over the limit is refused as the page's own long message is: the call fails, saying why.
+      if (text.length > MESSAGE_MAX_CHARS) this.post(e.executionContextId, JSON.stringify({ t: 'reply', id, ok: false, e: `Error invoking remote method '${msg.ch}': ${tooLarge(text.length)}` }));
+      else this.post(e.executionContextId, text);
+    };
     frame.renderer.invoke(msg.ch, ...args).then(
       (value) => {
         let v: unknown;
@@ -540,6 +596,7 @@ export class ChromiumPage implements PageBackend {
     const contextId = this.mainIsolated;
     // Encoded first: a value that can't cross throws at the sender, as with the platform.
     const text = JSON.stringify({ t: 'event', ch: channel, args: codec.encode(args) });
+    if (text.length > MESSAGE_MAX_CHARS) throw new Error(tooLarge(text.length));
     if (contextId === null) return;
     this.post(contextId, text);
   }

@@ -5,14 +5,18 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { windowHooks } from '../api/browserWindow';
 import { ChromiumPage } from './page';
 import { closeShapes } from './xwindows';
 import { ParcelStore } from './parcels';
+import { StorageKeeper } from './storageKeeper';
+import { DisplayCaptureGate, mayCaptureDisplay, withoutDisplayCapture } from './displayCapture';
 import { createPermissionSync } from './permissions';
+import { ensurePrivateDir, sweepAbandoned } from '../desktop/privateDir';
 import { warmRendererBundles, type BridgeNames } from './scripts';
 import { installXBackends, type XBackends } from '../x11/backends';
 import type { XWindowId } from '../x11/xlib';
@@ -20,20 +24,35 @@ import type { XWindowId } from '../x11/xlib';
 const LEVELS = ['normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'];
 const levelRank = (level: string) => Math.max(0, LEVELS.indexOf(level));
 
+/** Whether the renderers run in Chromium's sandbox: always, unless the shell runs as root (where Chromium refuses it). */
+export function sandboxed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 const LAUNCH = {
   // The shell quits in its own order on Ctrl+C; Chromium must not go first.
   handleSIGINT: false,
   handleSIGTERM: false,
   handleSIGHUP: false,
+  chromiumSandbox: sandboxed(),
 } as const;
 
-async function launchHeadless(options: ChromiumRuntimeOptions, args: string[], saved: string | undefined) {
+/** Each run's Chromium profile (headful) carries its process id, for the sweep of profiles of ended runs. */
+export const PROFILE_PREFIX = 'chromium-';
+
+async function launchHeadless(options: ChromiumRuntimeOptions, args: string[], storage: () => string | undefined) {
   const browser = await chromium.launch({ executablePath: options.executablePath ?? '/usr/bin/chromium', headless: true, args, ...LAUNCH });
+  // Asked once Chromium is up: the start-up has settled the user-data directory by then.
+  const saved = savedStorage(storage());
   const context = await browser
     .newContext({ viewport: { width: 800, height: 600 }, ...(saved ? { storageState: saved } : {}) })
     // A damaged storage file is dropped, not fatal: the pages start empty.
     .catch(() => browser.newContext({ viewport: { width: 800, height: 600 } }));
-  return { browser, context, root: null };
+  return { browser, context, root: null, storageFile: storage() };
+}
+
+function savedStorage(file: string | undefined): string | undefined {
+  return file && existsSync(file) ? file : undefined;
 }
 
 /**
@@ -43,8 +62,9 @@ async function launchHeadless(options: ChromiumRuntimeOptions, args: string[], s
  * screen opens each page's window; the browser's profile lives in a fresh
  * temporary directory, the pages' storage comes from the storage file.
  */
-async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], saved: string | undefined) {
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'nvd-chromium-'));
+async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], storage: () => string | undefined, privateDir: string) {
+  sweepAbandoned(privateDir, PROFILE_PREFIX);
+  const profile = mkdtempSync(path.join(privateDir, `${PROFILE_PREFIX}${process.pid}-`));
   // The shell's pages are Chinese: without this the browser offers to translate every one of them.
   mkdirSync(path.join(profile, 'Default'), { recursive: true });
   writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false }, translate_blocked_languages: ['zh-CN', 'zh', 'en'] }));
@@ -74,10 +94,11 @@ async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], 
       rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     } catch {}
   });
+  const saved = savedStorage(storage());
   if (saved) await context.setStorageState(saved).catch(() => {});
   const root = context.pages()[0] ?? (await context.waitForEvent('page'));
   await root.waitForLoadState().catch(() => {});
-  return { browser: context.browser()!, context, root };
+  return { browser: context.browser()!, context, root, storageFile: storage() };
 }
 
 /** An answer for an address outside the machine (tests serve their own outside pages). */
@@ -108,6 +129,13 @@ export interface ChromiumRuntimeOptions {
   storageFile?: () => string | undefined;
   /** The CUPS scheduler that printing and the printer list use ("host:port"); the environment's by default. */
   printServer?: string;
+  /**
+   * The user's private directory (0700, checked) for the runtime's message
+   * files and Chromium profile; asked once the start-up has settled the
+   * user-data directory. Without it the runtime makes a private temporary
+   * directory of its own and removes it at close.
+   */
+  privateDir?: () => string;
 }
 
 function randomName(prefix: string): string {
@@ -121,8 +149,8 @@ function isLoopback(url: URL): boolean {
 export class ChromiumRuntime {
   readonly names: BridgeNames = { world: randomName('nvw'), binding: randomName('nvb'), token: randomName('nvt') };
   readonly headless: boolean;
-  /** Large messages on their way into pages. */
-  readonly parcels = new ParcelStore();
+  /** Large messages on their way into and out of pages. */
+  readonly parcels: ParcelStore;
   private readonly pages = new Map<Page, ChromiumPage>();
   private readonly opening = new Set<Promise<Page>>();
   private readonly permissions;
@@ -133,13 +161,18 @@ export class ChromiumRuntime {
     readonly context: BrowserContext,
     headless: boolean,
     private readonly options: ChromiumRuntimeOptions,
+    private readonly privateDir: () => string,
   ) {
     this.headless = headless;
+    this.parcels = new ParcelStore(privateDir);
     this.permissions = createPermissionSync(browser);
   }
 
   /** Launches Chromium and makes every stand-in window created from now on a real page. */
   static async start(options: ChromiumRuntimeOptions = {}): Promise<ChromiumRuntime> {
+    // The shell's start-up runs right after this call, synchronously: from the next turn on,
+    // what it settles (the user-data directory) is known, and so is where the runtime keeps things.
+    await null;
     const headless = options.headless ?? !process.env.DISPLAY;
     const args: string[] = [];
     // Under Xvfb the GPU process dies without these, and screenshots fail.
@@ -148,12 +181,34 @@ export class ChromiumRuntime {
     if (!headless) args.push('--auto-select-desktop-capture-source=Entire screen');
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
     const warming = warmRendererBundles().catch(() => {});
-    const storageFile = options.storageFile?.();
-    const saved = storageFile && existsSync(storageFile) ? storageFile : undefined;
-    const { browser, context, root } = headless ? await launchHeadless(options, args, saved) : await launchOnDisplay(options, args, saved);
+    let own: string | null = null;
+    const ownDir = () => (own ??= mkdtempSync(path.join(os.tmpdir(), 'nvd-runtime-')));
+    const given = options.privateDir;
+    // A private directory that can't be had is said, and the runtime makes one of its own (removed at close).
+    const privateDir = given
+      ? () => {
+          try {
+            return given();
+          } catch (err) {
+            if (!own) (options.log ?? ((l: string) => process.stderr.write(`[runtime] ${l}\n`)))(`private directory not available (${err instanceof Error ? err.message : err}): using a temporary one`);
+            return ownDir();
+          }
+        }
+      : ownDir;
+    const storage = () => options.storageFile?.();
+    let launched;
+    try {
+      launched = headless ? await launchHeadless(options, args, storage) : await launchOnDisplay(options, args, storage, ensurePrivateDir(privateDir()));
+    } catch (err) {
+      if (own) rmSync(own, { recursive: true, force: true });
+      throw err;
+    }
+    const { browser, context, root, storageFile } = launched;
     await warming;
-    const rt = new ChromiumRuntime(browser, context, headless, options);
-    rt.storageFile = storageFile;
+    const rt = new ChromiumRuntime(browser, context, headless, options, privateDir);
+    rt.ownDir = () => own;
+    rt.storage = new StorageKeeper(context, storageFile, { log: (l) => rt.log(l) });
+    rt.displayCapture = new DisplayCaptureGate(headless ? null : (process.env.DISPLAY ?? null), (l) => rt.log(l));
     rt.root = root;
     if (!headless) {
       rt.x = installXBackends({ display: process.env.DISPLAY!, scaleFactor: options.scaleFactor ?? 1, log: (l) => rt.log(l) });
@@ -335,9 +390,26 @@ export class ChromiumRuntime {
    */
   private async strayPage(page: Page): Promise<void> {
     await Promise.allSettled([...this.opening]);
-    // While closing, Playwright reads the pages' storage through pages of its own.
+    // While the pages' storage is read, Playwright may read it through a page of its own: left to it,
+    // and (headful) put off the screen at once, so that a write while the shell runs shows nothing.
+    if (this.storage?.saving) {
+      if (!this.headless) void this.offScreen(page);
+      await this.storage.idle();
+    }
     if (this.closed || this.pages.has(page) || this.spares.has(page) || page.isClosed()) return;
     await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** Puts a page's browser window far off the screen (headful). */
+  private async offScreen(page: Page): Promise<void> {
+    try {
+      const cdp = await this.context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } });
+      await cdp.detach();
+    } catch {
+      // Gone already.
+    }
   }
 
   private async route(route: Route, request: Request): Promise<void> {
@@ -364,13 +436,37 @@ export class ChromiumRuntime {
       await this.permissions.prepare(request.url(), owner.contents, isMain, () => owner.browserContextId());
     }
     const url = new URL(request.url());
+    // Headful, Chromium hands the screen to any document that asks: a document of a window
+    // gets display capture turned off unless the shell's policy lets it ask for video.
+    const noCapture = !this.headless && request.isNavigationRequest() && frame === frame.page().mainFrame() && !mayCaptureDisplay(owner.contents, request.url());
     // Only the network has outside hosts: the shell's own pages (file:) are never answered for.
     const answer = this.options.outside && /^https?:$/.test(url.protocol) && !isLoopback(url) ? this.options.outside(url) : null;
     if (answer) {
-      await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'text/html; charset=utf-8', body: answer.body }).catch(() => {});
+      const headers = noCapture ? withoutDisplayCapture({}) : {};
+      await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'text/html; charset=utf-8', body: answer.body, headers }).catch(() => {});
       return;
     }
+    if (noCapture) return this.routeWithoutCapture(route, url);
     await route.continue().catch(() => {});
+  }
+
+  /** A document answered with display capture turned off: fetched (or read) here, its own headers kept. */
+  private async routeWithoutCapture(route: Route, url: URL): Promise<void> {
+    try {
+      if (url.protocol === 'file:') {
+        const file = fileURLToPath(url);
+        // A folder's listing or a missing file is Chromium's own page.
+        if (!statSync(file).isFile()) throw new Error('not a file');
+        await route.fulfill({ path: file, headers: withoutDisplayCapture({}) });
+        return;
+      }
+      if (!/^https?:$/.test(url.protocol)) throw new Error('not fetched here');
+      // Redirects are answered as they are: Chromium follows them, and each new document comes through here again.
+      const response = await route.fetch({ maxRedirects: 0 });
+      await route.fulfill({ response, headers: withoutDisplayCapture(response.headers()) });
+    } catch {
+      await route.continue().catch(() => {});
+    }
   }
 
   /** Closes Chromium (keeping the pages' storage first); windows made afterwards get in-memory pages again. */
@@ -381,28 +477,37 @@ export class ChromiumRuntime {
     windowHooks.onWindowCreated = () => {};
     this.x?.uninstall();
     this.x = null;
-    if (this.storageFile) await this.saveStorage(this.storageFile).catch((err) => this.log(`storage not kept: ${err instanceof Error ? err.message : err}`));
+    if (this.storage) {
+      await this.storage.saveNow().catch((err) => this.log(`storage not kept: ${err instanceof Error ? err.message : err}`));
+      this.storage.stop();
+    }
     await this.browser.close().catch(() => {});
     this.parcels.close();
+    this.displayCapture?.close();
+    const own = this.ownDir();
+    if (own) rmSync(own, { recursive: true, force: true });
     closeShapes();
   }
 
-  private storageFile: string | undefined;
+  /** The private temporary directory the runtime made for itself, if it did. */
+  private ownDir: () => string | null = () => null;
+
+  /** Who may open a desktop stream. */
+  displayCapture: DisplayCaptureGate | null = null;
+
+  /** The pages' storage and its file (none when no file was named). */
+  storage: StorageKeeper | null = null;
 
   /**
    * Closes without writing the pages' storage back: a later instance that handed its
    * arguments over holds only a stale copy of what the running one keeps.
    */
   forgetStorage(): void {
-    this.storageFile = undefined;
+    this.storage?.forget();
   }
 
-  private async saveStorage(file: string): Promise<void> {
-    const state = await this.context.storageState({ indexedDB: true });
-    mkdirSync(path.dirname(file), { recursive: true });
-    // Cookies of signed-in accounts: readable by this user only, written whole.
-    const tmp = file + '.tmp';
-    writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
-    renameSync(tmp, file);
+  /** Writes the pages' storage now (the runner ends at once). */
+  saveStorageNow(): Promise<void> {
+    return this.storage?.saveNow() ?? Promise.resolve();
   }
 }

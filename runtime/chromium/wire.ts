@@ -8,6 +8,22 @@
  * cannot reach into the codec by replacing globals later.
  */
 
+/**
+ * The largest bridge message, in characters of its text, either way: far
+ * above what the shell's pages send (a frozen screen, a 40 MB data URL) and
+ * well below the engines' string limits, so that one message can never
+ * wedge the protocol or the runtime. A larger one is refused at its sender.
+ */
+export const MESSAGE_MAX_CHARS = 128 * 1024 * 1024;
+
+/** A page's message longer than this crosses to the shell in pieces of this size (the protocol then never carries one huge text). */
+export const PIECE_CHARS = 4 * 1024 * 1024;
+
+/** The refusal of a message over the limit, the same words on both sides. */
+export function tooLarge(chars: number, max: number = MESSAGE_MAX_CHARS): string {
+  return `bridge message too large: ${chars} characters (at most ${max})`;
+}
+
 /** Keys of tagged records; a page's own record using such a key is escaped. */
 export const TAG = {
   bytes: '\u0001b',

@@ -15,7 +15,8 @@ import type * as StandIn from '../api';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../chromium/runtime';
 import { createInstanceLock, type InstanceLock } from '../desktop/instanceLock';
 import { createKeyringStorage } from '../desktop/keyring';
-import { createDesktopDialogs, desktopDialogsAvailable, xWindowAt, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
+import { privateDirectory } from '../desktop/privateDir';
+import { createDesktopDialogs, desktopDialogsAvailable, dialogEnv, xWindowAt, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
 
 type StandInModule = typeof StandIn;
 
@@ -125,8 +126,6 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   const appData = path.dirname(defaultUserData(app.getName()));
   app.placePath('appData', appData);
   app.placePath('userData', defaultUserData(app.getName()));
-  // Keys are sealed under a key of the desktop keyring, never the tests' scramble.
-  if (!opts.scrambledKeys) electron.safeStorage.backend = createKeyringStorage({ log: say });
   const desktop = opts.desktopDialogs && desktopDialogsAvailable() ? zenityRunner() : null;
   let chromium: ChromiumRuntime | null = null;
   if (desktop) {
@@ -154,7 +153,7 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     showErrorBox(title, content);
     say(`error box: ${title}: ${content}`);
     // The shell quits right after its error box: the box outlives it, for the person to read.
-    if (desktop) spawn(ZENITY, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { detached: true, stdio: 'ignore' }).on('error', () => {}).unref();
+    if (desktop) spawn(ZENITY, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { detached: true, stdio: 'ignore', env: dialogEnv(process.env) }).on('error', () => {}).unref();
   };
   const openExternal = shell.openExternal.bind(shell);
   shell.openExternal = (url: string) => {
@@ -162,10 +161,18 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     return openExternal(url);
   };
 
+  // The user's private directory for this user-data directory: asked once the start-up has settled it, checked at every use.
+  let privateFor: { userData: string; dir: string } | null = null;
+  const privateDir = (): string => {
+    const userData = app.getPath('userData');
+    if (privateFor?.userData !== userData) privateFor = { userData, dir: privateDirectory(userData) };
+    return privateFor.dir;
+  };
+
   let lock: InstanceLock | null = null;
   if (opts.processLock !== false) {
     app.requestSingleInstanceLock = () => {
-      lock ??= createInstanceLock(app.getPath('userData'), (argv, cwd) => app.secondInstance(argv, cwd));
+      lock ??= createInstanceLock(app.getPath('userData'), (argv, cwd) => app.secondInstance(argv, cwd), say, privateDir);
       return lock.request(process.argv, process.cwd());
     };
     app.hasSingleInstanceLock = () => !!lock?.held();
@@ -195,6 +202,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
       : null;
     void Promise.all([closing, lock?.handedOver()]).then(() => {
       lock?.release();
+      // The stand-in's own temporary folder, unused on a real run, goes too.
+      app.releaseScratch();
       if (opts.closeServersAtExit) closeServers();
       settle(code);
     });
@@ -208,6 +217,9 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
 
   if (opts.closeServersAtExit) trackServers();
   if (opts.env) Object.assign(process.env, opts.env);
+  // Keys are sealed under a key of the desktop keyring, never the tests' scramble; the keyring
+  // is asked from here on, in the environment the start-up gets.
+  if (!opts.scrambledKeys) electron.safeStorage.backend = createKeyringStorage({ log: say });
   process.argv = [process.execPath, appPath, ...opts.args];
   provideElectron(electron);
   // Chromium boots while the start-up's first phase runs, as the platform's
@@ -215,7 +227,7 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   // phase reaches Chromium's launch: the rendering tier has nothing to switch
   // here, since Chromium runs without a GPU either way (headless, or headful
   // with the GPU off, which Xvfb needs).
-  launching = ChromiumRuntime.start({ log: say, ...opts.chromium });
+  launching = ChromiumRuntime.start({ log: say, privateDir, ...opts.chromium });
   launching.catch(() => {});
   // The start-up before readiness runs here, synchronously, as in the platform's process.
   const requireMain = createRequire(opts.mainPath);

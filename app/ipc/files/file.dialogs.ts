@@ -3,6 +3,7 @@
  * is attached to the calling page's window, so it is modal to that window.
  * A page may suggest filters or a name, never a place.
  */
+import path from 'node:path';
 import type { BrowserWindow, Dialog, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from 'electron';
 import type { DirectoryDialogResult, FileFilter, OpenDialogResult, ReauthorizeResult, SaveDialogResult } from '../../bridge/types/files';
 import type { PathGuard } from './pathGuard';
@@ -71,26 +72,40 @@ function grantPickedFile(guard: PathGuard, p: string): void {
   guard.grantFilePath(guard.realPathDeep(guard.resolve(p)));
 }
 
+/**
+ * A dialog of one choice answers one absolute path or nothing: an answer
+ * with more paths, or with a relative one (which would be granted against
+ * the shell's working directory), is no choice of the user's and counts as
+ * cancelled.
+ */
+function oneChoice(outcome: { canceled: boolean; filePaths: string[] }): { canceled: boolean; filePaths: string[] } {
+  if (outcome.canceled) return { canceled: true, filePaths: [] };
+  const [only, ...more] = outcome.filePaths;
+  return only !== undefined && more.length === 0 && typeof only === 'string' && path.isAbsolute(only) ? { canceled: false, filePaths: [only] } : { canceled: true, filePaths: [] };
+}
+
 /** `showOpenDialog`: one existing file; its directory becomes a root. */
 export async function showOpenFileDialog(dialog: DialogApi, guard: PathGuard, win: BrowserWindow | null, filters: unknown): Promise<OpenDialogResult> {
-  const outcome = await openDialog(dialog, win, { properties: ['openFile'], filters: pageFilters(filters) });
-  if (!outcome.canceled) for (const p of outcome.filePaths) grantPickedFile(guard, p);
+  const outcome = oneChoice(await openDialog(dialog, win, { properties: ['openFile'], filters: pageFilters(filters) }));
+  for (const p of outcome.filePaths) grantPickedFile(guard, p);
   return outcome;
 }
 
 /** `selectDirectory`: the chosen folder itself becomes a root. */
 export async function selectRootDirectory(dialog: DialogApi, guard: PathGuard, win: BrowserWindow | null): Promise<DirectoryDialogResult> {
-  const outcome = await openDialog(dialog, win, { title: '选择知识库存储根目录', properties: ['openDirectory', 'createDirectory'] });
+  const outcome = oneChoice(await openDialog(dialog, win, { title: '选择知识库存储根目录', properties: ['openDirectory', 'createDirectory'] }));
   const first = outcome.filePaths[0];
-  if (!outcome.canceled && first !== undefined) guard.grantDir(first);
+  if (first !== undefined) guard.grantDir(first);
   return outcome;
 }
 
-/** `showSaveDialog`: the page suggests a name; the user alone picks the place. */
+/** `showSaveDialog`: the page suggests a name; the user alone picks the place (one absolute path, else cancelled). */
 export async function showSaveFileDialog(dialog: DialogApi, guard: PathGuard, win: BrowserWindow | null, suggested: unknown): Promise<SaveDialogResult> {
-  const outcome = await saveDialog(dialog, win, { defaultPath: saveDialogName(suggested) + DOCUMENT_EXTENSION, filters: [DOCUMENT_FILTER] });
-  if (!outcome.canceled && typeof outcome.filePath === 'string' && outcome.filePath !== '') grantPickedFile(guard, outcome.filePath);
-  return outcome;
+  const answer = await saveDialog(dialog, win, { defaultPath: saveDialogName(suggested) + DOCUMENT_EXTENSION, filters: [DOCUMENT_FILTER] });
+  const chosen = !answer.canceled && typeof answer.filePath === 'string' && path.isAbsolute(answer.filePath) ? answer.filePath : null;
+  if (chosen === null) return { canceled: true, filePath: '' };
+  grantPickedFile(guard, chosen);
+  return { canceled: false, filePath: chosen };
 }
 
 /**
