@@ -9,7 +9,7 @@
  */
 import type { BaseUpdater, ResolvedUpdateFileInfo } from 'electron-updater';
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
-import type { UpdateService } from './update.service';
+import type { UpdateService } from './update.api';
 
 /** The package kinds the release feed of each platform holds, preferred first. */
 const PACKAGE_KINDS: Partial<Record<NodeJS.Platform, string[]>> = {

@@ -10,16 +10,9 @@ import { writeTextAtomicSync } from '../../core/atomicJson';
 import { UPDATER_CACHE_DIR_NAME } from './update.constants';
 import { errorDetail } from './update.platform';
 import { createProbeUpdater } from './update.probe';
+import type { UpdateService } from './update.api';
 
-/** What the shell uses of the service. */
-export type UpdateService = Pick<
-  AppUpdater,
-  'on' | 'removeListener' | 'checkForUpdates' | 'setFeedURL' | 'autoDownload' | 'autoInstallOnAppQuit' | 'allowPrerelease' | 'logger' | 'forceDevUpdateConfig'
-> & {
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  /** Where the service reads its configuration (the cache directory name among it). */
-  updateConfigPath?: string | null;
-};
+export type { UpdateService };
 
 export interface LoadOptions {
   /** An unpackaged shell with an override feed: download and check, install nothing. */
