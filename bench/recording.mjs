@@ -49,7 +49,7 @@ const bundle = () =>
         export { probeVideo } from './test/support/video';
         export { until } from './test/support/until';
         export { bitRate } from './app/pages/capture/rec/rules';
-        export { createRecordingSession } from './app/ipc/capture/recording.session';
+        export { createRecordingSession } from './app/ipc/capture/recording/recording.session';
         export { createCaptureLog } from './app/ipc/capture/captureLog';
       `);
 

@@ -6,7 +6,7 @@
  */
 import { rm, stat } from 'node:fs/promises';
 import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
-import { messageOf } from '../../core/errors';
+import { messageOf } from '../../../core/errors';
 import { recordingFileName } from './recording.rules';
 
 export interface SaveRecordingDeps {

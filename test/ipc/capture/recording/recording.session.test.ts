@@ -4,9 +4,9 @@ import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserWindow, DesktopCapturerSource } from 'electron';
-import { BrowserWindow as StandInWindow, dialog, screen, standIn, makeDisplay } from '../../../runtime/api';
-import { readOnlyFolder, type ReadOnlyFolder } from '../../support/readOnlyFolder';
-import { createRecordingSession, type RecordingHost, type RecordingSession, type RecordedSession } from '../../../app/ipc/capture/recording.session';
+import { BrowserWindow as StandInWindow, dialog, screen, standIn, makeDisplay } from '../../../../runtime/api';
+import { readOnlyFolder, type ReadOnlyFolder } from '../../../support/readOnlyFolder';
+import { createRecordingSession, type RecordingHost, type RecordingSession, type RecordedSession } from '../../../../app/ipc/capture/recording/recording.session';
 
 type Win = InstanceType<typeof StandInWindow>;
 const T0 = Date.UTC(2026, 11, 24, 0, 30, 15);

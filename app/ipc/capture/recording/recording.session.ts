@@ -9,12 +9,12 @@
  * itself, so that only a close from outside counts as "stop with saving".
  */
 import type { BrowserWindow, BrowserWindowConstructorOptions, DesktopCapturerSource, Rectangle, WebContents } from 'electron';
-import type { BridgeHost } from '../../bridge/host';
-import type { Point, Rect, RecBeginResult, RecDiscardResult, RecFinalizeResult, RecPauseResult } from '../../bridge/types/capture';
-import { roundHalfUp } from './images';
-import type { Clock } from '../../core/clock';
-import { messageOf } from '../../core/errors';
-import { quietly } from './platform';
+import type { BridgeHost } from '../../../bridge/host';
+import type { Point, Rect, RecBeginResult, RecDiscardResult, RecFinalizeResult, RecPauseResult } from '../../../bridge/types/capture';
+import { roundHalfUp } from '../images';
+import type { Clock } from '../../../core/clock';
+import { messageOf } from '../../../core/errors';
+import { quietly } from '../platform';
 import { BAR_H, BAR_W, asidePosition, barCorner, overlapsAnyDisplay, overlayRegion, placeBar } from './recording.rules';
 import { saveRecording } from './recording.save';
 

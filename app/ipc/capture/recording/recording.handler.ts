@@ -4,9 +4,9 @@
  * operation acts only for its own page.
  */
 import type { WebContents } from 'electron';
-import type { BridgeHost } from '../../bridge/host';
-import type { Rect } from '../../bridge/types/capture';
-import { checkRect } from './images';
+import type { BridgeHost } from '../../../bridge/host';
+import type { Rect } from '../../../bridge/types/capture';
+import { checkRect } from '../images';
 import type { RecordingSession } from './recording.session';
 
 /** The finished video from the page: bytes only; anything else counts as no video. */
