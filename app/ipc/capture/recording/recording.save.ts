@@ -4,7 +4,6 @@
  * video, and a write that fails says why and offers the dialog again, until
  * the file is written or the user confirms "不保存".
  */
-import { rm, stat } from 'node:fs/promises';
 import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
 import { messageOf } from '../../../core/errors';
 import { recordingFileName } from './recording.rules';
@@ -12,8 +11,10 @@ import { recordingFileName } from './recording.rules';
 export interface SaveRecordingDeps {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
-  writeFile(file: string, bytes: Buffer): Promise<void>;
+  /** Puts the whole video at `file`; leaves nothing cut off there when it fails. */
+  saveTo(file: string): Promise<void>;
   log(...parts: unknown[]): void;
+  /** The time the default file name carries. */
   now(): number;
 }
 
@@ -39,19 +40,8 @@ export function whyNotWritten(err: unknown): string {
   return `${reason}（${messageOf(err)}）`;
 }
 
-/** Writes the bytes; a file this write created is removed again when it fails, so no cut-off video stays behind. */
-async function writeWhole(deps: SaveRecordingDeps, file: string, bytes: Buffer): Promise<void> {
-  const existed = await stat(file).then(() => true, () => false);
-  try {
-    await deps.writeFile(file, bytes);
-  } catch (err) {
-    if (!existed) await rm(file, { force: true }).catch(() => {});
-    throw err;
-  }
-}
-
 /** Runs the dialogs until the video is written (true) or the user gives it up (false). */
-export async function saveRecording(deps: SaveRecordingDeps, bytes: Buffer): Promise<boolean> {
+export async function saveRecording(deps: SaveRecordingDeps): Promise<boolean> {
   const defaultPath = recordingFileName(new Date(deps.now()));
   for (;;) {
     let chosen: SaveDialogReturnValue;
@@ -64,7 +54,7 @@ export async function saveRecording(deps: SaveRecordingDeps, bytes: Buffer): Pro
     let question: MessageBoxOptions;
     if (!chosen.canceled && chosen.filePath) {
       try {
-        await writeWhole(deps, chosen.filePath, bytes);
+        await deps.saveTo(chosen.filePath);
         deps.log('rec: saved', chosen.filePath);
         return true;
       } catch (err) {
