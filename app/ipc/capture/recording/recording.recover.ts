@@ -47,15 +47,21 @@ async function offer(deps: RecoverDeps, left: LeftRecording): Promise<void> {
     noLink: true,
   });
   if (response === SAVE) {
-    const saved = await saveRecording({
+    const outcome = await saveRecording({
       showSaveDialog: (o) => deps.dialog.showSaveDialog(o),
       showMessageBox: (o) => deps.dialog.showMessageBox(o),
       saveTo: (dest) => moveFile(left.file, dest),
       log: (...parts) => deps.log(parts.map(String).join(' ')),
       now: () => left.started.getTime(),
+      // Nothing is lost by waiting: a cancelled dialog leaves the recording for the next start.
+      keepOnCancel: true,
     });
-    if (saved) {
+    if (outcome === 'saved') {
       deps.log('recovered recording saved');
+      return;
+    }
+    if (outcome === 'kept') {
+      deps.log('recovered recording kept for the next start');
       return;
     }
   }

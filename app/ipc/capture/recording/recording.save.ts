@@ -16,6 +16,11 @@ export interface SaveRecordingDeps {
   log(...parts: unknown[]): void;
   /** The time the default file name carries. */
   now(): number;
+  /**
+   * A cancelled save dialog keeps the video where it is instead of asking
+   * whether to drop it (a recording found after a crash: it stays for the next start).
+   */
+  keepOnCancel?: boolean;
 }
 
 /** "重新选择位置" is the default and the answer of a dismissed box: dropping the video takes a deliberate click. */
@@ -40,8 +45,11 @@ export function whyNotWritten(err: unknown): string {
   return `${reason}（${messageOf(err)}）`;
 }
 
-/** Runs the dialogs until the video is written (true) or the user gives it up (false). */
-export async function saveRecording(deps: SaveRecordingDeps): Promise<boolean> {
+/** How the dialogs ended: the video written, given up by the user, or left where it is. */
+export type SaveOutcome = 'saved' | 'dropped' | 'kept';
+
+/** Runs the dialogs until the video is written or the user gives it up (or, with `keepOnCancel`, cancels). */
+export async function saveRecording(deps: SaveRecordingDeps): Promise<SaveOutcome> {
   const defaultPath = recordingFileName(new Date(deps.now()));
   for (;;) {
     let chosen: SaveDialogReturnValue;
@@ -56,11 +64,13 @@ export async function saveRecording(deps: SaveRecordingDeps): Promise<boolean> {
       try {
         await deps.saveTo(chosen.filePath);
         deps.log('rec: saved', chosen.filePath);
-        return true;
+        return 'saved';
       } catch (err) {
         deps.log('rec: save FAILED:', messageOf(err));
         question = { type: 'error', message: '录屏未能保存', detail: `${chosen.filePath}\n${whyNotWritten(err)}\n\n不保存将丢弃本次录屏。`, ...keepAsking() };
       }
+    } else if (deps.keepOnCancel) {
+      return 'kept';
     } else {
       question = { type: 'question', message: '未选择保存位置', detail: '不保存将丢弃本次录屏。', ...keepAsking() };
     }
@@ -70,8 +80,8 @@ export async function saveRecording(deps: SaveRecordingDeps): Promise<boolean> {
     } catch (err) {
       // Without a way to ask, asking again would never end.
       deps.log('rec: question failed, not saved:', messageOf(err));
-      return false;
+      return deps.keepOnCancel ? 'kept' : 'dropped';
     }
-    if (answer === 0) return false;
+    if (answer === 0) return 'dropped';
   }
 }

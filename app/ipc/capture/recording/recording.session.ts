@@ -432,7 +432,7 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
     }
     // A folder removed while the last pieces were written is noticed only now.
     const reason = rec.stopReason ?? (file.failure() ? whyNotWritten(file.failure()) : null);
-    const saved = await host.withNativeDialog(async () => {
+    const outcome = await host.withNativeDialog(async () => {
       if (reason) await tellStopped(reason, true);
       return saveRecording({
         showSaveDialog: (o) => platform.dialog.showSaveDialog(o),
@@ -442,6 +442,7 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
         now: () => clock.now(),
       });
     });
+    const saved = outcome === 'saved';
     if (!saved) await file.discard();
     log('rec: finalized — saved?', saved, size);
     // Only the recording's own session: a capture started while the dialog was open is not this one.

@@ -149,9 +149,10 @@ describe('recordings left behind at the next start', () => {
 
   it.each([
     ['"删除"', () => dialog.answer('message', { response: 1, checkboxChecked: false }), ['message']],
-    ['a cancelled save dialog and "不保存"', () => {
+    ['a failed save and "不保存"', () => {
       dialog.answer('message', { response: 0, checkboxChecked: false });
-      dialog.answer('save', { canceled: true, filePath: '' });
+      writeFileSync(path.join(dir, 'file'), '');
+      dialog.answer('save', { canceled: false, filePath: path.join(dir, 'file', 'x.mp4') });
       dialog.answer('message', { response: 0, checkboxChecked: false });
     }, ['message', 'save', 'message']],
   ])('%s removes the file', async (_what, answers, kinds) => {
@@ -160,6 +161,22 @@ describe('recordings left behind at the next start', () => {
     await recoverRecordings(deps());
     expect(dialog.calls.map((c) => c.kind)).toEqual(kinds);
     expect(existsSync(f)).toBe(false);
+  });
+
+  it.each([
+    ['a cancelled save dialog', () => {
+      dialog.answer('message', { response: 0, checkboxChecked: false });
+      dialog.answer('save', { canceled: true, filePath: '' });
+    }],
+    // Where no dialog can be shown (a run without a display answers every dialog cancelled), the start does not loop.
+    ['dialogs nobody answers', () => {}],
+  ])('%s keeps the file for the next start, asking nothing more', async (_what, answers) => {
+    const f = leave('2026-12-24-08-00-00-00000001.mp4', 10);
+    answers();
+    await recoverRecordings(deps());
+    expect(dialog.calls.map((c) => c.kind)).toEqual(['message', 'save']);
+    expect(existsSync(f)).toBe(true);
+    expect(lines.at(-1)).toBe('recovered recording kept for the next start');
   });
 
   it('never offers the file of the recording running now', async () => {
