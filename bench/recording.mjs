@@ -23,6 +23,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { arg, bundleWithStandIn, median, repo } from './lib.mjs';
 
@@ -52,8 +54,12 @@ const out = mkdtempSync(path.join(tmpdir(), 'nvd-bench-rec-'));
 const userData = mkdtempSync(path.join(tmpdir(), 'nvd-bench-rec-ud-'));
 const bareProfile = mkdtempSync(path.join(tmpdir(), 'nvd-bench-rec-bare-'));
 
-/** Proportional set size of a process and everything below it, in bytes (shared pages split among their users). */
-function treePss(root) {
+/**
+ * Memory of a process and everything below it, in bytes: the proportional share of its anonymous and
+ * shared-memory pages. File-backed pages (the browser's own code) are left out: their share changes
+ * whenever another browser on the machine maps the same files, which says nothing about this recording.
+ */
+function treeMemory(root) {
   const parent = new Map();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -65,13 +71,34 @@ function treePss(root) {
   const tree = [root];
   for (let i = 0; i < tree.length; i++) for (const [c, p] of parent) if (p === tree[i]) tree.push(c);
   let total = 0;
+  const byKind = {};
   for (const pid of tree) {
     try {
-      const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      total += kb ? Number(kb[1]) * 1024 : 0;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      const bytes = (kb('Pss_Anon') + kb('Pss_Shmem')) * 1024;
+      total += bytes;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      const kind = pid === root ? 'shell (runtime)' : (cmd.find((a) => a.startsWith('--type='))?.slice(7) ?? path.basename(cmd[0] || '?'));
+      byKind[kind] = (byKind[kind] ?? 0) + bytes;
     } catch {}
   }
-  return { bytes: total, processes: tree.length };
+  return { bytes: total, processes: tree.length, byKind };
+}
+// Garbage that no one holds any more is collected before each sample, in the shell's own process and in
+// every page: the figure is what the recording keeps, not when each collector last ran.
+v8.setFlagsFromString('--expose-gc');
+const nodeGc = vm.runInNewContext('gc');
+async function collected(pages) {
+  nodeGc();
+  for (const p of pages) {
+    try {
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.detach();
+    } catch {}
+  }
+  await new Promise((r) => setTimeout(r, 500));
 }
 const clock = (s) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 
@@ -141,10 +168,15 @@ try {
   electron.dialog.answer('save', { canceled: false, filePath: file });
   await overlay.click('#toolbar [data-id="record"]');
   const { page: bar } = await pageNamed('recbar');
+  const shellPages = () => electron.BrowserWindow.getAllWindows().filter((x) => !x.isDestroyed()).map(pageOf);
   await timerIs(bar, clock(5));
-  const mem5 = treePss(process.pid);
+  const raw5 = treeMemory(process.pid);
+  await collected(shellPages());
+  const mem5 = treeMemory(process.pid);
   await timerIs(bar, clock(SECONDS));
-  const memEnd = treePss(process.pid);
+  const rawEnd = treeMemory(process.pid);
+  await collected(shellPages());
+  const memEnd = treeMemory(process.pid);
   const t0 = performance.now();
   await bar.click('#stop');
   // The move is a rename: the file appears whole at once.
@@ -206,7 +238,8 @@ try {
   const pm = median(plain);
   console.log(`recording ${SECONDS} s of a ${REGION.w} × ${REGION.h} region: ${shellProbe.frames} frames in ${shellProbe.duration.toFixed(2)} s (${shellProbe.codec} ${shellProbe.width}×${shellProbe.height}, ${mb(bytes.length)} MB)`);
   console.log(`stop → saved: ${stopToSaved.toFixed(0)} ms vs plain fs.writeFile of the same ${mb(bytes.length)} MB ${pm.toFixed(1)} ms → ${(stopToSaved / pm).toFixed(2)}× (target ≤ 1000 ms)`);
-  console.log(`memory, every process of the shell (${memEnd.processes} processes, PSS): ${mb(mem5.bytes)} MB at 5 s, ${mb(memEnd.bytes)} MB at ${SECONDS} s → growth ${mb(memEnd.bytes - mem5.bytes)} MB (target ≤ 20 MB; the video itself is ${mb(bytes.length)} MB)`);
+  console.log(`memory, every process of the shell (${memEnd.processes} processes; anonymous and shared memory, proportional): ${mb(mem5.bytes)} MB at 5 s, ${mb(memEnd.bytes)} MB at ${SECONDS} s → growth ${mb(memEnd.bytes - mem5.bytes)} MB after collecting garbage (target ≤ 20 MB; the video itself is ${mb(bytes.length)} MB); without collecting: ${mb(raw5.bytes)} → ${mb(rawEnd.bytes)} MB`);
+  console.log('  growth by kind of process: ' + Object.keys(memEnd.byKind).map((k) => `${k} ${mb(memEnd.byKind[k] - (mem5.byKind[k] ?? 0))} MB`).join(', '));
   console.log(`frames: shell ${shellProbe.frames} vs bare uncropped recording ${bareProbe.frames} in ${bareProbe.duration.toFixed(2)} s → ${(shellProbe.frames / bareProbe.frames).toFixed(2)}× (target ≥ 0.9×)`);
   console.log(`  per second: shell ${(shellProbe.frames / shellProbe.duration).toFixed(1)} vs bare ${(bareProbe.frames / bareProbe.duration).toFixed(1)}`);
 } finally {
