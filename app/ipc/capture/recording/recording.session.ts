@@ -3,7 +3,8 @@
  * overlay moved off every display so the real desktop is recorded, the
  * recording overlay (outline and cursor ring, itself part of the video)
  * with the 25 ms cursor polling, the floating bar, pause, stop and discard
- * relayed to the page, and the save dialogs at the end.
+ * relayed to the page, the recorder's pieces appended to the recording's
+ * file as they arrive, and the save dialogs at the end, which move that file.
  *
  * The recording is always forgotten before the shell closes the bar
  * itself, so that only a close from outside counts as "stop with saving".
