@@ -10,8 +10,10 @@
 //     same folder (target ≤ 1 s);
 //   - memory growth between 5 s and the end of the recording, summed over
 //     every process of the shell (this runtime process and all its Chromium
-//     processes, proportional set size so shared pages count once) (target
-//     ≤ 20 MB);
+//     processes: their anonymous and shared memory, proportionally, after
+//     collecting garbage everywhere; file-backed pages are left out, since
+//     their share moves with every other browser on the machine) (target
+//     ≤ 20 MB), with a line by kind of process;
 //   - frames in the saved file against a bare page of its own browser that
 //     records the same desktop stream with the same recorder settings and no
 //     crop, for as long (target ≥ 0.9×).
