@@ -274,6 +274,8 @@ export function startShell(opts: StartupOptions): Shell {
     if (state.forceQuit) return;
     // System-wide keys can only be registered once the platform is ready.
     capture.registerScreenshotShortcuts();
+    // Recordings a killed shell or a crashed page left behind are offered once the window is up.
+    capture.recoverRecordings().catch((err: unknown) => log('main', 'recording recovery failed: ' + messageOf(err)));
 
     // The clip service, the tray and the login item; start-up does not wait for it.
     initClipService({

@@ -65,7 +65,7 @@ describe('recording bar: the clock', () => {
     expect(await look(page)).toMatchObject({ timer: '00:40', ...RECORDING });
   });
 
-  it('a pause before the start is known adds nothing', async () => {
+  it('a pause before the start is known adds nothing, and the bar never counts while it shows paused', async () => {
     const { page } = await openBar();
     await page.clock.runFor(3_000);
     await push(page, 'onRecPause', true);
@@ -73,7 +73,34 @@ describe('recording bar: the clock', () => {
     expect(await look(page)).toMatchObject({ timer: '00:00', ...PAUSED });
     await push(page, 'onRecStart', T0 + 6_000);
     await page.clock.runFor(7_000);
-    expect((await look(page)).timer).toBe('00:07');
+    expect(await look(page)).toMatchObject({ timer: '00:00', ...PAUSED });
+    await push(page, 'onRecPause', false);
+    // One tick of the bar (250 ms) past the three seconds, wherever the resume fell between ticks.
+    await page.clock.runFor(3_250);
+    expect(await look(page)).toMatchObject({ timer: '00:03', ...RECORDING });
+  });
+
+  it('a resume before the start is known starts no clock: it counts from the real start', async () => {
+    const { page } = await openBar();
+    await push(page, 'onRecPause', true);
+    await push(page, 'onRecPause', false);
+    await page.clock.runFor(5_000);
+    expect(await look(page)).toMatchObject({ timer: '00:00', ...RECORDING });
+    await push(page, 'onRecStart', T0 + 5_000);
+    await page.clock.runFor(2_250);
+    expect((await look(page)).timer).toBe('00:02');
+  });
+
+  it('the start and, at once, the pause the user pressed while the recorder started: 00:00 held, then counted from the resume', async () => {
+    const { page } = await openBar();
+    await page.clock.runFor(2_000);
+    await push(page, 'onRecStart', T0 + 2_000);
+    await push(page, 'onRecPause', true);
+    await page.clock.runFor(4_000);
+    expect(await look(page)).toMatchObject({ timer: '00:00', ...PAUSED });
+    await push(page, 'onRecPause', false);
+    await page.clock.runFor(1_250);
+    expect((await look(page)).timer).toBe('00:01');
   });
 
   it('takes three digits from 100 minutes on', async () => {

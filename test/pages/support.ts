@@ -60,7 +60,7 @@ export async function installStandIn(page: Page, opts: StandInOptions = {}): Pro
     };
     if (o.none) return;
     const notices = ['debug', 'imgReady', 'cancel', 'pinImgReady', 'pinCut', 'resizePin', 'pinDragStart', 'pinDragEnd', 'pinClose', 'pinContextMenu', 'recStarted'];
-    const requests = ['start', 'getData', 'pinRegion', 'copyRegion', 'saveRegion', 'pinCopy', 'pinSave', 'recBegin', 'recGetSourceId', 'recFinalize', 'recAbort', 'recbarStop', 'recbarPause', 'recbarDiscard'];
+    const requests = ['start', 'getData', 'pinRegion', 'copyRegion', 'saveRegion', 'pinCopy', 'pinSave', 'recBegin', 'recGetSourceId', 'recPiece', 'recFinalize', 'recAbort', 'recbarStop', 'recbarPause', 'recbarDiscard'];
     const subscriptions = ['onCaptureData', 'onCaptureWindows', 'onPinData', 'onPinMenuAction', 'onRecStop', 'onRecDiscard', 'onRecPause', 'onRecStart', 'onRecOverlayRegion', 'onRecOverlayCursor'];
     const group: Record<string, unknown> = {};
     const omit = new Set(o.omit ?? []);

@@ -63,7 +63,10 @@ export type RecBeginResult = {
 };
 export interface RecFinalizeRequest {
     discard: boolean;
-    buffer?: Uint8Array;
+}
+/** ok false: the piece was not written (no recording, or the disk refused it; the shell then asks for a stop). */
+export interface RecPieceResult {
+    ok: boolean;
 }
 export type RecFinalizeResult = {
     ok: true;

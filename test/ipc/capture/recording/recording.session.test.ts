@@ -1,12 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserWindow, DesktopCapturerSource } from 'electron';
-import { BrowserWindow as StandInWindow, dialog, screen, standIn, makeDisplay } from '../../../runtime/api';
-import { readOnlyFolder, type ReadOnlyFolder } from '../../support/readOnlyFolder';
-import { createRecordingSession, type RecordingHost, type RecordingSession, type RecordedSession } from '../../../app/ipc/capture/recording.session';
+import { BrowserWindow as StandInWindow, dialog, screen, standIn, makeDisplay } from '../../../../runtime/api';
+import { readOnlyFolder, type ReadOnlyFolder } from '../../../support/readOnlyFolder';
+import { createRecordingSession, type RecordingHost, type RecordingSession, type RecordedSession } from '../../../../app/ipc/capture/recording/recording.session';
 
 type Win = InstanceType<typeof StandInWindow>;
 const T0 = Date.UTC(2026, 11, 24, 0, 30, 15);
@@ -28,6 +27,8 @@ interface World {
 }
 
 let world: World;
+/** A platform source list that never answers, while a test sets it. */
+const desktopHang: { fn: (() => Promise<DesktopCapturerSource[]>) | null } = { fn: null };
 let dirs: string[] = [];
 let locked: ReadOnlyFolder[] = [];
 
@@ -50,6 +51,7 @@ function makeWorld(o: { displays?: Electron.Rectangle[]; failOverlay?: boolean }
       dialog,
       desktopCapturer: {
         getSources: async (opts) => {
+          if (desktopHang.fn) return desktopHang.fn();
           w.lines.push('getSources ' + JSON.stringify(opts));
           if (w.sources instanceof Error) throw w.sources;
           return w.sources;
@@ -58,6 +60,7 @@ function makeWorld(o: { displays?: Electron.Rectangle[]; failOverlay?: boolean }
     },
     clock: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
       now: () => Date.now(),
@@ -75,10 +78,12 @@ function makeWorld(o: { displays?: Electron.Rectangle[]; failOverlay?: boolean }
       w.loaded.push(name);
       return Promise.resolve();
     },
-    writeFile: (file, bytes) => writeFile(file, bytes),
+    recordingsDir: path.join(dir, 'user', 'recordings-in-progress'),
     withNativeDialog: (fn) => fn(),
     session: () => session,
-    closeCapture: () => {
+    closeCapture: (own) => {
+      // As the capture service does: given an overlay, only that overlay's session, if it is still current.
+      if (own && session?.overlay !== own) return;
       w.closes++;
       if (w.rec.hooks.active()) w.rec.hooks.endForClose();
       const s = session;
@@ -118,6 +123,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  desktopHang.fn = null;
   for (const f of locked) f.free();
   locked = [];
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -126,6 +132,11 @@ afterEach(() => {
 
 const REGION = { x: 100, y: 100, w: 200, h: 100 };
 const bytes = (n: number) => Buffer.alloc(n, 7);
+/** The page's end of a recording: its pieces (if any) handed over, then the finalize. */
+async function finish(discard: boolean, ...pieces: (Buffer | null)[]) {
+  for (const p of pieces) if (p?.length) await world.rec.piece(p);
+  return world.rec.finalize(discard);
+}
 const messages = () => dialog.calls.filter((c) => c.kind === 'message').map((c) => c.options.message as string);
 
 describe('beginning a recording', () => {
@@ -218,7 +229,7 @@ describe('beginning a recording', () => {
     screen.cursor = { x: 10, y: 20 };
     vi.advanceTimersByTime(100);
     expect(world.sentTo(ov, 'screenshot.onRecOverlayCursor')).toHaveLength(4);
-    await world.rec.finalize(true, null);
+    await finish(true, null);
     expect(ov.isDestroyed()).toBe(true);
     vi.advanceTimersByTime(100);
     expect(world.sentTo(ov, 'screenshot.onRecOverlayCursor')).toHaveLength(4);
@@ -255,10 +266,36 @@ describe('during a recording', () => {
   it('pause twice answers paused true, then false, and tells the bar and the overlay page each time', () => {
     expect(world.rec.barPause()).toEqual({ ok: false, error: '无录制会话' });
     world.rec.begin(REGION);
+    world.rec.started();
     expect(world.rec.barPause()).toEqual({ ok: true, paused: true });
     expect(world.rec.barPause()).toEqual({ ok: true, paused: false });
     expect(world.sentTo(world.bar(), 'screenshot.onRecPause')).toEqual([true, false]);
     expect(world.sentTo(world.overlay, 'screenshot.onRecPause')).toEqual([true, false]);
+  });
+
+  it('a pause pressed while the recorder starts waits for the real start, then pauses the bar and the recorder', () => {
+    world.rec.begin(REGION);
+    expect(world.rec.barPause()).toEqual({ ok: true, paused: true });
+    // Nothing records yet: neither the bar nor the page is told, and the shell is not paused.
+    expect(world.sent.filter((x) => x.path === 'screenshot.onRecPause')).toEqual([]);
+    expect(world.rec.current()).toMatchObject({ paused: false, pausePending: true });
+    vi.advanceTimersByTime(1500);
+    world.rec.started();
+    expect(world.sent.filter((x) => x.path.startsWith('screenshot.onRec') && x.path !== 'screenshot.onRecOverlayCursor' && x.path !== 'screenshot.onRecOverlayRegion').map((x) => [x.to === world.bar() ? 'bar' : x.to === world.overlay ? 'page' : '?', x.path, x.payload])).toEqual([
+      ['bar', 'screenshot.onRecStart', T0 + 1500],
+      ['bar', 'screenshot.onRecPause', true],
+      ['page', 'screenshot.onRecPause', true],
+    ]);
+    expect(world.rec.current()).toMatchObject({ paused: true, pausePending: false });
+    expect(world.rec.barPause()).toEqual({ ok: true, paused: false });
+  });
+
+  it('a pause pressed twice while the recorder starts leaves nothing to apply', () => {
+    world.rec.begin(REGION);
+    world.rec.barPause();
+    expect(world.rec.barPause()).toEqual({ ok: true, paused: false });
+    world.rec.started();
+    expect(world.sent.filter((x) => x.path === 'screenshot.onRecPause')).toEqual([]);
   });
 
   it('stop asks the overlay page to stop and keep the file', () => {
@@ -361,6 +398,18 @@ describe('the source of the desktop stream', () => {
     expect(await world.rec.sourceId()).toBe(id);
   });
 
+  it('gives up on a source list that never comes after 8 s, with an empty reply', async () => {
+    // The platform call hangs, as it is known to at times.
+    desktopHang.fn = () => new Promise<DesktopCapturerSource[]>(() => {});
+    let answer: string | null | undefined;
+    void world.rec.sourceId().then((id) => (answer = id));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBeNull();
+    expect(world.lines.some((l) => l.startsWith('rec: 屏幕源获取失败 getSources 超时 (8s)'))).toBe(true);
+  });
+
   it('is empty without a capture session', async () => {
     world.setSession(null);
     expect(await world.rec.sourceId()).toBeNull();
@@ -373,7 +422,7 @@ describe('finishing a recording', () => {
   const choose = (response: number) => dialog.answer('message', { response, checkboxChecked: false });
 
   it('answers "无录制会话" without a recording', async () => {
-    expect(await world.rec.finalize(false, bytes(10))).toEqual({ ok: false, error: '无录制会话' });
+    expect(await finish(false, bytes(10))).toEqual({ ok: false, error: '无录制会话' });
   });
 
   it.each([
@@ -383,7 +432,7 @@ describe('finishing a recording', () => {
   ])('with %s it discards without a dialog and closes the session', async (_what, discard, buf) => {
     world.rec.begin(REGION);
     const bar = world.bar();
-    expect(await world.rec.finalize(discard, buf)).toEqual({ ok: true, discarded: true });
+    expect(await finish(discard, buf)).toEqual({ ok: true, discarded: true });
     expect(dialog.calls).toEqual([]);
     expect(bar.isDestroyed()).toBe(true);
     expect(world.closes).toBe(1);
@@ -396,7 +445,7 @@ describe('finishing a recording', () => {
     world.rec.begin(REGION);
     const file = path.join(world.dir, 'a.mp4');
     saveTo(file);
-    expect(await world.rec.finalize(false, bytes(1234))).toEqual({ ok: true, saved: true });
+    expect(await finish(false, bytes(1234))).toEqual({ ok: true, saved: true });
     expect(readFileSync(file)).toEqual(bytes(1234));
     const [save] = dialog.calls;
     expect(save).toMatchObject({ kind: 'save', window: null, options: { title: '保存录屏', defaultPath: '录屏_2026-12-24-00-30-15.mp4', filters: [{ name: 'MP4 视频', extensions: ['mp4'] }] } });
@@ -410,7 +459,7 @@ describe('finishing a recording', () => {
     cancel();
     choose(1);
     saveTo(file);
-    expect(await world.rec.finalize(false, bytes(99))).toEqual({ ok: true, saved: true });
+    expect(await finish(false, bytes(99))).toEqual({ ok: true, saved: true });
     expect(readFileSync(file)).toEqual(bytes(99));
     expect(dialog.calls.map((c) => c.kind)).toEqual(['save', 'message', 'save']);
     const q = dialog.calls[1]!;
@@ -422,7 +471,7 @@ describe('finishing a recording', () => {
     world.rec.begin(REGION);
     cancel();
     choose(0);
-    expect(await world.rec.finalize(false, bytes(99))).toEqual({ ok: true, saved: false });
+    expect(await finish(false, bytes(99))).toEqual({ ok: true, saved: false });
     expect(dialog.calls.map((c) => c.kind)).toEqual(['save', 'message']);
     expect(world.closes).toBe(1);
   });
@@ -445,7 +494,7 @@ describe('finishing a recording', () => {
     saveTo(bad);
     choose(1);
     saveTo(good);
-    expect(await world.rec.finalize(false, bytes(4096))).toEqual({ ok: true, saved: true });
+    expect(await finish(false, bytes(4096))).toEqual({ ok: true, saved: true });
     expect(readFileSync(good)).toEqual(bytes(4096));
     expect(dialog.calls.map((c) => c.kind)).toEqual(['save', 'message', 'save']);
     const box = dialog.calls[1]!.options;
@@ -463,7 +512,7 @@ describe('finishing a recording', () => {
     writeFileSync(path.join(world.dir, 'f'), 'x');
     saveTo(path.join(world.dir, 'f', 'e.mp4'));
     choose(0);
-    expect(await world.rec.finalize(false, bytes(10))).toEqual({ ok: true, saved: false });
+    expect(await finish(false, bytes(10))).toEqual({ ok: true, saved: false });
     expect(messages()).toEqual(['录屏未能保存']);
     expect(existsSync(path.join(world.dir, 'f', 'e.mp4'))).toBe(false);
   });
@@ -494,5 +543,106 @@ describe('the capture overlay going away during a recording', () => {
     expect(world.rec.hooks.active()).toBe(false);
     expect(bar.isDestroyed()).toBe(true);
     expect(world.recOverlay()).toBeUndefined();
+  });
+});
+
+describe('the recording on disk', () => {
+  const saveTo = (file: string) => dialog.answer('save', { canceled: false, filePath: file });
+  const inProgress = () => path.join(world.dir, 'user', 'recordings-in-progress');
+  const leftFiles = () => (existsSync(inProgress()) ? readdirSync(inProgress()) : []);
+  const piece = (n: number, fill: number) => Buffer.alloc(n, fill);
+
+  it('appends each piece as it arrives to a private file, then moves the whole file where the user chose', async () => {
+    world.rec.begin(REGION);
+    world.rec.started();
+    expect(await world.rec.piece(piece(100, 1))).toEqual({ ok: true });
+    expect(await world.rec.piece(piece(50, 2))).toEqual({ ok: true });
+    const [name] = leftFiles();
+    const file = path.join(inProgress(), name!);
+    expect(name).toMatch(/^2026-12-24-00-30-15-[0-9a-f]{8}\.mp4$/);
+    expect(statSync(inProgress()).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file)).toEqual(Buffer.concat([piece(100, 1), piece(50, 2)]));
+    const dest = path.join(world.dir, 'kept.mp4');
+    saveTo(dest);
+    expect(await world.rec.finalize(false)).toEqual({ ok: true, saved: true });
+    expect(readFileSync(dest)).toEqual(Buffer.concat([piece(100, 1), piece(50, 2)]));
+    expect(statSync(dest).mode & 0o777).toBe(0o644);
+    expect(leftFiles()).toEqual([]);
+    expect(world.lines.some((l) => l.startsWith('rec: finalized — saved? true 150'))).toBe(true);
+  });
+
+  it('refuses pieces without a recording, and anything but bytes', async () => {
+    expect(await world.rec.piece(piece(10, 1))).toEqual({ ok: false });
+    world.rec.begin(REGION);
+    expect(await world.rec.piece(null)).toEqual({ ok: false });
+    expect(await world.rec.piece(Buffer.alloc(0))).toEqual({ ok: false });
+    expect(leftFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a discard', async () => world.rec.finalize(true)],
+    ['a start the page could not complete', async () => world.rec.abort()],
+    ['"不保存" after a cancelled dialog', async () => {
+      dialog.answer('save', { canceled: true, filePath: '' });
+      dialog.answer('message', { response: 0, checkboxChecked: false });
+      return world.rec.finalize(false);
+    }],
+  ])('%s removes the file', async (_what, end) => {
+    world.rec.begin(REGION);
+    await world.rec.piece(piece(10, 1));
+    expect(leftFiles()).toHaveLength(1);
+    await end();
+    await vi.waitFor(() => expect(leftFiles()).toEqual([]));
+  });
+
+  it('a capture that closes under the recording (a crashed page) leaves the file for the next start', async () => {
+    world.rec.begin(REGION);
+    await world.rec.piece(piece(10, 1));
+    world.overlay.webContents.crash();
+    expect(world.closes).toBe(1);
+    await vi.waitFor(() => expect(leftFiles()).toHaveLength(1));
+  });
+
+  it('the folder removed while recording: the recording stops, says why, and what was written is still saved', async () => {
+    world.rec.begin(REGION);
+    world.rec.started();
+    expect(await world.rec.piece(piece(100, 1))).toEqual({ ok: true });
+    rmSync(inProgress(), { recursive: true, force: true });
+    vi.advanceTimersByTime(3000);
+    // The next flush finds the folder gone.
+    expect(await world.rec.piece(piece(30, 2))).toEqual({ ok: false });
+    expect(world.sentTo(world.overlay, 'screenshot.onRecStop')).toEqual([null]);
+    expect(await world.rec.piece(piece(30, 3))).toEqual({ ok: false });
+    const dest = path.join(world.dir, 'rescued.mp4');
+    dialog.answer('message', { response: 0, checkboxChecked: false });
+    saveTo(dest);
+    expect(await world.rec.finalize(false)).toEqual({ ok: true, saved: true });
+    const [told] = dialog.calls;
+    expect(told).toMatchObject({ kind: 'message', window: null, options: { type: 'error', message: '录屏已停止' } });
+    expect(told!.options.detail).toContain('录屏文件夹已不存在');
+    expect(told!.options.detail).toContain('已录制的内容已保留');
+    expect(dialog.calls[1]!.kind).toBe('save');
+    expect(readFileSync(dest)).toEqual(Buffer.concat([piece(100, 1), piece(30, 2)]));
+    expect(world.lines.some((l) => l.startsWith('rec: 写入失败，停止录制'))).toBe(true);
+  });
+
+  it('the save dialog ending closes only its own capture session, not one started while it was open', async () => {
+    world.rec.begin(REGION);
+    world.rec.started();
+    await world.rec.piece(piece(10, 1));
+    // The dialog is held open, as the user takes their time.
+    let answer!: (v: Electron.SaveDialogReturnValue) => void;
+    const held = vi.spyOn(dialog, 'showSaveDialog').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const done = world.rec.finalize(false);
+    await vi.waitFor(() => expect(held).toHaveBeenCalled());
+    // Meanwhile a new capture comes up (the recording is over, so the trigger is not ignored).
+    const D = screen.getPrimaryDisplay();
+    const next = new StandInWindow({ ...D.bounds, show: true });
+    world.setSession({ display: { id: D.id, bounds: D.bounds, scaleFactor: 1 }, overlay: next as unknown as BrowserWindow });
+    answer({ canceled: false, filePath: path.join(world.dir, 'late.mp4') });
+    expect(await done).toEqual({ ok: true, saved: true });
+    expect(next.isDestroyed()).toBe(false);
+    expect(world.closes).toBe(0);
   });
 });

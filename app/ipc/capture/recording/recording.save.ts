@@ -4,17 +4,23 @@
  * video, and a write that fails says why and offers the dialog again, until
  * the file is written or the user confirms "不保存".
  */
-import { rm, stat } from 'node:fs/promises';
 import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
-import { messageOf } from '../../core/errors';
+import { messageOf } from '../../../core/errors';
 import { recordingFileName } from './recording.rules';
 
 export interface SaveRecordingDeps {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
-  writeFile(file: string, bytes: Buffer): Promise<void>;
+  /** Puts the whole video at `file`; leaves nothing cut off there when it fails. */
+  saveTo(file: string): Promise<void>;
   log(...parts: unknown[]): void;
+  /** The time the default file name carries. */
   now(): number;
+  /**
+   * A cancelled save dialog keeps the video where it is instead of asking
+   * whether to drop it (a recording found after a crash: it stays for the next start).
+   */
+  keepOnCancel?: boolean;
 }
 
 /** "重新选择位置" is the default and the answer of a dismissed box: dropping the video takes a deliberate click. */
@@ -39,19 +45,11 @@ export function whyNotWritten(err: unknown): string {
   return `${reason}（${messageOf(err)}）`;
 }
 
-/** Writes the bytes; a file this write created is removed again when it fails, so no cut-off video stays behind. */
-async function writeWhole(deps: SaveRecordingDeps, file: string, bytes: Buffer): Promise<void> {
-  const existed = await stat(file).then(() => true, () => false);
-  try {
-    await deps.writeFile(file, bytes);
-  } catch (err) {
-    if (!existed) await rm(file, { force: true }).catch(() => {});
-    throw err;
-  }
-}
+/** How the dialogs ended: the video written, given up by the user, or left where it is. */
+export type SaveOutcome = 'saved' | 'dropped' | 'kept';
 
-/** Runs the dialogs until the video is written (true) or the user gives it up (false). */
-export async function saveRecording(deps: SaveRecordingDeps, bytes: Buffer): Promise<boolean> {
+/** Runs the dialogs until the video is written or the user gives it up (or, with `keepOnCancel`, cancels). */
+export async function saveRecording(deps: SaveRecordingDeps): Promise<SaveOutcome> {
   const defaultPath = recordingFileName(new Date(deps.now()));
   for (;;) {
     let chosen: SaveDialogReturnValue;
@@ -64,13 +62,15 @@ export async function saveRecording(deps: SaveRecordingDeps, bytes: Buffer): Pro
     let question: MessageBoxOptions;
     if (!chosen.canceled && chosen.filePath) {
       try {
-        await writeWhole(deps, chosen.filePath, bytes);
+        await deps.saveTo(chosen.filePath);
         deps.log('rec: saved', chosen.filePath);
-        return true;
+        return 'saved';
       } catch (err) {
         deps.log('rec: save FAILED:', messageOf(err));
         question = { type: 'error', message: '录屏未能保存', detail: `${chosen.filePath}\n${whyNotWritten(err)}\n\n不保存将丢弃本次录屏。`, ...keepAsking() };
       }
+    } else if (deps.keepOnCancel) {
+      return 'kept';
     } else {
       question = { type: 'question', message: '未选择保存位置', detail: '不保存将丢弃本次录屏。', ...keepAsking() };
     }
@@ -80,8 +80,8 @@ export async function saveRecording(deps: SaveRecordingDeps, bytes: Buffer): Pro
     } catch (err) {
       // Without a way to ask, asking again would never end.
       deps.log('rec: question failed, not saved:', messageOf(err));
-      return false;
+      return deps.keepOnCancel ? 'kept' : 'dropped';
     }
-    if (answer === 0) return false;
+    if (answer === 0) return 'dropped';
   }
 }

@@ -3,24 +3,29 @@
  * overlay moved off every display so the real desktop is recorded, the
  * recording overlay (outline and cursor ring, itself part of the video)
  * with the 25 ms cursor polling, the floating bar, pause, stop and discard
- * relayed to the page, and the save dialogs at the end.
+ * relayed to the page, the recorder's pieces appended to the recording's
+ * file as they arrive, and the save dialogs at the end, which move that file.
  *
  * The recording is always forgotten before the shell closes the bar
  * itself, so that only a close from outside counts as "stop with saving".
  */
 import type { BrowserWindow, BrowserWindowConstructorOptions, DesktopCapturerSource, Rectangle, WebContents } from 'electron';
-import type { BridgeHost } from '../../bridge/host';
-import type { Point, Rect, RecBeginResult, RecDiscardResult, RecFinalizeResult, RecPauseResult } from '../../bridge/types/capture';
-import { roundHalfUp } from './images';
-import type { Clock } from '../../core/clock';
-import { messageOf } from '../../core/errors';
-import { quietly } from './platform';
+import type { BridgeHost } from '../../../bridge/host';
+import type { Point, Rect, RecBeginResult, RecDiscardResult, RecFinalizeResult, RecPauseResult, RecPieceResult } from '../../../bridge/types/capture';
+import { roundHalfUp } from '../images';
+import type { Clock } from '../../../core/clock';
+import { messageOf } from '../../../core/errors';
+import { withCap } from '../../../core/cap';
+import { quietly } from '../platform';
 import { BAR_H, BAR_W, asidePosition, barCorner, overlapsAnyDisplay, overlayRegion, placeBar } from './recording.rules';
-import { saveRecording } from './recording.save';
+import { saveRecording, whyNotWritten } from './recording.save';
+import { createRecordingFile, type RecordingFile } from './recording.file';
 
 export const CURSOR_POLL_MS = 25;
 export const BAR_RE_EXCLUDE_MS = 500;
 export const BAR_MOVE_CHECK_MS = 250;
+/** The platform's source list is known to hang at times: the capture start caps the same call at 8 s. */
+export const SOURCE_LIMIT_MS = 8000;
 
 /** The capture session as the recording sees it. */
 export interface RecordedSession {
@@ -36,24 +41,34 @@ export interface RecordingHost {
     desktopCapturer: Pick<Electron.DesktopCapturer, 'getSources'>;
     dialog: Pick<Electron.Dialog, 'showSaveDialog' | 'showMessageBox'>;
   };
-  clock: Pick<Clock, 'setTimeout' | 'setInterval' | 'clearInterval' | 'now'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'now'>;
   log(...parts: unknown[]): void;
   bridge: Pick<BridgeHost, 'send'>;
   /** Window options of a page of the shell's own (isolated, the bridge its only access). */
   pagePreferences(extra: Electron.WebPreferences): Electron.WebPreferences | undefined;
   /** Marks the window's page as the shell's own page `name` and loads it. */
   loadPage(win: BrowserWindow, name: string): Promise<void>;
-  writeFile(file: string, bytes: Buffer): Promise<void>;
+  /** Where recordings are written while they run (in the user-data directory). */
+  recordingsDir: string;
   withNativeDialog<T>(fn: () => Promise<T>): Promise<T>;
   /** The current capture session, or null. */
   session(): RecordedSession | null;
-  closeCapture(): void;
+  /** Closes the capture session; given an overlay, only the session of that overlay, if it is still the current one. */
+  closeCapture(overlay?: BrowserWindow): void;
   /** Keeps a window out of screen capture where the platform allows; answers whether it is. */
   excludeWindowFromCapture(win: BrowserWindow): boolean;
 }
 
 interface RecSession {
   display: RecordedSession['display'];
+  /** The capture overlay the recording belongs to: its session is the one it ends. */
+  overlay: BrowserWindow;
+  /** The video on disk, piece by piece. */
+  file: RecordingFile;
+  /** A pause pressed before the real start: applied once the recorder runs. */
+  pausePending: boolean;
+  /** Why the recording had to stop (the disk), once; told to the user at the end. */
+  stopReason: string | null;
   rect: Rect;
   recbar: BrowserWindow | null;
   startedAt: number;
@@ -67,7 +82,9 @@ export interface RecordingSession {
   begin(rect: Rect | null): RecBeginResult;
   sourceId(): Promise<string | null>;
   started(): void;
-  finalize(discard: boolean, buffer: Buffer | null): Promise<RecFinalizeResult>;
+  /** One data piece of the recorder, appended to the recording's file. */
+  piece(bytes: Buffer | null): Promise<RecPieceResult>;
+  finalize(discard: boolean): Promise<RecFinalizeResult>;
   abort(): { ok: true };
   barPause(): RecPauseResult;
   barStop(): { ok: true };
@@ -176,7 +193,7 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
   }
 
   function requestStop(discard: boolean): void {
-    const overlay = host.session()?.overlay;
+    const overlay = recSession?.overlay ?? host.session()?.overlay;
     if (!alive(overlay)) return;
     log('rec: stop requested', discard ? 'discard' : 'keep');
     bridge.send(overlay, discard ? 'screenshot.onRecDiscard' : 'screenshot.onRecStop', null);
@@ -201,7 +218,7 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
     bar.webContents.on('render-process-gone', (_e, details) => {
       if (!isOurs()) return;
       log('rec: 工具条页面崩溃', details);
-      host.closeCapture();
+      host.closeCapture(recSession?.overlay);
     });
     bar.on('closed', () => {
       const rec = recSession;
@@ -260,20 +277,34 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
           if (!recSession) return;
           // Frames and the stop both come from that page: the recording cannot go on.
           log('rec: 截图覆盖页崩溃，录制终止', details);
-          host.closeCapture();
+          host.closeCapture(overlay);
         });
         // Gone some other way, it takes the recorder with it: a recording left behind would refuse every later capture.
         overlay.on('closed', () => {
           if (!recSession) return;
           log('rec: 截图覆盖窗口已关闭，录制终止');
           const rec = endRecording();
-          if (rec) closeBar(rec.recbar);
+          if (rec) {
+            closeBar(rec.recbar);
+            void rec.file.abandon();
+          }
         });
       }
     }
     startOverlay(D, rect);
     const at = placeBar(D, rect);
-    const rec: RecSession = { display: session.display, rect, recbar: null, startedAt: 0, paused: false, barExcluded: false };
+    const rec: RecSession = {
+      display: session.display,
+      overlay,
+      file: createRecordingFile({ dir: host.recordingsDir, clock }),
+      rect,
+      recbar: null,
+      startedAt: 0,
+      paused: false,
+      barExcluded: false,
+      pausePending: false,
+      stopReason: null,
+    };
     recSession = rec;
     let bar: BrowserWindow | null = null;
     try {
@@ -317,7 +348,8 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
     const session = host.session();
     if (!session) return null;
     try {
-      const sources: DesktopCapturerSource[] = await platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } });
+      const ask = Promise.resolve().then(() => platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }));
+      const sources: DesktopCapturerSource[] = await withCap(clock, ask, SOURCE_LIMIT_MS, () => new Error(`getSources 超时 (${SOURCE_LIMIT_MS / 1000}s)`));
       const hit = sources.find((s) => s.display_id === String(session.display.id)) ?? sources[0];
       return hit?.id || null;
     } catch (err) {
@@ -332,6 +364,35 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
     rec.startedAt = clock.now();
     log('rec: started', rec.startedAt);
     bridge.send(rec.recbar, 'screenshot.onRecStart', rec.startedAt);
+    if (rec.pausePending) {
+      rec.pausePending = false;
+      setPaused(rec, true);
+    }
+  }
+
+  function setPaused(rec: RecSession, paused: boolean): void {
+    rec.paused = paused;
+    log('rec: pause', paused);
+    if (alive(rec.recbar)) bridge.send(rec.recbar, 'screenshot.onRecPause', paused);
+    const overlay = host.session()?.overlay;
+    if (alive(overlay) && overlay === rec.overlay) bridge.send(overlay, 'screenshot.onRecPause', paused);
+  }
+
+  async function piece(bytes: Buffer | null): Promise<RecPieceResult> {
+    const rec = recSession;
+    if (!rec || !bytes || bytes.length === 0 || rec.stopReason) return { ok: false };
+    try {
+      await rec.file.append(bytes);
+      return { ok: true };
+    } catch (err) {
+      if (rec.stopReason === null) {
+        // The disk is full or the folder went away: what was written is kept, and the recording ends here.
+        rec.stopReason = whyNotWritten(err);
+        log('rec: 写入失败，停止录制', messageOf(err), 'bytes=' + rec.file.bytes());
+        if (recSession === rec) requestStop(false);
+      }
+      return { ok: false };
+    }
   }
 
   function endRecording(): RecSession | null {
@@ -341,36 +402,61 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
     return rec;
   }
 
-  async function finalize(discard: boolean, buffer: Buffer | null): Promise<RecFinalizeResult> {
+  /** Tells the user why the recording stopped by itself; what was written is offered next. */
+  async function tellStopped(reason: string, kept: boolean): Promise<void> {
+    try {
+      await platform.dialog.showMessageBox({
+        type: 'error',
+        message: '录屏已停止',
+        detail: `${reason}\n${kept ? '已录制的内容已保留，请选择保存位置。' : '没有录下任何内容。'}`,
+        buttons: ['好'],
+        noLink: true,
+      });
+    } catch (err) {
+      log('rec: 停止原因提示失败', messageOf(err));
+    }
+  }
+
+  async function finalize(discard: boolean): Promise<RecFinalizeResult> {
     const rec = endRecording();
-    const size = buffer?.length ?? 0;
     if (!rec) return { ok: false, error: '无录制会话' };
     closeBar(rec.recbar);
+    const { file } = rec;
+    await file.finish();
+    const size = file.bytes();
     if (discard || size === 0) {
+      await file.discard();
+      if (rec.stopReason && !discard) await host.withNativeDialog(() => tellStopped(rec.stopReason!, false));
       log('rec: finalized (discarded) bytes=' + size);
-      host.closeCapture();
+      host.closeCapture(rec.overlay);
       return { ok: true, discarded: true };
     }
-    const saved = await host.withNativeDialog(() =>
-      saveRecording(
-        {
-          showSaveDialog: (o) => platform.dialog.showSaveDialog(o),
-          showMessageBox: (o) => platform.dialog.showMessageBox(o),
-          writeFile: (f, b) => host.writeFile(f, b),
-          log,
-          now: () => clock.now(),
-        },
-        buffer!,
-      ),
-    );
+    // A folder removed while the last pieces were written is noticed only now.
+    const reason = rec.stopReason ?? (file.failure() ? whyNotWritten(file.failure()) : null);
+    const outcome = await host.withNativeDialog(async () => {
+      if (reason) await tellStopped(reason, true);
+      return saveRecording({
+        showSaveDialog: (o) => platform.dialog.showSaveDialog(o),
+        showMessageBox: (o) => platform.dialog.showMessageBox(o),
+        saveTo: (f) => file.saveTo(f),
+        log,
+        now: () => clock.now(),
+      });
+    });
+    const saved = outcome === 'saved';
+    if (!saved) await file.discard();
     log('rec: finalized — saved?', saved, size);
-    host.closeCapture();
+    // Only the recording's own session: a capture started while the dialog was open is not this one.
+    host.closeCapture(rec.overlay);
     return { ok: true, saved };
   }
 
   function abort(): { ok: true } {
     const rec = endRecording();
-    if (rec) closeBar(rec.recbar);
+    if (rec) {
+      closeBar(rec.recbar);
+      void rec.file.discard();
+    }
     const session = host.session();
     if (session && alive(session.overlay)) {
       const D = session.display.bounds;
@@ -384,11 +470,13 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
   function barPause(): RecPauseResult {
     const rec = recSession;
     if (!rec) return { ok: false, error: '无录制会话' };
-    rec.paused = !rec.paused;
-    log('rec: pause', rec.paused);
-    if (alive(rec.recbar)) bridge.send(rec.recbar, 'screenshot.onRecPause', rec.paused);
-    const overlay = host.session()?.overlay;
-    if (alive(overlay)) bridge.send(overlay, 'screenshot.onRecPause', rec.paused);
+    if (rec.startedAt === 0) {
+      // The recorder is still starting: nothing could pause yet, so the wish waits for the real start.
+      rec.pausePending = !rec.pausePending;
+      log('rec: pause before the start, pending', rec.pausePending);
+      return { ok: true, paused: rec.pausePending };
+    }
+    setPaused(rec, !rec.paused);
     return { ok: true, paused: rec.paused };
   }
 
@@ -421,12 +509,17 @@ export function createRecordingSession(host: RecordingHost): RecordingSession {
       active: () => recSession !== null,
       endForClose() {
         const rec = endRecording();
-        if (rec) closeBar(rec.recbar);
+        if (rec) {
+          closeBar(rec.recbar);
+          // Whatever was written stays for the next start to offer.
+          void rec.file.abandon();
+        }
       },
     },
     begin,
     sourceId,
     started,
+    piece,
     finalize,
     abort,
     barPause,

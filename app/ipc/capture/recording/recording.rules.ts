@@ -4,8 +4,8 @@
  * dragged off every display. Pure geometry in DIP.
  */
 import type { Rectangle } from 'electron';
-import type { Rect } from '../../bridge/types/capture';
-import { captureStamp, roundHalfUp } from './images';
+import type { Rect } from '../../../bridge/types/capture';
+import { captureStamp, roundHalfUp } from '../images';
 
 export const BAR_W = 300;
 export const BAR_H = 44;

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { asidePosition, barCorner, overlapsAnyDisplay, overlayRegion, placeBar, recordingFileName } from '../../../app/ipc/capture/recording.rules';
+import { asidePosition, barCorner, overlapsAnyDisplay, overlayRegion, placeBar, recordingFileName } from '../../../../app/ipc/capture/recording/recording.rules';
 
 const FHD = { x: 0, y: 0, width: 1920, height: 1080 };
 

@@ -4,14 +4,17 @@
  * operation acts only for its own page.
  */
 import type { WebContents } from 'electron';
-import type { BridgeHost } from '../../bridge/host';
-import type { Rect } from '../../bridge/types/capture';
-import { checkRect } from './images';
+import type { BridgeHost } from '../../../bridge/host';
+import type { Rect } from '../../../bridge/types/capture';
+import { checkRect } from '../images';
 import type { RecordingSession } from './recording.session';
 
-/** The finished video from the page: bytes only; anything else counts as no video. */
+/** A data piece the recorder can deliver in one time slice is far below this; a larger one is refused unread. */
+export const MAX_PIECE_BYTES = 64 * 1024 * 1024;
+
+/** A data piece from the page: bytes only, of a sane size; anything else counts as none. */
 export function videoBytes(value: unknown): Buffer | null {
-  if (!ArrayBuffer.isView(value)) return null;
+  if (!ArrayBuffer.isView(value) || value.byteLength > MAX_PIECE_BYTES) return null;
   return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
 }
 
@@ -25,10 +28,12 @@ export function installRecordingHandlers(
   bridge.on('screenshot.recStarted', (call) => {
     if (isOverlayPage(call.sender)) rec.started();
   });
+  // Only the recording's own capture page hands over pieces.
+  bridge.handle('screenshot.recPiece', (call, piece) => (isOverlayPage(call.sender) ? rec.piece(videoBytes(piece)) : { ok: false }));
   bridge.handle('screenshot.recFinalize', (call, req) => {
     if (!isOverlayPage(call.sender)) return { ok: false, error: '无录制会话' } as const;
-    const r = req && typeof req === 'object' ? (req as { discard?: unknown; buffer?: unknown }) : {};
-    return rec.finalize(r.discard === true, videoBytes(r.buffer));
+    const r = req && typeof req === 'object' ? (req as { discard?: unknown }) : {};
+    return rec.finalize(r.discard === true);
   });
   bridge.handle('screenshot.recAbort', (call) => (isOverlayPage(call.sender) ? rec.abort() : { ok: false }));
   bridge.handle('screenshot.recbarStop', (call) => (rec.isBarPage(call.sender) ? rec.barStop() : { ok: false }));
