@@ -13,8 +13,9 @@ import { nodeCodec } from './wire';
 import { isolatedScript, mainWorldScript } from './scripts';
 import { dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
 import type { ChromiumRuntime } from './runtime';
-import type { XWindowId } from '../x11/xlib';
+import type { XDisplay, XWindowId } from '../x11/xlib';
 import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
+import { placeOnX } from './xplacement';
 import { PARCEL_CHARS } from './parcels';
 
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
@@ -25,8 +26,6 @@ import { listCupsPrinters, lpArguments, pdfOptionsForPrint, submitToCups } from 
 
 const codec = nodeCodec();
 
-/** Where windows that are not on the screen are kept (a bare X display has no way to hide them). */
-const OFF_SCREEN = -32000;
 
 /** The parts of Chromium's protocol records read here. */
 interface CdpFrame {
@@ -764,6 +763,17 @@ export class ChromiumPage implements PageBackend {
     return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.getOpacity() > 0;
   }
 
+  /** What the window manager was last told of this window's level. */
+  private toldAbove = false;
+
+  /** Under a window manager: asks it to keep the window above the others while it is always on top. */
+  tellAbove(x: XDisplay): void {
+    const above = this.alwaysOnTopLevel() !== null && this.onScreen();
+    if (this.xid === null || !this.placedOn || above === this.toldAbove) return;
+    this.toldAbove = above;
+    x.setNetState(this.xid, '_NET_WM_STATE_ABOVE', above);
+  }
+
   alwaysOnTopLevel(): string | null {
     const win = this.window;
     return win && !win.isDestroyed() ? win.alwaysOnTopLevel : null;
@@ -783,9 +793,7 @@ export class ChromiumPage implements PageBackend {
       await pw.setViewportSize(size);
       return;
     }
-    // Headful, an app window without furniture: placed exactly at its bounds. Chromium can't hide a window and a
-    // bare X display has no window manager to minimise one: a window off the screen (hidden, minimised, or at
-    // opacity 0) sits far to the top left, at its size, and goes on painting.
+    // Headful, an app window without furniture: placed exactly at its bounds (see xplacement).
     const cdp = this.cdp!;
     this.windowId ??= (await cdp.send('Browser.getWindowForTarget')).windowId;
     const b = area ?? bounds;
@@ -794,15 +802,12 @@ export class ChromiumPage implements PageBackend {
     const wasOn = this.placedOn;
     this.placedOn = on;
     if (on && !wasOn) this.shownAt = ++ChromiumPage.shows;
-    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    // Chromium on X makes a window of exactly the screen's size one pixel smaller (so that it is not taken for
-    // a full-screen one): one pixel more, past the screen's far edges, makes it cover the screen exactly.
-    const scr = screen.getPrimaryDisplay().bounds;
-    const whole = b.width === scr.width && b.height === scr.height ? 1 : 0;
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: on ? b.x : OFF_SCREEN, top: on ? b.y : OFF_SCREEN, width: b.width + whole, height: b.height + whole },
-    });
+    const frameless = win.options.frame === false;
+    const minimized = win.isVisible() && win.isMinimized();
+    const above = this.alwaysOnTopLevel() !== null;
+    await placeOnX({ cdp, windowId: this.windowId, x: this.rt.x?.x ?? null, xid: this.xid, scaleFactor: this.rt.x?.scaleFactor ?? 1 }, { bounds: b, on, minimized, frameless, above });
+    // A window the manager takes on again gets its level with it; one it let go forgets it.
+    this.toldAbove = on && above;
     this.placed = on;
     if (on) this.rt.restack();
   }

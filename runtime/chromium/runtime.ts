@@ -17,6 +17,9 @@ import { warmRendererBundles, type BridgeNames } from './scripts';
 import { installXBackends, type XBackends } from '../x11/backends';
 import type { XWindowId } from '../x11/xlib';
 
+/** The title of the hidden root app window every page window is opened from. */
+const ROOT_TITLE = 'norvane-root';
+
 const LEVELS = ['normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'];
 const levelRank = (level: string) => Math.max(0, LEVELS.indexOf(level));
 
@@ -37,6 +40,17 @@ async function launchHeadless(options: ChromiumRuntimeOptions, args: string[], s
 }
 
 /**
+ * Whether the lifted windows (in their wanted order) are the top of the
+ * stacking order already, so that nothing needs raising: raising makes
+ * restack events of its own, which must not raise again.
+ */
+export function stackingSettled(stack: readonly XWindowId[], lifted: readonly XWindowId[]): boolean {
+  const top = stack.slice(stack.length - lifted.length).map(String);
+  return top.length === lifted.length && lifted.every((id, i) => top[i] === String(id));
+}
+const stackedAsWanted = stackingSettled;
+
+/**
  * On an X display every window is an app window, as the shell's windows are
  * on the platform: Chromium gives app windows, and their popups, no tab
  * strip, address bar or translate bubble. A root app window far off the
@@ -47,7 +61,11 @@ async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], 
   const profile = mkdtempSync(path.join(os.tmpdir(), 'nvd-chromium-'));
   // The shell's pages are Chinese: without this the browser offers to translate every one of them.
   mkdirSync(path.join(profile, 'Default'), { recursive: true });
-  writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false }, translate_blocked_languages: ['zh-CN', 'zh', 'en'] }));
+  // A window manager's decorations are the only frame: Chromium draws no title bar of its own (frameless windows ask the manager for none).
+  writeFileSync(
+    path.join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ translate: { enabled: false }, translate_blocked_languages: ['zh-CN', 'zh', 'en'], browser: { custom_chrome_frame: false } }),
+  );
   const sf = options.scaleFactor ?? 1;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.executablePath ?? '/usr/bin/chromium',
@@ -56,7 +74,7 @@ async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], 
     ignoreDefaultArgs: ['about:blank'],
     args: [
       ...args,
-      '--app=data:text/html,<title>norvane-root</title>',
+      `--app=data:text/html,<title>${ROOT_TITLE}</title>`,
       '--window-position=-32000,-32000',
       '--window-size=1,1',
       '--disable-popup-blocking',
@@ -157,6 +175,9 @@ export class ChromiumRuntime {
     rt.root = root;
     if (!headless) {
       rt.x = installXBackends({ display: process.env.DISPLAY!, scaleFactor: options.scaleFactor ?? 1, log: (l) => rt.log(l) });
+      // Without a manager nothing keeps always-on-top windows up when another one is raised (a click into it).
+      rt.x.x.onRestack(() => rt.x && !rt.x.x.hasWindowManager() && rt.restack());
+      if (root) void rt.findXWindowNamed(ROOT_TITLE, () => root.isClosed()).then((xid) => xid && rt.keepOffScreen(xid));
       context.on('page', (page) => void rt.claimPopup(page));
     }
     await context.route('**/*', (route, request) => rt.route(route, request));
@@ -235,18 +256,28 @@ export class ChromiumRuntime {
 
   /** The X window of a page, by the name its blank document gives it for the moment. */
   async findXWindow(page: Page): Promise<XWindowId | null> {
+    const name = await page.evaluate(() => (document.title = window.name)).catch(() => '');
+    return name ? this.findXWindowNamed(name, () => page.isClosed()) : null;
+  }
+
+  /** The client window named `name`, looked for up to 3 s (Chromium maps a new window a moment after it opens). */
+  private async findXWindowNamed(name: string, gone: () => boolean): Promise<XWindowId | null> {
     const x = this.x;
     if (!x) return null;
-    const name = await page.evaluate(() => (document.title = window.name)).catch(() => '');
-    if (!name) return null;
     const end = Date.now() + 3000;
     for (;;) {
       // The runtime's X connection may close meanwhile (shut-down): stop looking then.
       if (this.x !== x) return null;
       const xid = x.x.findWindow(name);
-      if (xid || Date.now() > end || page.isClosed()) return xid;
+      if (xid || Date.now() > end || gone()) return xid;
       await new Promise((r) => setTimeout(r, 15));
     }
+  }
+
+  /** A window nobody sees (the root app window, a spare): a manager would place it on the screen, so it is withdrawn. */
+  keepOffScreen(xid: XWindowId): void {
+    const x = this.x?.x;
+    if (x?.hasWindowManager()) x.withdraw(xid);
   }
 
   private prepareSpare(): Promise<Page> {
@@ -254,7 +285,10 @@ export class ChromiumRuntime {
       const page = await this.openAppWindow();
       this.spares.add(page);
       const xid = await this.findXWindow(page);
-      if (xid) this.spareXids.set(page, xid);
+      if (xid) {
+        this.spareXids.set(page, xid);
+        this.keepOffScreen(xid);
+      }
       return page;
     })();
     // A page the runtime opens is never taken for a stray one.
@@ -314,6 +348,10 @@ export class ChromiumRuntime {
     const lifted = [...this.pages.values()]
       .filter((p) => p.xid !== null && p.onScreen() && p.alwaysOnTopLevel() !== null)
       .sort((a, b) => levelRank(a.alwaysOnTopLevel()!) - levelRank(b.alwaysOnTopLevel()!) || a.shownAt - b.shownAt);
+    if (x.x.hasWindowManager()) {
+      // A manager keeps levels itself: it is told which windows stay above, and raises within them on request.
+      for (const p of this.pages.values()) if (p.xid !== null) p.tellAbove(x.x);
+    } else if (stackedAsWanted(x.x.stacking(), lifted.map((p) => p.xid!))) return;
     for (const p of lifted) {
       try {
         x.x.raise(p.xid!);
