@@ -4,6 +4,7 @@ import type { BrowserWindow as ElectronBrowserWindow, BrowserWindowConstructorOp
 import { platformEvent } from './events';
 import { StandInWebContents, type PageBackend } from './webContents';
 import { runPreload } from './preload';
+import { screen } from './screen';
 
 let nextWindowId = 1;
 
@@ -56,7 +57,16 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
   constructor(options: BrowserWindowConstructorOptions = {}) {
     super();
     this.options = options;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    // Without a position the platform centres a new window on the primary display's work area.
+    const area = options.x === undefined || options.y === undefined ? screen.getPrimaryDisplay().workArea : null;
+    this.bounds = {
+      x: area ? area.x + Math.round((area.width - width) / 2) : options.x!,
+      y: area ? area.y + Math.round((area.height - height) / 2) : options.y!,
+      width,
+      height,
+    };
     this.visible = options.show !== false;
     this.opacity = options.opacity ?? 1;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';

@@ -16,6 +16,7 @@ import type { ChromiumRuntime } from './runtime';
 import type { XDisplay, XWindowId } from '../x11/xlib';
 import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
 import { placeOnX } from './xplacement';
+import { backgroundOverride } from './background';
 import { PARCEL_CHARS } from './parcels';
 
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
@@ -264,7 +265,17 @@ export class ChromiumPage implements PageBackend {
     pw.on('framenavigated', (frame) => {
       if (frame === pw.mainFrame()) refreshTitle();
     });
+    this.applyBackground();
     if (this.window) await this.applyWindow();
+  }
+
+  /** The window's background colour behind the page, where it paints nothing (see background.ts). */
+  private applyBackground(): void {
+    const win = this.window;
+    const cdp = this.cdp;
+    if (!win || !cdp || win.isDestroyed()) return;
+    const color = backgroundOverride(win.getBackgroundColor(), win.options.transparent === true);
+    if (color) void cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
   }
 
   private async refreshTitle(): Promise<void> {
@@ -694,6 +705,12 @@ export class ChromiumPage implements PageBackend {
       if (win.options.transparent === true) this.startShaping();
       win.on('closed', () => this.stopShaping());
     }
+    const setBackgroundColor = win.setBackgroundColor.bind(win);
+    win.setBackgroundColor = (color: string) => {
+      setBackgroundColor(color);
+      this.applyBackground();
+    };
+    this.applyBackground();
     if (this.pw) apply();
   }
 
@@ -763,15 +780,11 @@ export class ChromiumPage implements PageBackend {
     return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.getOpacity() > 0;
   }
 
-  /** What the window manager was last told of this window's level. */
-  private toldAbove = false;
-
-  /** Under a window manager: asks it to keep the window above the others while it is always on top. */
+  /** Under a window manager: asks it to keep the window above the others while it is always on top (and only then). */
   tellAbove(x: XDisplay): void {
+    if (this.xid === null || !this.placedOn) return;
     const above = this.alwaysOnTopLevel() !== null && this.onScreen();
-    if (this.xid === null || !this.placedOn || above === this.toldAbove) return;
-    this.toldAbove = above;
-    x.setNetState(this.xid, '_NET_WM_STATE_ABOVE', above);
+    if (above !== x.hasNetState(this.xid, '_NET_WM_STATE_ABOVE')) x.setNetState(this.xid, '_NET_WM_STATE_ABOVE', above);
   }
 
   alwaysOnTopLevel(): string | null {
@@ -806,8 +819,6 @@ export class ChromiumPage implements PageBackend {
     const minimized = win.isVisible() && win.isMinimized();
     const above = this.alwaysOnTopLevel() !== null;
     await placeOnX({ cdp, windowId: this.windowId, x: this.rt.x?.x ?? null, xid: this.xid, scaleFactor: this.rt.x?.scaleFactor ?? 1 }, { bounds: b, on, minimized, frameless, above });
-    // A window the manager takes on again gets its level with it; one it let go forgets it.
-    this.toldAbove = on && above;
     this.placed = on;
     if (on) this.rt.restack();
   }

@@ -176,7 +176,7 @@ export class ChromiumRuntime {
     if (!headless) {
       rt.x = installXBackends({ display: process.env.DISPLAY!, scaleFactor: options.scaleFactor ?? 1, log: (l) => rt.log(l) });
       // Without a manager nothing keeps always-on-top windows up when another one is raised (a click into it).
-      rt.x.x.onRestack(() => rt.x && !rt.x.x.hasWindowManager() && rt.restack());
+      rt.x.x.onRestack(() => rt.restack());
       if (root) void rt.findXWindowNamed(ROOT_TITLE, () => root.isClosed()).then((xid) => xid && rt.keepOffScreen(xid));
       context.on('page', (page) => void rt.claimPopup(page));
     }
@@ -349,9 +349,11 @@ export class ChromiumRuntime {
       .filter((p) => p.xid !== null && p.onScreen() && p.alwaysOnTopLevel() !== null)
       .sort((a, b) => levelRank(a.alwaysOnTopLevel()!) - levelRank(b.alwaysOnTopLevel()!) || a.shownAt - b.shownAt);
     if (x.x.hasWindowManager()) {
-      // A manager keeps levels itself: it is told which windows stay above, and raises within them on request.
+      // A manager keeps levels itself: it is told which windows stay above (once it has taken each on).
       for (const p of this.pages.values()) if (p.xid !== null) p.tellAbove(x.x);
-    } else if (stackedAsWanted(x.x.stacking(), lifted.map((p) => p.xid!))) return;
+      return;
+    }
+    if (stackedAsWanted(x.x.stacking(), lifted.map((p) => p.xid!))) return;
     for (const p of lifted) {
       try {
         x.x.raise(p.xid!);

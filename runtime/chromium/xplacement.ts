@@ -46,7 +46,7 @@ export async function placeOnX(t: PlacementTarget, p: Placement): Promise<void> 
   if (x && xid && wm) x.setDecorated(xid, !p.frameless);
   if (wm && !p.on) {
     if (p.minimized) {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if (xid && x.isMapped(xid)) x.iconify(xid);
       return;
     }
     if (xid && x.isMapped(xid)) x.withdraw(xid);

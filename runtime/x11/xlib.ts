@@ -45,6 +45,10 @@ export interface XDisplay {
   setDecorated(win: XWindowId, decorated: boolean): void;
   /** Adds or removes a _NET_WM_STATE of a managed window (e.g. "_NET_WM_STATE_ABOVE"). */
   setNetState(win: XWindowId, state: string, on: boolean): void;
+  /** Whether a managed window carries the _NET_WM_STATE `state` now. */
+  hasNetState(win: XWindowId, state: string): boolean;
+  /** Asks the manager to iconify `win` (ICCCM WM_CHANGE_STATE); mapping it again restores it. */
+  iconify(win: XWindowId): void;
   /** Marks `win` as a dialog of `parent` (WM_TRANSIENT_FOR). */
   setTransientFor(win: XWindowId, parent: XWindowId): void;
   /** Gives `win` the keyboard: through the manager when there is one, else raised and focused directly. */
@@ -304,6 +308,16 @@ export function openXDisplay(name: string, pollMs = 10): XDisplay {
       if (closed) return;
       // data: action (1 add, 0 remove), the state, no second state, source: a normal application.
       tellManager(win, '_NET_WM_STATE', [on ? 1 : 0, atom(state), 0, 1, 0]);
+    },
+    hasNetState(win, state) {
+      if (closed) return false;
+      const want = String(atom(state));
+      return (property(win, '_NET_WM_STATE')?.longs ?? []).some((a) => String(a) === want);
+    },
+    iconify(win) {
+      if (closed) return;
+      // IconicState 3.
+      tellManager(win, 'WM_CHANGE_STATE', [3, 0, 0, 0, 0]);
     },
     setTransientFor(win, parent) {
       if (closed) return;
