@@ -11,7 +11,7 @@ import { StandInBrowserWindow, openFromPage } from '../api/browserWindow';
 import { screen } from '../api/screen';
 import { nodeCodec } from './wire';
 import { isolatedScript, mainWorldScript } from './scripts';
-import { dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
+import { BROWSER_KEYS_SCRIPT, dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
 import type { ChromiumRuntime } from './runtime';
 import type { XDisplay, XWindowId } from '../x11/xlib';
 import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
@@ -202,6 +202,7 @@ export class ChromiumPage implements PageBackend {
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BROWSER_KEYS_SCRIPT }),
       ...(preload
         ? [
             cdp.send('Runtime.addBinding', { name: this.rt.names.binding, executionContextName: world }),
