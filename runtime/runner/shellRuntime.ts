@@ -15,7 +15,8 @@ import type * as StandIn from '../api';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../chromium/runtime';
 import { createInstanceLock, type InstanceLock } from '../desktop/instanceLock';
 import { createKeyringStorage } from '../desktop/keyring';
-import { createDesktopDialogs, desktopDialogsAvailable, xWindowAt, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
+import { createDesktopDialogs, desktopDialogsAvailable, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
+import { dialogWindows } from '../chromium/dialogParents';
 
 type StandInModule = typeof StandIn;
 
@@ -132,21 +133,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   if (desktop) {
     dialog.answerer = createDesktopDialogs({
       run: desktop.run,
-      parentWindow: async (win) => {
-        const page = chromium && !chromium.headless && win ? chromium.pageOf((win as { webContents: { page: unknown } }).webContents) : null;
-        if (!page) return null;
-        const pw = page.playwright;
-        const cdp = await pw.context().newCDPSession(pw);
-        try {
-          return await xWindowAt(async () => {
-            const { bounds } = await cdp.send('Browser.getWindowForTarget');
-            const { left, top, width, height } = bounds;
-            return left === undefined || top === undefined || width === undefined || height === undefined ? null : { left, top, width, height };
-          });
-        } finally {
-          void cdp.detach().catch(() => {});
-        }
-      },
+      // The calling window's X id, and the dialog given to it and focused once it shows.
+      ...dialogWindows(() => chromium),
     });
   }
   const showErrorBox = dialog.showErrorBox.bind(dialog);

@@ -35,7 +35,7 @@ export interface XDisplay {
    * puts each client into a frame of its own).
    */
   findWindow(name: string): XWindowId | null;
-  /** The mapped client windows of process `pid` (by _NET_WM_PID), newest last. */
+  /** The viewable client windows of process `pid` (by _NET_WM_PID). */
   windowsOfPid(pid: number): XWindowId[];
   /** Whether a window manager runs on the display (it names its check window on the root). */
   hasWindowManager(): boolean;
@@ -288,7 +288,7 @@ export function openXDisplay(name: string, pollMs = 10): XDisplay {
         if (String(property(id, '_NET_WM_PID')?.longs[0] ?? '') !== String(pid)) return false;
         const attrs = Buffer.alloc(256);
         // map_state sits at byte 92 of XWindowAttributes (IsViewable = 2 once mapped with its parents).
-        return XGetWindowAttributes(dpy, id, attrs) !== 0 && attrs.readInt32LE(92) !== 0;
+        return XGetWindowAttributes(dpy, id, attrs) !== 0 && attrs.readInt32LE(92) === 2;
       });
     },
     hasWindowManager: () => !closed && wmRunning(),
