@@ -28,6 +28,7 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
     closeServersAtExit: true,
     // A person runs this: what the shell asks is asked on the desktop.
     desktopDialogs: true,
+    defaultHandler: true,
     chromium: {
       storageFile: () => path.join(electron.app.getPath('userData'), 'chromium-storage.json'),
       onBridgeCall: () => {

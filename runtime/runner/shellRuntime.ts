@@ -17,6 +17,7 @@ import { createInstanceLock, type InstanceLock } from '../desktop/instanceLock';
 import { createKeyringStorage } from '../desktop/keyring';
 import { createDesktopDialogs, desktopDialogsAvailable, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
 import { dialogWindows } from '../chromium/dialogParents';
+import { openWithDefaultHandler } from '../desktop/defaultHandler';
 
 type StandInModule = typeof StandIn;
 
@@ -52,6 +53,8 @@ export interface ShellRuntimeOptions {
    * there; off, such a dialog is cancelled as in the in-memory stand-in.
    */
   desktopDialogs?: boolean;
+  /** External links through the desktop's default handler (xdg-open); off, they are only noted, as in the stand-in. */
+  defaultHandler?: boolean;
 }
 
 /** Servers listening in this process, from the moment `trackServers` ran. */
@@ -147,7 +150,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   const openExternal = shell.openExternal.bind(shell);
   shell.openExternal = (url: string) => {
     say(`default browser: ${url}`);
-    return openExternal(url);
+    if (!opts.defaultHandler) return openExternal(url);
+    return openExternal(url).then(() => openWithDefaultHandler(url));
   };
 
   let lock: InstanceLock | null = null;
