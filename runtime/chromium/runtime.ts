@@ -20,6 +20,10 @@ import type { XWindowId } from '../x11/xlib';
 /** The title of the hidden root app window every page window is opened from. */
 const ROOT_TITLE = 'norvane-root';
 
+/** How long a page Chromium opened by itself waits for the runtime's own windows being opened. */
+const STRAY_WAIT_MS = 1000;
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
 const LEVELS = ['normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'];
 const levelRank = (level: string) => Math.max(0, LEVELS.indexOf(level));
 
@@ -179,6 +183,7 @@ export class ChromiumRuntime {
       rt.x.x.onRestack(() => rt.restack());
       if (root) void rt.findXWindowNamed(ROOT_TITLE, () => root.isClosed()).then((xid) => xid && rt.keepOffScreen(xid));
       context.on('page', (page) => void rt.claimPopup(page));
+      if (root) await rt.closeStrayWindows(root).catch((err) => rt.log(`stray windows not watched: ${err instanceof Error ? err.message : err}`));
     }
     await context.route('**/*', (route, request) => rt.route(route, request));
     context.on('page', (page) => void rt.strayPage(page));
@@ -196,6 +201,26 @@ export class ChromiumRuntime {
   private root: Page | null = null;
   private readonly popupWaiters = new Map<string, (page: Page) => void>();
   private popupSeq = 0;
+
+  /**
+   * Headful: every window the runtime opens is a popup of the root app
+   * window. A window some other page opened is Chromium's own (a link with a
+   * target, window.open): a browser window with tabs, which may never finish
+   * loading and so never reach the pages Playwright reports. It is closed as
+   * soon as Chromium makes it; the shell's window-open handler has been asked
+   * through the opener's page already and opens its own window if it allows one.
+   */
+  private async closeStrayWindows(root: Page): Promise<void> {
+    const own = await root.context().newCDPSession(root);
+    const rootId = ((await own.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    void own.detach().catch(() => {});
+    const browser = await this.browser.newBrowserCDPSession();
+    browser.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { type: string; targetId: string; openerId?: string } }) => {
+      if (this.closed || targetInfo.type !== 'page' || !targetInfo.openerId || targetInfo.openerId === rootId) return;
+      void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+  }
 
   /** A popup of the root app window that a page of this runtime is waiting for. */
   private async claimPopup(page: Page): Promise<void> {
@@ -374,9 +399,14 @@ export class ChromiumRuntime {
    * opener's page and opens its own window if it allows one; Chromium's is closed.
    */
   private async strayPage(page: Page): Promise<void> {
-    await Promise.allSettled([...this.opening]);
+    // The runtime's own windows being opened are waited for, but not forever: a stray window can hold
+    // one of them up, and a browser window with tabs must never be left behind.
+    await Promise.race([Promise.allSettled([...this.opening]), pause(STRAY_WAIT_MS)]);
     // While closing, Playwright reads the pages' storage through pages of its own.
     if (this.closed || this.pages.has(page) || this.spares.has(page) || page.isClosed()) return;
+    // One of the runtime's own still on its way to being claimed carries the name it was opened with.
+    const name = await Promise.race([page.evaluate(() => window.name).catch(() => ''), pause(200).then(() => '')]);
+    if (this.popupWaiters.has(name)) return;
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }
 
