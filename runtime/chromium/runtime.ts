@@ -120,6 +120,8 @@ export interface ChromiumRuntimeOptions {
   log?: (line: string) => void;
   /** Called at every message a page sends over the bridge. */
   onBridgeCall?: () => void;
+  /** Called when a window shows its first frame (its ready-to-show). */
+  onFirstPaint?: () => void;
   /** Headful: the device scale factor Chromium and the stand-in's screen report (default 1). */
   scaleFactor?: number;
   /**
@@ -191,6 +193,8 @@ export class ChromiumRuntime {
     windowHooks.onWindowCreated = (win) => {
       const page = win.webContents.page;
       if (page instanceof ChromiumPage) page.attachWindow(win);
+      const painted = options.onFirstPaint;
+      if (painted) win.once('ready-to-show', () => painted());
     };
     return rt;
   }

@@ -21,6 +21,7 @@ export interface RunOptions {
 
 export async function run(args: string[], options: RunOptions): Promise<number> {
   let traced = false;
+  let painted = false;
   const rt = await startShellRuntime({
     electron,
     mainPath: path.resolve(options.mainPath),
@@ -35,6 +36,11 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
         if (!options.trace || traced) return;
         traced = true;
         process.stdout.write(`[runtime] first bridge call at ${performance.now().toFixed(1)} ms\n`);
+      },
+      onFirstPaint: () => {
+        if (!options.trace || painted) return;
+        painted = true;
+        process.stdout.write(`[runtime] first paint at ${performance.now().toFixed(1)} ms\n`);
       },
     },
   });
