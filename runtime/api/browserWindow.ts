@@ -29,9 +29,18 @@ type Methods =
   | 'setVisibleOnAllWorkspaces' | 'moveTop' | 'setResizable' | 'setMinimumSize' | 'getMinimumSize' | 'setIcon';
 
 export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronBrowserWindow, Methods> {
-  readonly id = nextWindowId++;
+  private readonly ownId = nextWindowId++;
+  /** As the platform's: a destroyed window's members throw. */
+  get id(): number {
+    this.live();
+    return this.ownId;
+  }
   readonly options: BrowserWindowConstructorOptions;
-  readonly webContents: StandInWebContents;
+  private readonly contents: StandInWebContents;
+  get webContents(): StandInWebContents {
+    this.live();
+    return this.contents;
+  }
   private bounds: Rectangle;
   private visible: boolean;
   private minimized = false;
@@ -76,7 +85,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     this.parent = (options.parent as StandInBrowserWindow | undefined) ?? null;
     if (options.alwaysOnTop) this.alwaysOnTop = { flag: true, level: 'floating' };
     const preload = options.webPreferences?.preload;
-    this.webContents = new StandInWebContents({
+    this.contents = new StandInWebContents({
       ...(preload ? { preload } : {}),
       onPreload: runPreload,
       // Emitted at the first rendered frame, which can come before a slow page's scripts have run.
@@ -85,6 +94,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
       },
       ...(windowHooks.pageFactory ? { pageFactory: windowHooks.pageFactory } : {}),
     });
+    this.contents.closeOwner = () => this.destroy();
     all.push(this);
     windowHooks.onWindowCreated(this);
   }
@@ -94,11 +104,11 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
   }
 
   static fromWebContents(contents: unknown): StandInBrowserWindow | null {
-    return all.find((w) => !w.destroyed && w.webContents === contents) ?? null;
+    return all.find((w) => !w.destroyed && w.contents === contents) ?? null;
   }
 
   static fromId(id: number): StandInBrowserWindow | null {
-    return all.find((w) => !w.destroyed && w.id === id) ?? null;
+    return all.find((w) => !w.destroyed && w.ownId === id) ?? null;
   }
 
   static getFocusedWindow(): StandInBrowserWindow | null {
@@ -174,6 +184,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
 
   /** Asks to close: listeners may cancel in 'close', then the page's beforeunload may veto. */
   close(): void {
+    this.live();
     void this.requestClose();
   }
 
@@ -188,7 +199,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     const event = platformEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return false;
-    const unload = this.webContents.page.runBeforeUnload?.() ?? true;
+    const unload = this.contents.page.runBeforeUnload?.() ?? true;
     const finish = (ok: boolean) => {
       if (ok) this.destroy();
       return ok || this.destroyed;
@@ -203,7 +214,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     // Forgotten at once: a long run opens and closes windows by the hundred (every capture session's overlay).
     const at = all.indexOf(this);
     if (at >= 0) all.splice(at, 1);
-    this.webContents.destroy();
+    this.contents.destroy();
     if (how.silent) return;
     this.emit('closed');
     if (StandInBrowserWindow.getAllWindows().length === 0) windowHooks.onAllClosed();
