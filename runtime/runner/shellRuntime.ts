@@ -179,6 +179,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     // A later instance ends once its arguments have reached the running one.
     const held = lock as InstanceLock | null;
     const later = held !== null && !held.held();
+    // Said plainly: the person's start did bring the running shell's window back, it just ends here.
+    if (later) say('Norvane is already running: its window is brought back, and this start ends here');
     const closing = launching
       ? launching.then((c) => {
           if (later) c.forgetStorage();

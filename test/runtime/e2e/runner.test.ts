@@ -2,7 +2,8 @@
  * The runner `npm start` uses, started from a folder other than the
  * repository's with a stale bundle cache (made before its sources moved):
  * it bundles again from the repository's sources, starts the shell, and
- * keeps a cache whose sources all exist.
+ * keeps a cache whose sources all exist; and a second start of a running
+ * shell says that it brought the running shell's window back.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn } from 'node:child_process';
@@ -49,5 +50,31 @@ describe('the runner', () => {
     const sources = Object.keys(meta.inputs);
     expect(sources).toContain(path.join(root, 'runtime/runner/entry.ts'));
     expect(sources.filter((f) => !existsSync(f))).toEqual([]);
+  }, 60_000);
+
+  it('says so when a second start hands over to the running shell', async () => {
+    const env = { ...process.env, DISPLAY: '', NORVANE_RUNTIME_TRACE: '1', NVD_SELFTEST_USERDATA: path.join(dir, 'shared-user') };
+    const first = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const firstExit = new Promise((r) => first.on('exit', r));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        first.stdout.on('data', (c) => {
+          out += c;
+          if (/\[runtime\] first bridge call/.test(out)) resolve();
+        });
+        void firstExit.then(() => reject(new Error('the first start ended: ' + out)));
+      });
+      const second = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let said = '';
+      second.stdout.on('data', (c) => (said += c));
+      second.stderr.on('data', (c) => (said += c));
+      const code = await new Promise((r) => second.on('exit', r));
+      expect(code).toBe(0);
+      expect(said).toContain('Norvane is already running: its window is brought back');
+    } finally {
+      first.kill('SIGINT');
+      await firstExit;
+    }
   }, 60_000);
 });
