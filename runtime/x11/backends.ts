@@ -10,6 +10,8 @@ import { screen, makeDisplay } from '../api/screen';
 import { clipboard, nativeImage, StandInNativeImage } from '../api/misc';
 import { desktopCapturer, globalShortcut, type GrabBackend } from '../api/capture';
 import { accelToX, openXDisplay, type XDisplay } from './xlib';
+import { StandInTray } from '../api/tray';
+import { createXTrayBackend } from './trayBackend';
 
 export interface XBackendOptions {
   display: string;
@@ -45,7 +47,10 @@ export function installXBackends(opts: XBackendOptions): XBackends {
     grab: desktopCapturer.backend,
     clip: clipboard.imageBackend,
     keys: globalShortcut.backend,
+    tray: StandInTray.backend,
   };
+  // Trays: XEmbed icons in the display's tray host.
+  StandInTray.backend = createXTrayBackend({ display: opts.display, log: opts.log });
   const px = x.screenSize();
   const bounds = { x: 0, y: 0, width: Math.round(px.width / sf), height: Math.round(px.height / sf) };
   screen.displays = [makeDisplay(bounds, sf, 1)];
@@ -117,6 +122,11 @@ export function installXBackends(opts: XBackendOptions): XBackends {
       desktopCapturer.backend = saved.grab;
       clipboard.imageBackend = saved.clip;
       globalShortcut.backend = saved.keys;
+      StandInTray.backend = saved.tray;
+      for (const t of StandInTray.live) {
+        t.native?.destroy();
+        t.native = null;
+      }
       // The clipboard's owner is ours: it goes with the runtime.
       if (owner && owner.exitCode === null && owner.pid) {
         try {
