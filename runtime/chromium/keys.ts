@@ -67,6 +67,8 @@ export function isHeldKey(v: unknown): v is HeldKey {
 export const BROWSER_KEYS_SCRIPT = `(() => {
   const L = (s) => new Set([...s].map((c) => c.charCodeAt(0)));
   const CTRL = L('DEFGHJKLNOPQRSTUW');
+  // Ctrl+U underlines in an editable element, where the page's editing consumes it before the browser could.
+  const editable = (t) => !!t && (t.isContentEditable || /^(INPUT|TEXTAREA)$/.test(t.tagName || ''));
   const CTRL_SHIFT = L('ABCIJMNOQRTW');
   const ZOOM_AND_TABS = new Set([48, 49, 50, 51, 52, 53, 54, 55, 56, 57, 187, 189, 107, 109, 96, 61, 173, 9, 33, 34, 46]);
   const ALT = new Set([37, 39, 36, 69, 70]);
@@ -75,6 +77,7 @@ export const BROWSER_KEYS_SCRIPT = `(() => {
     if ((k >= 112 && k <= 135) || (k >= 166 && k <= 172)) return true;
     if (e.ctrlKey && !e.altKey) {
       if (ZOOM_AND_TABS.has(k)) return k !== 46 || e.shiftKey;
+      if (!e.shiftKey && k === 85 && editable(e.target)) return false;
       return e.shiftKey ? CTRL_SHIFT.has(k) : CTRL.has(k);
     }
     if (e.altKey && !e.ctrlKey) return ALT.has(k) || (e.shiftKey && k === 73);

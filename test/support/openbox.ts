@@ -41,3 +41,11 @@ export async function startOpenbox(display: string, home: string): Promise<Windo
       }),
   };
 }
+
+/**
+ * The window manager the whole-shell tests run under: openbox when
+ * NORVANE_TEST_WM=openbox (the same tests, with a manager), none otherwise.
+ */
+export async function testWindowManager(display: string, home: string): Promise<WindowManager | null> {
+  return process.env.NORVANE_TEST_WM === 'openbox' ? startOpenbox(display, home) : null;
+}
