@@ -22,7 +22,11 @@ export function attachDialogWindow(x: () => XDisplay | null, pid: number, parent
       setTimeout(look, LOOK_MS).unref();
       return;
     }
-    if (parent) d.setTransientFor(win, BigInt(parent));
+    if (parent) {
+      d.setTransientFor(win, BigInt(parent));
+      // A manager may keep a dialog in its own layer, below an always-on-top parent: it goes up with it.
+      if (d.hasWindowManager() && d.hasNetState(BigInt(parent), '_NET_WM_STATE_ABOVE')) d.setNetState(win, '_NET_WM_STATE_ABOVE', true);
+    }
     d.activate(win);
   };
   look();

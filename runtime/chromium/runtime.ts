@@ -382,10 +382,15 @@ export class ChromiumRuntime {
       for (const p of this.pages.values()) if (p.xid !== null) p.tellAbove(x.x);
       return;
     }
-    if (stackedAsWanted(x.x.stacking(), lifted.map((p) => p.xid!))) return;
-    for (const p of lifted) {
+    // A dialog of one of the shell's windows stays above it, as a window manager keeps it.
+    const stack = x.x.stacking();
+    const ours = new Set([...this.pages.values()].filter((p) => p.xid !== null).map((p) => String(p.xid)));
+    const dialogs = stack.filter((w) => !ours.has(String(w)) && ours.has(String(x.x.transientFor(w) ?? '')));
+    const wanted = [...lifted.map((p) => p.xid!), ...dialogs];
+    if (stackedAsWanted(stack, wanted)) return;
+    for (const w of wanted) {
       try {
-        x.x.raise(p.xid!);
+        x.x.raise(w);
       } catch {
         /* a window that just went away */
       }

@@ -45,6 +45,8 @@ export interface XDisplay {
   setDecorated(win: XWindowId, decorated: boolean): void;
   /** Adds or removes a _NET_WM_STATE of a managed window (e.g. "_NET_WM_STATE_ABOVE"). */
   setNetState(win: XWindowId, state: string, on: boolean): void;
+  /** The window `win` is a dialog of (WM_TRANSIENT_FOR), or null. */
+  transientFor(win: XWindowId): XWindowId | null;
   /** Whether a managed window carries the _NET_WM_STATE `state` now. */
   hasNetState(win: XWindowId, state: string): boolean;
   /** Asks the manager to iconify `win` (ICCCM WM_CHANGE_STATE); mapping it again restores it. */
@@ -308,6 +310,10 @@ export function openXDisplay(name: string, pollMs = 10): XDisplay {
       if (closed) return;
       // data: action (1 add, 0 remove), the state, no second state, source: a normal application.
       tellManager(win, '_NET_WM_STATE', [on ? 1 : 0, atom(state), 0, 1, 0]);
+    },
+    transientFor(win) {
+      if (closed) return null;
+      return property(win, 'WM_TRANSIENT_FOR')?.longs[0] ?? null;
     },
     hasNetState(win, state) {
       if (closed) return false;

@@ -7,7 +7,7 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, standIn } from '../../../runtime/api';
@@ -92,5 +92,30 @@ describe.each([
     if (kind === 'message') expect(outcome).toEqual({ response: 0, checkboxChecked: false });
     expect(await win.webContents.executeJavaScript('keys')).toBe(0);
     win.destroy();
+  });
+
+  it('a dialog of an always-on-top window stays above it, also once that window is raised again', async () => {
+    const file = path.join(dir, 'grab.rgb');
+    const at = (px: number, py: number) => {
+      tool('/usr/bin/import', ['-window', 'root', '-depth', '8', `rgb:${file}`]);
+      const raw = readFileSync(file);
+      const i = (py * 1280 + px) * 3;
+      return [raw[i]!, raw[i + 1]!, raw[i + 2]!];
+    };
+    const overlay = new BrowserWindow({ x: 0, y: 0, width: 1200, height: 760, frame: false, alwaysOnTop: true });
+    await overlay.loadURL('data:text/html,' + encodeURIComponent('<body style="margin:0;background:rgb(220,0,0)">'));
+    const saving = dialogs.save(overlay as never, { title: '保存截图', defaultPath: 'shot.png' });
+    const id = await named('保存截图');
+    await until(() => /window id #/.test(tool('/usr/bin/xprop', ['-id', id, 'WM_TRANSIENT_FOR'])) && focused() === id, 10_000, 'the dialog attached and focused');
+    const g = /Absolute upper-left X:\s+(-?\d+)[\s\S]*Absolute upper-left Y:\s+(-?\d+)[\s\S]*Width:\s+(\d+)[\s\S]*Height:\s+(\d+)/.exec(tool('/usr/bin/xwininfo', ['-id', id]))!;
+    const centre: [number, number] = [Math.min(1199, Math.round(Number(g[1]) + Number(g[3]) / 2)), Math.min(759, Math.round(Number(g[2]) + Number(g[4]) / 2))];
+    const red = (p: number[]) => p[0]! > 180 && p[1]! < 40 && p[2]! < 40;
+    await until(() => !red(at(...centre)), 10_000, 'the dialog above the always-on-top window');
+    tool('/usr/bin/xdotool', ['windowraise', String(rt.pageOf(overlay.webContents as never)!.xid)]);
+    await new Promise((r) => setTimeout(r, 300));
+    await until(() => !red(at(...centre)), 5000, 'the dialog still above after the window was raised');
+    tool('/usr/bin/xdotool', ['key', 'Escape']);
+    expect((await saving).canceled).toBe(true);
+    overlay.destroy();
   });
 });
