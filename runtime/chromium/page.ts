@@ -27,7 +27,6 @@ import { listCupsPrinters, lpArguments, pdfOptionsForPrint, submitToCups } from 
 
 const codec = nodeCodec();
 
-
 /** The parts of Chromium's protocol records read here. */
 interface CdpFrame {
   id: string;
