@@ -15,6 +15,9 @@ command -v ffmpeg >/dev/null || need+=(ffmpeg)
 command -v xwininfo >/dev/null && command -v xprop >/dev/null || need+=(x11-utils)
 # xsetroot paints the test displays whose grabs are read back.
 command -v xsetroot >/dev/null || need+=(x11-xserver-utils)
+# Window tests run under a window manager as well as without one, and the tray's under a tray host.
+command -v openbox >/dev/null || need+=(openbox)
+command -v trayer >/dev/null || need+=(trayer)
 [ -x /usr/sbin/dovecot ] || need+=(dovecot-imapd)
 command -v openssl >/dev/null || need+=(openssl)
 dpkg -s imagemagick >/dev/null 2>&1 || need+=(imagemagick)

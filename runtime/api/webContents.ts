@@ -371,21 +371,27 @@ export class StandInWebContents
     this.inputEvents.push(event);
   }
   undo(): void {
+    this.live();
     this.editActions.push('undo');
   }
   redo(): void {
+    this.live();
     this.editActions.push('redo');
   }
   cut(): void {
+    this.live();
     this.editActions.push('cut');
   }
   copy(): void {
+    this.live();
     this.editActions.push('copy');
   }
   paste(): void {
+    this.live();
     this.editActions.push('paste');
   }
   selectAll(): void {
+    this.live();
     this.editActions.push('selectAll');
   }
   reload(): void {
@@ -393,8 +399,14 @@ export class StandInWebContents
     void this.loadURL(this.getURL());
   }
 
+  /** The owning window, which goes with its contents when they close (set by the window). */
+  closeOwner: (() => void) | null = null;
+
+  /** Closes the page without its beforeunload; a window's contents take their window with them, as on the platform. */
   close(): void {
-    this.destroy();
+    this.live();
+    if (this.closeOwner) this.closeOwner();
+    else this.destroy();
   }
 
   destroy(): void {

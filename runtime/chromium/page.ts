@@ -11,10 +11,12 @@ import { StandInBrowserWindow, openFromPage } from '../api/browserWindow';
 import { screen } from '../api/screen';
 import { MESSAGE_MAX_CHARS, PIECE_CHARS, nodeCodec, tooLarge } from './wire';
 import { isolatedScript, mainWorldScript } from './scripts';
-import { dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
+import { BROWSER_KEYS_SCRIPT, dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
 import type { ChromiumRuntime } from './runtime';
-import type { XWindowId } from '../x11/xlib';
+import type { XDisplay, XWindowId } from '../x11/xlib';
 import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
+import { placeOnX } from './xplacement';
+import { backgroundOverride } from './background';
 import { PARCEL_CHARS } from './parcels';
 import { routeFileRequests } from './fileProtocol';
 
@@ -25,9 +27,6 @@ import type { PrintOutcome } from '../api/webContents';
 import { listCupsPrinters, lpArguments, pdfOptionsForPrint, submitToCups } from './printing';
 
 const codec = nodeCodec();
-
-/** Where windows that are not on the screen are kept (a bare X display has no way to hide them). */
-const OFF_SCREEN = -32000;
 
 /** The parts of Chromium's protocol records read here. */
 interface CdpFrame {
@@ -206,6 +205,7 @@ export class ChromiumPage implements PageBackend {
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BROWSER_KEYS_SCRIPT }),
       ...(preload
         ? [
             cdp.send('Runtime.addBinding', { name: this.rt.names.binding, executionContextName: world }),
@@ -271,7 +271,17 @@ export class ChromiumPage implements PageBackend {
     pw.on('framenavigated', (frame) => {
       if (frame === pw.mainFrame()) refreshTitle();
     });
+    this.applyBackground();
     if (this.window) await this.applyWindow();
+  }
+
+  /** The window's background colour behind the page, where it paints nothing (see background.ts). */
+  private applyBackground(): void {
+    const win = this.window;
+    const cdp = this.cdp;
+    if (!win || !cdp || win.isDestroyed()) return;
+    const color = backgroundOverride(win.getBackgroundColor(), win.options.transparent === true);
+    if (color) void cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
   }
 
   private async refreshTitle(): Promise<void> {
@@ -755,6 +765,12 @@ export class ChromiumPage implements PageBackend {
       if (win.options.transparent === true) this.startShaping();
       win.on('closed', () => this.stopShaping());
     }
+    const setBackgroundColor = win.setBackgroundColor.bind(win);
+    win.setBackgroundColor = (color: string) => {
+      setBackgroundColor(color);
+      this.applyBackground();
+    };
+    this.applyBackground();
     if (this.pw) apply();
   }
 
@@ -824,6 +840,13 @@ export class ChromiumPage implements PageBackend {
     return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.getOpacity() > 0;
   }
 
+  /** Under a window manager: asks it to keep the window above the others while it is always on top (and only then). */
+  tellAbove(x: XDisplay): void {
+    if (this.xid === null || !this.placedOn) return;
+    const above = this.alwaysOnTopLevel() !== null && this.onScreen();
+    if (above !== x.hasNetState(this.xid, '_NET_WM_STATE_ABOVE')) x.setNetState(this.xid, '_NET_WM_STATE_ABOVE', above);
+  }
+
   alwaysOnTopLevel(): string | null {
     const win = this.window;
     return win && !win.isDestroyed() ? win.alwaysOnTopLevel : null;
@@ -843,9 +866,7 @@ export class ChromiumPage implements PageBackend {
       await pw.setViewportSize(size);
       return;
     }
-    // Headful, an app window without furniture: placed exactly at its bounds. Chromium can't hide a window and a
-    // bare X display has no window manager to minimise one: a window off the screen (hidden, minimised, or at
-    // opacity 0) sits far to the top left, at its size, and goes on painting.
+    // Headful, an app window without furniture: placed exactly at its bounds (see xplacement).
     const cdp = this.cdp!;
     this.windowId ??= (await cdp.send('Browser.getWindowForTarget')).windowId;
     const b = area ?? bounds;
@@ -854,15 +875,10 @@ export class ChromiumPage implements PageBackend {
     const wasOn = this.placedOn;
     this.placedOn = on;
     if (on && !wasOn) this.shownAt = ++ChromiumPage.shows;
-    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    // Chromium on X makes a window of exactly the screen's size one pixel smaller (so that it is not taken for
-    // a full-screen one): one pixel more, past the screen's far edges, makes it cover the screen exactly.
-    const scr = screen.getPrimaryDisplay().bounds;
-    const whole = b.width === scr.width && b.height === scr.height ? 1 : 0;
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: on ? b.x : OFF_SCREEN, top: on ? b.y : OFF_SCREEN, width: b.width + whole, height: b.height + whole },
-    });
+    const frameless = win.options.frame === false;
+    const minimized = win.isVisible() && win.isMinimized();
+    const above = this.alwaysOnTopLevel() !== null;
+    await placeOnX({ cdp, windowId: this.windowId, x: this.rt.x?.x ?? null, xid: this.xid, scaleFactor: this.rt.x?.scaleFactor ?? 1 }, { bounds: b, on, minimized, frameless, above });
     this.placed = on;
     if (on) this.rt.restack();
   }

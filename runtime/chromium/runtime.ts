@@ -21,6 +21,13 @@ import { warmRendererBundles, type BridgeNames } from './scripts';
 import { installXBackends, type XBackends } from '../x11/backends';
 import type { XWindowId } from '../x11/xlib';
 
+/** The title of the hidden root app window every page window is opened from. */
+const ROOT_TITLE = 'norvane-root';
+
+/** How long a page Chromium opened by itself waits for the runtime's own windows being opened. */
+const STRAY_WAIT_MS = 1000;
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
 const LEVELS = ['normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'];
 const levelRank = (level: string) => Math.max(0, LEVELS.indexOf(level));
 
@@ -56,6 +63,17 @@ function savedStorage(file: string | undefined): string | undefined {
 }
 
 /**
+ * Whether the lifted windows (in their wanted order) are the top of the
+ * stacking order already, so that nothing needs raising: raising makes
+ * restack events of its own, which must not raise again.
+ */
+export function stackingSettled(stack: readonly XWindowId[], lifted: readonly XWindowId[]): boolean {
+  const top = stack.slice(stack.length - lifted.length).map(String);
+  return top.length === lifted.length && lifted.every((id, i) => top[i] === String(id));
+}
+const stackedAsWanted = stackingSettled;
+
+/**
  * On an X display every window is an app window, as the shell's windows are
  * on the platform: Chromium gives app windows, and their popups, no tab
  * strip, address bar or translate bubble. A root app window far off the
@@ -67,7 +85,11 @@ async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], 
   const profile = mkdtempSync(path.join(privateDir, `${PROFILE_PREFIX}${process.pid}-`));
   // The shell's pages are Chinese: without this the browser offers to translate every one of them.
   mkdirSync(path.join(profile, 'Default'), { recursive: true });
-  writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false }, translate_blocked_languages: ['zh-CN', 'zh', 'en'] }));
+  // A window manager's decorations are the only frame: Chromium draws no title bar of its own (frameless windows ask the manager for none).
+  writeFileSync(
+    path.join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ translate: { enabled: false }, translate_blocked_languages: ['zh-CN', 'zh', 'en'], browser: { custom_chrome_frame: false } }),
+  );
   const sf = options.scaleFactor ?? 1;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.executablePath ?? '/usr/bin/chromium',
@@ -76,7 +98,7 @@ async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], 
     ignoreDefaultArgs: ['about:blank'],
     args: [
       ...args,
-      '--app=data:text/html,<title>norvane-root</title>',
+      `--app=data:text/html,<title>${ROOT_TITLE}</title>`,
       '--window-position=-32000,-32000',
       '--window-size=1,1',
       '--disable-popup-blocking',
@@ -119,6 +141,8 @@ export interface ChromiumRuntimeOptions {
   log?: (line: string) => void;
   /** Called at every message a page sends over the bridge. */
   onBridgeCall?: () => void;
+  /** Called when a window shows its first frame (its ready-to-show). */
+  onFirstPaint?: () => void;
   /** Headful: the device scale factor Chromium and the stand-in's screen report (default 1). */
   scaleFactor?: number;
   /**
@@ -212,7 +236,11 @@ export class ChromiumRuntime {
     rt.root = root;
     if (!headless) {
       rt.x = installXBackends({ display: process.env.DISPLAY!, scaleFactor: options.scaleFactor ?? 1, log: (l) => rt.log(l) });
+      // Without a manager nothing keeps always-on-top windows up when another one is raised (a click into it).
+      rt.x.x.onRestack(() => rt.restack());
+      if (root) void rt.findXWindowNamed(ROOT_TITLE, () => root.isClosed()).then((xid) => xid && rt.keepOffScreen(xid));
       context.on('page', (page) => void rt.claimPopup(page));
+      if (root) await rt.closeStrayWindows(root).catch((err) => rt.log(`stray windows not watched: ${err instanceof Error ? err.message : err}`));
     }
     await context.route('**/*', (route, request) => rt.route(route, request));
     context.on('page', (page) => void rt.strayPage(page));
@@ -220,6 +248,8 @@ export class ChromiumRuntime {
     windowHooks.onWindowCreated = (win) => {
       const page = win.webContents.page;
       if (page instanceof ChromiumPage) page.attachWindow(win);
+      const painted = options.onFirstPaint;
+      if (painted) win.once('ready-to-show', () => painted());
     };
     return rt;
   }
@@ -230,6 +260,26 @@ export class ChromiumRuntime {
   private root: Page | null = null;
   private readonly popupWaiters = new Map<string, (page: Page) => void>();
   private popupSeq = 0;
+
+  /**
+   * Headful: every window the runtime opens is a popup of the root app
+   * window. A window some other page opened is Chromium's own (a link with a
+   * target, window.open): a browser window with tabs, which may never finish
+   * loading and so never reach the pages Playwright reports. It is closed as
+   * soon as Chromium makes it; the shell's window-open handler has been asked
+   * through the opener's page already and opens its own window if it allows one.
+   */
+  private async closeStrayWindows(root: Page): Promise<void> {
+    const own = await root.context().newCDPSession(root);
+    const rootId = ((await own.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    void own.detach().catch(() => {});
+    const browser = await this.browser.newBrowserCDPSession();
+    browser.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { type: string; targetId: string; openerId?: string } }) => {
+      if (this.closed || targetInfo.type !== 'page' || !targetInfo.openerId || targetInfo.openerId === rootId) return;
+      void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+  }
 
   /** A popup of the root app window that a page of this runtime is waiting for. */
   private async claimPopup(page: Page): Promise<void> {
@@ -290,18 +340,28 @@ export class ChromiumRuntime {
 
   /** The X window of a page, by the name its blank document gives it for the moment. */
   async findXWindow(page: Page): Promise<XWindowId | null> {
+    const name = await page.evaluate(() => (document.title = window.name)).catch(() => '');
+    return name ? this.findXWindowNamed(name, () => page.isClosed()) : null;
+  }
+
+  /** The client window named `name`, looked for up to 3 s (Chromium maps a new window a moment after it opens). */
+  private async findXWindowNamed(name: string, gone: () => boolean): Promise<XWindowId | null> {
     const x = this.x;
     if (!x) return null;
-    const name = await page.evaluate(() => (document.title = window.name)).catch(() => '');
-    if (!name) return null;
     const end = Date.now() + 3000;
     for (;;) {
       // The runtime's X connection may close meanwhile (shut-down): stop looking then.
       if (this.x !== x) return null;
       const xid = x.x.findWindow(name);
-      if (xid || Date.now() > end || page.isClosed()) return xid;
+      if (xid || Date.now() > end || gone()) return xid;
       await new Promise((r) => setTimeout(r, 15));
     }
+  }
+
+  /** A window nobody sees (the root app window, a spare): a manager would place it on the screen, so it is withdrawn. */
+  keepOffScreen(xid: XWindowId): void {
+    const x = this.x?.x;
+    if (x?.hasWindowManager()) x.withdraw(xid);
   }
 
   private prepareSpare(): Promise<Page> {
@@ -309,7 +369,10 @@ export class ChromiumRuntime {
       const page = await this.openAppWindow();
       this.spares.add(page);
       const xid = await this.findXWindow(page);
-      if (xid) this.spareXids.set(page, xid);
+      if (xid) {
+        this.spareXids.set(page, xid);
+        this.keepOffScreen(xid);
+      }
       return page;
     })();
     // A page the runtime opens is never taken for a stray one.
@@ -369,9 +432,20 @@ export class ChromiumRuntime {
     const lifted = [...this.pages.values()]
       .filter((p) => p.xid !== null && p.onScreen() && p.alwaysOnTopLevel() !== null)
       .sort((a, b) => levelRank(a.alwaysOnTopLevel()!) - levelRank(b.alwaysOnTopLevel()!) || a.shownAt - b.shownAt);
-    for (const p of lifted) {
+    if (x.x.hasWindowManager()) {
+      // A manager keeps levels itself: it is told which windows stay above (once it has taken each on).
+      for (const p of this.pages.values()) if (p.xid !== null) p.tellAbove(x.x);
+      return;
+    }
+    // A dialog of one of the shell's windows stays above it, as a window manager keeps it.
+    const stack = x.x.stacking();
+    const ours = new Set([...this.pages.values()].filter((p) => p.xid !== null).map((p) => String(p.xid)));
+    const dialogs = stack.filter((w) => !ours.has(String(w)) && ours.has(String(x.x.transientFor(w) ?? '')));
+    const wanted = [...lifted.map((p) => p.xid!), ...dialogs];
+    if (stackedAsWanted(stack, wanted)) return;
+    for (const w of wanted) {
       try {
-        x.x.raise(p.xid!);
+        x.x.raise(w);
       } catch {
         /* a window that just went away */
       }
@@ -389,7 +463,9 @@ export class ChromiumRuntime {
    * opener's page and opens its own window if it allows one; Chromium's is closed.
    */
   private async strayPage(page: Page): Promise<void> {
-    await Promise.allSettled([...this.opening]);
+    // The runtime's own windows being opened are waited for, but not forever: a stray window can hold
+    // one of them up, and a browser window with tabs must never be left behind.
+    await Promise.race([Promise.allSettled([...this.opening]), pause(STRAY_WAIT_MS)]);
     // While the pages' storage is read, Playwright may read it through a page of its own: left to it,
     // and (headful) put off the screen at once, so that a write while the shell runs shows nothing.
     if (this.storage?.saving) {
@@ -397,6 +473,9 @@ export class ChromiumRuntime {
       await this.storage.idle();
     }
     if (this.closed || this.pages.has(page) || this.spares.has(page) || page.isClosed()) return;
+    // One of the runtime's own still on its way to being claimed carries the name it was opened with.
+    const name = await Promise.race([page.evaluate(() => window.name).catch(() => ''), pause(200).then(() => '')]);
+    if (this.popupWaiters.has(name)) return;
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }
 

@@ -37,10 +37,16 @@ export interface DialogRun {
 }
 
 export interface DesktopDialogDeps {
-  /** Runs zenity with these arguments and settles when it exits. */
-  run(args: string[]): Promise<DialogRun>;
+  /** Runs zenity with these arguments and settles when it exits; `opened` gets the dialog's process id once it runs. */
+  run(args: string[], opened?: (pid: number) => void): Promise<DialogRun>;
   /** The X window id of a shell window, to attach a dialog to; null when there is none. */
   parentWindow(window: unknown): Promise<string | null>;
+  /**
+   * Makes the dialog of process `pid` transient for `parent` and gives it the
+   * keyboard, once its window shows: zenity's own attach option is ignored by
+   * its file choosers, and without a window manager nothing focuses a new window.
+   */
+  attach?(pid: number, parent: string | null): void;
   /** The directory a bare default name is placed in. */
   homeDir?: string;
 }
@@ -152,7 +158,8 @@ export function createDesktopDialogs(deps: DesktopDialogDeps): DialogAnswerer {
   const home = deps.homeDir ?? os.homedir();
   const show = async (window: unknown, args: string[]): Promise<DialogRun> => {
     const parent = await deps.parentWindow(window).catch(() => null);
-    return deps.run(parent ? [...args, `--attach=${parent}`, '--modal'] : args);
+    const attach = deps.attach;
+    return deps.run(parent ? [...args, `--attach=${parent}`, '--modal'] : args, attach ? (pid) => attach(pid, parent) : undefined);
   };
   return {
     async open(window, options) {
@@ -179,10 +186,11 @@ export function zenityRunner(given: NodeJS.ProcessEnv = process.env): { run: Des
   const open = new Set<ChildProcess>();
   const env = dialogEnv(given);
   return {
-    run: (args) =>
+    run: (args, opened) =>
       new Promise<DialogRun>((resolve) => {
         const child = spawn(ZENITY, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
         open.add(child);
+        if (child.pid) opened?.(child.pid);
         let stdout = '';
         child.stdout!.setEncoding('utf8');
         child.stdout!.on('data', (d: string) => (stdout += d));

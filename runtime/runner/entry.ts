@@ -29,6 +29,7 @@ export interface RunOptions {
 
 export async function run(args: string[], options: RunOptions): Promise<number> {
   let traced = false;
+  let painted = false;
   const rt = await startShellRuntime({
     electron,
     mainPath: path.resolve(options.mainPath),
@@ -36,12 +37,18 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
     closeServersAtExit: true,
     // A person runs this: what the shell asks is asked on the desktop.
     desktopDialogs: true,
+    defaultHandler: true,
     chromium: {
       storageFile: () => storageFileOf(electron.app),
       onBridgeCall: () => {
         if (!options.trace || traced) return;
         traced = true;
         process.stdout.write(`[runtime] first bridge call at ${performance.now().toFixed(1)} ms\n`);
+      },
+      onFirstPaint: () => {
+        if (!options.trace || painted) return;
+        painted = true;
+        process.stdout.write(`[runtime] first paint at ${performance.now().toFixed(1)} ms\n`);
       },
     },
   });

@@ -16,7 +16,9 @@ import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../chromium/runtim
 import { createInstanceLock, type InstanceLock } from '../desktop/instanceLock';
 import { createKeyringStorage } from '../desktop/keyring';
 import { privateDirectory } from '../desktop/privateDir';
-import { createDesktopDialogs, desktopDialogsAvailable, dialogEnv, xWindowAt, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
+import { createDesktopDialogs, desktopDialogsAvailable, dialogEnv, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
+import { dialogWindows } from '../chromium/dialogParents';
+import { openWithDefaultHandler } from '../desktop/defaultHandler';
 
 type StandInModule = typeof StandIn;
 
@@ -52,6 +54,8 @@ export interface ShellRuntimeOptions {
    * there; off, such a dialog is cancelled as in the in-memory stand-in.
    */
   desktopDialogs?: boolean;
+  /** External links through the desktop's default handler (xdg-open); off, they are only noted, as in the stand-in. */
+  defaultHandler?: boolean;
 }
 
 /** Servers listening in this process, from the moment `trackServers` ran. */
@@ -131,21 +135,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   if (desktop) {
     dialog.answerer = createDesktopDialogs({
       run: desktop.run,
-      parentWindow: async (win) => {
-        const page = chromium && !chromium.headless && win ? chromium.pageOf((win as { webContents: { page: unknown } }).webContents) : null;
-        if (!page) return null;
-        const pw = page.playwright;
-        const cdp = await pw.context().newCDPSession(pw);
-        try {
-          return await xWindowAt(async () => {
-            const { bounds } = await cdp.send('Browser.getWindowForTarget');
-            const { left, top, width, height } = bounds;
-            return left === undefined || top === undefined || width === undefined || height === undefined ? null : { left, top, width, height };
-          });
-        } finally {
-          void cdp.detach().catch(() => {});
-        }
-      },
+      // The calling window's X id, and the dialog given to it and focused once it shows.
+      ...dialogWindows(() => chromium),
     });
   }
   const showErrorBox = dialog.showErrorBox.bind(dialog);
@@ -158,7 +149,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   const openExternal = shell.openExternal.bind(shell);
   shell.openExternal = (url: string) => {
     say(`default browser: ${url}`);
-    return openExternal(url);
+    if (!opts.defaultHandler) return openExternal(url);
+    return openExternal(url).then(() => openWithDefaultHandler(url));
   };
 
   // The user's private directory for this user-data directory: asked once the start-up has settled it, checked at every use.
@@ -194,6 +186,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     // A later instance ends once its arguments have reached the running one.
     const held = lock as InstanceLock | null;
     const later = held !== null && !held.held();
+    // Said plainly: the person's start did bring the running shell's window back, it just ends here.
+    if (later) say('Norvane is already running: its window is brought back, and this start ends here');
     const closing = launching
       ? launching.then((c) => {
           if (later) c.forgetStorage();

@@ -13,6 +13,8 @@ import { accelToX, openXDisplay, type XDisplay } from './xlib';
 import { openXGrabber, type XGrabber } from './grab';
 import { screenBitmap, screenPng } from './screenPng';
 import { encodePng, scaleBitmap } from '../api/png';
+import { StandInTray } from '../api/tray';
+import { createXTrayBackend } from './trayBackend';
 
 export interface XBackendOptions {
   display: string;
@@ -51,7 +53,10 @@ export function installXBackends(opts: XBackendOptions): XBackends {
     grab: desktopCapturer.backend,
     clip: clipboard.imageBackend,
     keys: globalShortcut.backend,
+    tray: StandInTray.backend,
   };
+  // Trays: XEmbed icons in the display's tray host.
+  StandInTray.backend = createXTrayBackend({ display: opts.display, log: opts.log });
   const px = x.screenSize();
   const bounds = { x: 0, y: 0, width: Math.round(px.width / sf), height: Math.round(px.height / sf) };
   screen.displays = [makeDisplay(bounds, sf, 1)];
@@ -122,6 +127,11 @@ export function installXBackends(opts: XBackendOptions): XBackends {
       desktopCapturer.backend = saved.grab;
       clipboard.imageBackend = saved.clip;
       globalShortcut.backend = saved.keys;
+      StandInTray.backend = saved.tray;
+      for (const t of StandInTray.live) {
+        t.native?.destroy();
+        t.native = null;
+      }
       // The clipboard's owner is ours: it goes with the runtime.
       if (owner && owner.exitCode === null && owner.pid) {
         try {

@@ -47,10 +47,11 @@ describe('starting a session', () => {
     expect(await world.mainBridge.screenshot.getData()).toBeNull();
     // Pushed once when the window is ready to show.
     expect(overlay.webContents.sent.filter((s) => s.channel === 'nvd:screenshot.onCaptureData')).toHaveLength(1);
+    const contents = overlay.webContents;
     world.bridgeOf(overlay).screenshot.cancel();
     await world.clock.settle();
     expect(overlay.isDestroyed()).toBe(true);
-    expect(world.service.sessions.getData(overlay.webContents as never)).toBeNull();
+    expect(world.service.sessions.getData(contents as never)).toBeNull();
   });
 
   it('ignores a second trigger while a grab is pending, and gives up waiting after 8 s so the next trigger grabs afresh', async () => {
