@@ -27,7 +27,9 @@ const runs = extra.length
   ? [{ name: 'selected', args: extra }]
   : [
       { name: 'unit', args: ['--exclude', 'test/e2e/**', '--exclude', 'test/runtime/e2e/**'] },
-      { name: 'e2e', args: ['test/e2e', 'test/runtime/e2e', '--passWithNoTests'] },
+      // Whole shells are heavy (real Chromium, X servers, recordings): a few at a time keeps each one's
+      // timing what a person's machine gives it, where a pass of every core at once starved them.
+      { name: 'e2e', args: ['test/e2e', 'test/runtime/e2e', '--passWithNoTests', '--maxWorkers=6'] },
     ];
 
 let passed = 0;

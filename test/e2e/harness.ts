@@ -111,9 +111,9 @@ async function launchE2EShell(extraArgs: string[], more: E2EMore): Promise<E2ESh
     },
   });
   let win: electron.BrowserWindow | undefined;
-  await until(() => !!(win = electron.BrowserWindow.getAllWindows()[0]), 10_000, 'the main window');
+  await until(() => !!(win = electron.BrowserWindow.getAllWindows()[0]), 30_000, 'the main window');
   const pageOf = (w: electron.BrowserWindow): Page => rt.chromium.pageOf(w.webContents)!.playwright;
-  await until(() => win!.isDestroyed() || /^http:\/\/localhost:\d+\/$/.test(win!.webContents.getURL()), 10_000, 'the hosted interface');
+  await until(() => win!.isDestroyed() || /^http:\/\/localhost:\d+\/$/.test(win!.webContents.getURL()), 30_000, 'the hosted interface');
   if (win!.isDestroyed()) {
     // The load failed and the shell quit.
     await rt.exited;
