@@ -14,6 +14,7 @@ import { startXvfb, type Xvfb } from '../support/xvfb';
 import { probeVideo, frameThumbs, frameRgb, distinctFrames } from '../support/video';
 import { readOnlyFolder } from '../support/readOnlyFolder';
 import { testWindowManager, type WindowManager } from '../support/openbox';
+import { paintMovingStripes } from './stripes';
 
 let x: Xvfb;
 let wm: WindowManager | null = null;
@@ -29,23 +30,7 @@ beforeAll(async () => {
   shell = await startE2EShell([], { headless: false });
   // The whole display shows the hosted interface with stripes that move 30 times a second.
   shell.win.setBounds({ x: 0, y: 0, width: 1920, height: 1080 });
-  await shell.page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.id = 'pattern';
-    c.width = 1920;
-    c.height = 1080;
-    Object.assign(c.style, { position: 'fixed', left: '0', top: '0', width: '100vw', height: '100vh', zIndex: '99999' });
-    document.body.appendChild(c);
-    const g = c.getContext('2d')!;
-    let n = 0;
-    setInterval(() => {
-      n++;
-      g.fillStyle = '#f4f4f4';
-      g.fillRect(0, 0, 1920, 1080);
-      g.fillStyle = '#d03030';
-      for (let i = -2; i < 24; i++) g.fillRect(((n * 12) % 160) + i * 160, 0, 60, 1080);
-    }, 33);
-  });
+  await shell.page.evaluate(paintMovingStripes);
 }, 120_000);
 
 afterAll(async () => {

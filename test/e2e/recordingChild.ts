@@ -9,6 +9,7 @@ import path from 'node:path';
 import * as electron from '../../runtime/api';
 import { startShellRuntime } from '../../runtime/runner/shellRuntime';
 import { until } from '../support/until';
+import { paintMovingStripes } from './stripes';
 
 const REGION = { x: 400, y: 300, w: 640, h: 360 };
 
@@ -30,22 +31,7 @@ async function main(): Promise<void> {
   const main = pageOf(win!);
   await main.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('桥接已连接'), null, { timeout: 20_000 });
   win!.setBounds({ x: 0, y: 0, width: 1920, height: 1080 });
-  await main.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1920;
-    c.height = 1080;
-    Object.assign(c.style, { position: 'fixed', left: '0', top: '0', width: '100vw', height: '100vh', zIndex: '99999' });
-    document.body.appendChild(c);
-    const g = c.getContext('2d')!;
-    let n = 0;
-    setInterval(() => {
-      n++;
-      g.fillStyle = '#f4f4f4';
-      g.fillRect(0, 0, 1920, 1080);
-      g.fillStyle = '#d03030';
-      for (let i = -2; i < 24; i++) g.fillRect(((n * 12) % 160) + i * 160, 0, 60, 1080);
-    }, 33);
-  });
+  await main.evaluate(paintMovingStripes);
   const showing = (name: string) => electron.BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.getURL().endsWith(`/pages/${name}/index.html`));
   await main.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('kill-test'));
   await until(() => !!showing('capture') && showing('capture')!.isVisible() && showing('capture')!.getOpacity() === 1, 20_000, 'the overlay');

@@ -2,12 +2,7 @@
  * What the workbench tests share: reading a section's answer box, and a
  * private desktop keyring (session bus + Secret Service) for storing keys.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { spawnDaemon } from '../support/daemon';
 import { until } from '../support/until';
 
 /** The lines of a section's answer box, newest first. */
@@ -31,45 +26,7 @@ export function itemTexts(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (items) => items.map((i) => (i.textContent ?? '').trim()));
 }
 
-export interface Keyring {
-  /** The session bus address the shell gets as DBUS_SESSION_BUS_ADDRESS. */
-  bus: string;
-  stop(): Promise<void>;
-}
-
-/** A session bus and a Secret Service of the test's own, torn down after. */
-export async function startKeyring(): Promise<Keyring> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'nvd-wb-keyring-'));
-  const runtimeDir = path.join(home, 'run');
-  mkdirSync(runtimeDir, { mode: 0o700 });
-  const bus = spawnDaemon('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    bus.child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    void bus.gone.then(() => reject(new Error('dbus-daemon ended')));
-  });
-  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: runtimeDir, DISPLAY: '' };
-  const daemon = spawnDaemon('/usr/bin/gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-  daemon.child.stdin!.end('keyring-password');
-  await until(() => {
-    try {
-      const reply = execFileSync('/usr/bin/dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, encoding: 'utf8', timeout: 5000 });
-      return reply.includes('boolean true');
-    } catch {
-      return false;
-    }
-  }, 20_000, 'the Secret Service');
-  return {
-    bus: address,
-    async stop() {
-      await Promise.all([daemon.stop(), bus.stop()]);
-      rmSync(home, { recursive: true, force: true });
-    },
-  };
-}
+export { startKeyring, type Keyring } from '../support/keyring';
 
 /**
  * Answers the desktop's file chooser with `file`, as a person would: in an

@@ -6,55 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createKeyringStorage, KEYRING_ATTRIBUTES, SECRET_TOOL } from '../../../runtime/desktop/keyring';
 import { ENCRYPTION_UNAVAILABLE } from '../../../app/ipc/network/store.handler';
 import { startE2EShell, until, type E2EShell } from '../../e2e/harness';
-import { spawnDaemon } from '../../support/daemon';
+import { startKeyring, type Keyring } from '../../support/keyring';
 
-interface Keyring {
-  bus: string;
-  env: NodeJS.ProcessEnv;
-  stop(): Promise<void>;
-}
-
-/** A session bus and a Secret Service of this test's own, torn down after. */
-async function startKeyring(): Promise<Keyring> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'nvd-keyring-'));
-  const runtimeDir = path.join(home, 'run');
-  mkdirSync(runtimeDir, { mode: 0o700 });
-  const bus = spawnDaemon('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    bus.child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    void bus.gone.then(() => reject(new Error('dbus-daemon ended')));
-  });
-  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: runtimeDir, DISPLAY: '' };
-  const daemon = spawnDaemon('/usr/bin/gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-  // The login password of the new keyring, which --unlock reads from standard input.
-  daemon.child.stdin!.end('keyring-password');
-  await until(() => {
-    try {
-      const reply = execFileSync('/usr/bin/dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, encoding: 'utf8', timeout: 5000 });
-      return reply.includes('boolean true');
-    } catch {
-      return false;
-    }
-  }, 20_000, 'the Secret Service');
-  return {
-    bus: address,
-    env,
-    async stop() {
-      await Promise.all([daemon.stop(), bus.stop()]);
-      rmSync(home, { recursive: true, force: true });
-    },
-  };
-}
 
 let keyring: Keyring;
 beforeAll(async () => {

@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { dialog } from '../../../../runtime/api';
 import { captureWorld, openSession, type CaptureWorld } from '../support';
+import { STALE_SETTLE_MS } from '../../../../app/ipc/capture/session';
 
 let world: CaptureWorld;
 afterEach(() => {
@@ -46,8 +47,12 @@ describe('recording operations through the capture service', () => {
     const held = vi.spyOn(dialog, 'showSaveDialog').mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const finalized = page.recFinalize({ discard: false });
     await vi.waitFor(() => expect(held).toHaveBeenCalled());
-    // The capture key while the dialog is open: the recording is over, so a new capture comes up.
-    const next = await openSession(world);
+    // The capture key while the dialog is open: the recording is over, so a new capture comes up, once the
+    // recording's overlay is off the screen.
+    world.service.startCaptureSession('test');
+    await world.clock.advance(STALE_SETTLE_MS);
+    const next = world.overlay()!;
+    expect(next).toBeTruthy();
     expect(next).not.toBe(overlay);
     answer({ canceled: false, filePath: path.join(world.dir, 'saved.mp4') });
     expect(await finalized).toEqual({ ok: true, saved: true });
