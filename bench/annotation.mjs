@@ -10,10 +10,19 @@
 //      the full redraw of every mark on every move is printed beside it; at
 //      device pixel ratios 1 and 2 (a 1920 × 1080 page). Target: at most 8 ms
 //      per move, and at most 1.2× the peer.
+//   4. in the real capture page (built as the shell ships it, on a frozen
+//      image, 1,000 rectangles drawn with real input), a pen stroke drawn over
+//      them: the time from each pointer move (its time stamp, sent through the
+//      protocol) to the next animation frame of the page (median and p95). A frame comes every
+//      16.7 ms, so the figure is at most that plus what the move costs.
 // Prints each ratio against its baseline; the target is at most 1.2.
 //   node bench/annotation.mjs [--rounds N]
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { arg, repo as root } from './lib.mjs';
 
 const rounds = arg('rounds', 30);
@@ -374,6 +383,73 @@ try {
     return { runs: [1, 2].map((k) => ({ k, move: run('move', k), pen: run('pen', k) })), n };
   }, rounds);
 
+  // 4. Event → next frame in the real capture page.
+  const built = await mkdtemp(path.join(os.tmpdir(), 'nv-bench-ann-'));
+  let frames;
+  try {
+    const { buildPage } = await import(pathToFileURL(path.join(root, 'scripts/build.mjs')).href);
+    await buildPage('capture', path.join(built, 'capture'), { quiet: true });
+    const real = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+    await real.goto(pathToFileURL(path.join(built, 'capture', 'index.html')).href);
+    await real.waitForFunction(() => window.__interactive === true);
+    await real.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 1920;
+      c.height = 1080;
+      const g = c.getContext('2d');
+      const grad = g.createLinearGradient(0, 0, 1920, 1080);
+      grad.addColorStop(0, '#234');
+      grad.addColorStop(1, '#9ab');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 1920, 1080);
+      window.__setShot(c.toDataURL('image/png'), 1920, 1080);
+    });
+    await real.waitForFunction(() => document.getElementById('shot').complete && document.getElementById('shot').naturalWidth === 1920);
+    const cdp = await real.context().newCDPSession(real);
+    const mouse = (type, x, y) => cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+    const drag = async (x0, y0, x1, y1) => {
+      await mouse('mouseMoved', x0, y0);
+      await mouse('mousePressed', x0, y0);
+      await mouse('mouseMoved', (x0 + x1) / 2, (y0 + y1) / 2);
+      await mouse('mouseMoved', x1, y1);
+      await mouse('mouseReleased', x1, y1);
+    };
+    // The whole display selected, then 1,000 rectangles drawn into it.
+    await drag(2, 2, 1917, 1077);
+    await real.click('#toolbar [data-id="rect"]');
+    let seed = 5;
+    const rnd = (n) => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * n;
+    for (let i = 0; i < 1000; i++) {
+      const x = 60 + rnd(1700), y = 60 + rnd(900);
+      await drag(x, y, x + 20 + rnd(120), y + 20 + rnd(80));
+    }
+    await real.click('#toolbar [data-id="pen"]');
+    // From each move's time stamp (taken as the input reached the page) to the next frame, on the page's clock.
+    await real.evaluate(() => {
+      window.__frames = [];
+      window.addEventListener('mousemove', (e) => {
+        const at = e.timeStamp;
+        requestAnimationFrame((frame) => window.__frames.push(Math.max(frame, performance.now()) - at));
+      });
+    });
+    const moves = Math.max(60, rounds * 5);
+    const lat = [];
+    await mouse('mouseMoved', 400, 400);
+    await mouse('mousePressed', 400, 400);
+    for (let i = 0; i < moves; i++) {
+      const x = 400 + i * 4, y = 400 + Math.sin(i / 7) * 80;
+      await mouse('mouseMoved', x, y);
+      await real.waitForFunction((n) => window.__frames.length > n, i, { polling: 'raf' });
+      lat.push(await real.evaluate((n) => window.__frames[n], i));
+    }
+    await mouse('mouseReleased', 400 + moves * 4, 400);
+    lat.sort((p, q) => p - q);
+    frames = { median: lat[lat.length >> 1], p95: lat[Math.min(lat.length - 1, Math.ceil(lat.length * 0.95) - 1)], moves };
+    await real.close();
+  } finally {
+    await rm(built, { recursive: true, force: true });
+  }
+
   const line = (name, ours, base, baseName) =>
     console.log(`${name}: ${ours.toFixed(2)} ms vs ${baseName} ${base.toFixed(2)} ms → ratio ${(ours / base).toFixed(3)} (target ≤ 1.2)`);
   line('capture canvas redraw, 1,000 marks', redraw.layer, redraw.bare, 'bare canvas, same draw calls');
@@ -386,6 +462,10 @@ try {
       );
     }
   }
+  console.log(
+    `real capture page, 1,000 rectangles, a pen stroke over them (${frames.moves} moves): pointer move → next animation frame ` +
+      `median ${frames.median.toFixed(2)} ms, p95 ${frames.p95.toFixed(2)} ms (a frame every 16.7 ms; target ≤ 8 ms per move is the painter's part above)`,
+  );
 } finally {
   await browser.close();
 }

@@ -172,9 +172,8 @@ try {
     await until(() => onScreen(overlay()), 20_000, 'the overlay revealed');
     const ms = performance.now() - t;
     const ov = overlay();
-    // The page's image is the grab as a data URL: three bytes of PNG in every four characters of base64.
-    const src = await ov.webContents.executeJavaScript(`(document.getElementById('shot')?.getAttribute('src') || '').length`);
-    grabbed.shell = (Math.max(0, src - 'data:image/png;base64,'.length) * 3) / 4;
+    // The page shows the grab's PNG bytes (from the data URL it was sent) as a blob.
+    grabbed.shell = await ov.webContents.executeJavaScript(`fetch(document.getElementById('shot').src).then((r) => r.blob()).then((b) => b.size, () => 0)`);
     display.xdotool('mousemove', String(W / 2), String(H / 2));
     display.xdotool('key', 'Escape');
     await until(() => ov.isDestroyed(), 10_000, 'the session closed');

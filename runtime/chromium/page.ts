@@ -685,11 +685,38 @@ export class ChromiumPage implements PageBackend {
     await this.applying;
     // A transparent window's frame keeps its alpha where the page paints nothing.
     const transparent = this.window?.options.transparent === true;
+    if (rect && !transparent) {
+      const shot = await this.captureInView(rect);
+      if (shot) return shot;
+    }
     return this.pw!.screenshot({
       type: 'png',
       ...(transparent ? { omitBackground: true } : {}),
       ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } } : {}),
     });
+  }
+
+  /**
+   * A part of the view that lies inside it, straight from the protocol: the
+   * driver's screenshot first waits for fonts and restyles the page to hide
+   * its caret, which doubled the cost of the shell's one-frame probes (the
+   * platform's own capture hides no caret either). Null when the part
+   * leaves the view or the page cannot answer: the driver's way then.
+   */
+  private async captureInView(rect: Electron.Rectangle): Promise<Buffer | null> {
+    const cdp = this.cdp;
+    if (!cdp) return null;
+    try {
+      // The protocol clips in document coordinates; the platform's rectangle is in the view's.
+      // The browser's own metrics, which no script of the page can change.
+      const { cssVisualViewport: view } = await cdp.send('Page.getLayoutMetrics');
+      const { pageX: left, pageY: top, clientWidth: w, clientHeight: h } = view;
+      if (rect.x < 0 || rect.y < 0 || rect.width <= 0 || rect.height <= 0 || rect.x + rect.width > w || rect.y + rect.height > h) return null;
+      const r = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: rect.x + left, y: rect.y + top, width: rect.width, height: rect.height, scale: 1 } });
+      return Buffer.from(r.data, 'base64');
+    } catch {
+      return null;
+    }
   }
 
   async print(o: Electron.WebContentsPrintOptions): Promise<PrintOutcome> {

@@ -290,6 +290,34 @@ describe('a screenshot of the running shell', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'shell-sample.png'), png);
   });
+
+  // A part of the view is taken where the view shows it, also on a scrolled page.
+  it('of a part of the view shows that part, on a scrolled page too', async () => {
+    const { pngPixel, pngSize } = await import('../support/capturedPng');
+    await shell.page.evaluate(() => {
+      const tall = document.createElement('div');
+      tall.id = 'capture-probe';
+      tall.style.cssText = 'position:absolute;left:0;top:0;width:10px;height:5000px';
+      const mark = document.createElement('div');
+      mark.style.cssText = 'position:fixed;left:40px;top:30px;width:20px;height:10px;background:rgb(255,0,0);z-index:2147483647';
+      tall.appendChild(mark);
+      document.body.appendChild(tall);
+      window.scrollTo(0, 700);
+    });
+    try {
+      await until(() => shell.page.evaluate(() => window.scrollY === 700), 5000, 'the page scrolled');
+      const part = (await shell.win.webContents.capturePage({ x: 35, y: 25, width: 30, height: 20 })).toPNG();
+      expect(pngSize(part)).toEqual({ width: 30, height: 20 });
+      // Inside the red mark (5..24, 5..14 of the part) and outside it.
+      expect(pngPixel(part, 10, 10).slice(0, 3)).toEqual([255, 0, 0]);
+      expect(pngPixel(part, 2, 2).slice(0, 3)).not.toEqual([255, 0, 0]);
+    } finally {
+      await shell.page.evaluate(() => {
+        document.getElementById('capture-probe')?.remove();
+        window.scrollTo(0, 0);
+      });
+    }
+  });
 });
 
 describe('the page as the shell drives it', () => {

@@ -122,6 +122,39 @@ describe('capture page: start-up and data intake', () => {
     await ctx.close();
   });
 
+  // A data address of megabytes loads slowly; the page shows its bytes through a blob instead, pixel for pixel.
+  it('shows a pushed image through an object address with the pixels of its data address, and lets the old one go', async () => {
+    const { page } = await openCapture({});
+    const first = await page.evaluate(() => (document.getElementById('shot') as HTMLImageElement).src);
+    const png = await desktopPng(page, 640, 400, 1);
+    await push(page, 'onCaptureData', { dataUrl: png, width: 800, height: 600 });
+    await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).naturalWidth === 640 && (document.getElementById('shot') as HTMLImageElement).complete);
+    const seen = await page.evaluate(async (dataUrl) => {
+      const shot = document.getElementById('shot') as HTMLImageElement;
+      const direct = new Image();
+      direct.src = dataUrl;
+      await direct.decode();
+      const pixels = (img: HTMLImageElement) => {
+        const c = document.createElement('canvas');
+        c.width = 640;
+        c.height = 400;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return Array.from(g.getImageData(0, 0, 640, 400).data);
+      };
+      const a = pixels(shot);
+      const b = pixels(direct);
+      let diff = 0;
+      for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) diff++;
+      return { src: shot.src, diff };
+    }, png);
+    expect(first.startsWith('blob:')).toBe(true);
+    expect(seen.src.startsWith('blob:')).toBe(true);
+    expect(seen.diff).toBe(0);
+    // The first image's object address was revoked when the second came.
+    expect(await page.evaluate((u) => fetch(u).then(() => 'kept', () => 'revoked'), first)).toBe('revoked');
+  });
+
   it.each(['onCaptureData', 'onCaptureWindows', 'getData'])('a bridge whose %s throws during hook-up is named in the status line and selection still works', async (op) => {
     const ctx = await chromium.newContext({ viewport: { width: 800, height: 600 } });
     const page = await ctx.newPage();
@@ -450,7 +483,7 @@ describe('capture page: finishing', () => {
     expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(18);
     const desk = await desktopPng(page, 1280, 720, dpr);
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), desk);
-    await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).src.length > 100 && (document.getElementById('shot') as HTMLImageElement).complete);
+    await page.waitForFunction((w) => (document.getElementById('shot') as HTMLImageElement).naturalWidth === w && (document.getElementById('shot') as HTMLImageElement).complete, Math.round(1280 * dpr));
     await drag(page, [240, 140], [900, 520]);
     await tool(page, 'rect');
     await drag(page, [280, 180], [520, 330]);

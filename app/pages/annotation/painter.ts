@@ -9,8 +9,7 @@
  * moved or resized, the cache holds the marks below it, and the marks above
  * it that reach into the repainted rectangle are drawn again on top, in
  * list order. Every pixel therefore comes out exactly as a full redraw would
- * paint it: the same draw calls in the same order, copied over in whole
- * device pixels. Anything else (undo, delete, erase, a resized canvas)
+ * paint it: the same draw calls in the same order, in whole device pixels. Anything else (undo, delete, erase, a resized canvas)
  * repaints all.
  */
 import type { Ann, Box } from './types';
@@ -146,9 +145,12 @@ export class LayerPainter {
     const dw = dirty.x1 - dirty.x0;
     const dh = dirty.y1 - dirty.y0;
     // A clip would change how the canvas antialiases a stroke crossing its
-    // edge, so nothing is clipped: a partial repaint is composed unclipped on
-    // a scratch canvas and only its dirty rectangle is copied over.
-    const target = full ? g : this.scratchFor(w, h);
+    // edge, so nothing is clipped. Without a lifted record every part drawn
+    // lies inside the dirty rectangle (it holds their boxes), so they are
+    // drawn straight onto the canvas; the marks above a lifted one reach out
+    // of it, so that repaint is composed on a scratch canvas and only its
+    // dirty rectangle is copied over.
+    const target = full || !liftedRec ? g : this.scratchFor(w, h);
     target.setTransform(1, 0, 0, 1, 0, 0);
     target.clearRect(dirty.x0, dirty.y0, dw, dh);
     target.drawImage(this.cache!.canvas, dirty.x0, dirty.y0, dw, dh, dirty.x0, dirty.y0, dw, dh);

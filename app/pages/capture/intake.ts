@@ -30,13 +30,51 @@ function hasSource(img: HTMLImageElement): boolean {
   return !!img.getAttribute('src');
 }
 
+/** The address each image was given, which its `src` may show as an object address made from it. */
+const given = new WeakMap<HTMLImageElement, string>();
+
+/** What the image was set from: the data address as it came, not the object address it may show. */
+export function shotSource(img: HTMLImageElement): string {
+  return given.get(img) ?? img.getAttribute('src') ?? '';
+}
+
+const BASE64_IMAGE = /^data:(image\/[\w.+-]+);base64,/i;
+
+/**
+ * An object address holding the bytes of a base64 image data address, or
+ * null for anything else (and where the page cannot decode base64 itself).
+ * The browser loads a data address of megabytes slowly (the whole text is
+ * parsed as an address first); the same bytes as a blob load and decode in
+ * a fraction of the time, and show exactly the same pixels.
+ */
+function objectAddressOf(dataUrl: string): string | null {
+  const head = BASE64_IMAGE.exec(dataUrl.slice(0, 64));
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (!head || typeof fromBase64 !== 'function') return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64(dataUrl.slice(head[0].length));
+  } catch {
+    // Not base64 after all: the browser's own reading of the address reports it.
+    return null;
+  }
+  return URL.createObjectURL(new Blob([bytes as BlobPart], { type: head[1] }));
+}
+
+function showShot(img: HTMLImageElement, dataUrl: string): void {
+  const before = img.getAttribute('src');
+  given.set(img, dataUrl);
+  img.src = objectAddressOf(dataUrl) ?? dataUrl;
+  if (before?.startsWith('blob:')) URL.revokeObjectURL(before);
+}
+
 /**
  * Sets the frozen image and the logical size. The same image arriving again
  * (pulled, then pushed) is left to finish: setting it anew would start its
  * decoding over.
  */
 export function setShot(page: CapturePage, dataUrl: unknown, width: unknown, height: unknown): void {
-  if (typeof dataUrl === 'string' && dataUrl && page.view.shot.getAttribute('src') !== dataUrl) page.view.shot.src = dataUrl;
+  if (typeof dataUrl === 'string' && dataUrl && shotSource(page.view.shot) !== dataUrl) showShot(page.view.shot, dataUrl);
   page.setLogicalSize(width, height);
 }
 
@@ -87,6 +125,6 @@ export function wireImage(page: CapturePage): void {
     else report();
   });
   img.addEventListener('error', () => {
-    page.status.show('图片加载失败: ' + (img.getAttribute('src') ?? '').slice(0, 40));
+    page.status.show('图片加载失败: ' + shotSource(img).slice(0, 40));
   });
 }
