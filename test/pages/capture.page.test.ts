@@ -159,7 +159,7 @@ describe('capture page: selection', () => {
     const s = await shown(page);
     expect(s.sel).toEqual({ x: 100, y: 120, w: 320, h: 240 });
     expect(s.label).toBe('320 × 240');
-    expect(s.bar).toEqual({ left: 4, top: 368, width: 758 });
+    expect(s.bar).toEqual({ left: 4, top: 368, width: 792 });
     const debug = (await callsOf(page, 'debug')).map((c) => c.args[0]);
     expect(debug).toEqual(['mousedown 100,120', 'mouseup 选区 320x240']);
   });
@@ -225,7 +225,7 @@ describe('capture page: selection', () => {
     await drag(page, [900, 500], [1400, 900]);
     const s = await shown(page);
     expect(s.sel).toEqual({ x: 900, y: 500, w: 380, h: 220 });
-    expect(s.bar).toEqual({ left: 518, top: 448, width: 758 });
+    expect(s.bar).toEqual({ left: 484, top: 448, width: 792 });
   });
 
   it('without any bridge, selection, size label, toolbar and drawing still work', async () => {

@@ -2,7 +2,7 @@
 import type { Box } from '../annotation/types';
 
 export const RECT_HANDLE_T = 10;
-export const BAR_W = 758;
+export const BAR_W = 792;
 export const BAR_H = 44;
 /** Below this on a side a drag is a click, and a selection is no selection. */
 export const MIN_SIDE = 4;
@@ -41,12 +41,17 @@ export function oppositeCorner(c: Corner): Corner {
 
 /** Where the toolbar goes: below the selection's right end, else above, always inside the page. */
 export function placeToolbar(sel: Box, pageW: number, pageH: number): { left: number; top: number } {
-  let left = sel.x + sel.w - BAR_W;
+  return placeBeside(sel, BAR_W, BAR_H, pageW, pageH);
+}
+
+/** Where a `w` × `h` box beside the selection goes, by the toolbar's rules. */
+export function placeBeside(sel: Box, w: number, h: number, pageW: number, pageH: number): { left: number; top: number } {
+  let left = sel.x + sel.w - w;
   let top = sel.y + sel.h + 8;
-  if (top + BAR_H > pageH - 4) top = sel.y - BAR_H - 8;
+  if (top + h > pageH - 4) top = sel.y - h - 8;
   if (top < 0) top = 4;
   if (left < 4) left = 4;
-  if (left + BAR_W > pageW - 4) left = pageW - BAR_W - 4;
+  if (left + w > pageW - 4) left = pageW - w - 4;
   return { left, top };
 }
 

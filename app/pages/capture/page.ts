@@ -28,6 +28,8 @@ export class CapturePage {
   readonly painter: LayerPainter;
   buttons = new Map<string, HTMLButtonElement>();
   recording: RecordingClient = { active: () => false, start: () => {} };
+  /** Told of every selection a drag or click finished (text mode reads it at once). */
+  onSelected: ((sel: Box) => void) | null = null;
 
   constructor(
     readonly view: CaptureView,
@@ -293,6 +295,7 @@ export class CapturePage {
     if (this.layer.list.length > 0 || !this.layer.history.empty) this.layer.replaceScene(s.committed);
     s.sel = sel;
     this.showFinished();
+    this.onSelected?.(sel);
   }
 
   /** Puts back a selection taken from the history (none hides it). */
