@@ -17,7 +17,7 @@ const ZH = [
   '如果网络连接失败，系统会自动重试三次，然后提示错误。',
   '用户反馈的问题已经全部修复，感谢大家的耐心等待！',
 ];
-const UI = ['文件  编辑  视图  帮助', '保存 (Ctrl+S)', '设置 Settings', '确定  取消', '共 128 项，已选择 3 项'];
+const UI = ['文件 | 编辑 | 视图 | 帮助', '保存 (Ctrl+S)', '设置 Settings', '共 128 项，已选择 3 项', '下载完成：report-2027.pdf'];
 const CODE = [
   'function total(items) {',
   '  let sum = 0;',
@@ -47,8 +47,18 @@ export function fixtures() {
 }
 
 /** The timing fixture: Chinese prose at 16 px filling an 800×300 region (about 200 characters). */
+const TIMING = [
+  '今天下午三点，我们在会议室讨论新版本的发布计划，请准时参加。',
+  '请在关闭窗口之前保存文件，否则所做的修改将会丢失，无法恢复。',
+  '这个功能可以把屏幕上的文字直接复制到剪贴板中，不需要联网。',
+  '如果网络连接失败，系统会自动重试三次，然后提示错误信息。',
+  '用户反馈的问题已经全部修复，感谢大家的耐心等待和支持！',
+  '下一次更新将在月底发布，届时会加入更多实用的新功能。',
+  '如有任何疑问，请随时联系技术支持团队，我们会尽快答复。',
+];
+
 export function timingFixture() {
-  return { name: 'timing-800x300', group: 'timing', lines: ZH, font: SANS, px: 16, ratio: 1, fg: '#202124', bg: '#ffffff', width: 800, height: 300 };
+  return { name: 'timing-800x300', group: 'timing', lines: TIMING, font: SANS, px: 16, ratio: 1, fg: '#202124', bg: '#ffffff', width: 800, height: 300 };
 }
 
 /** The exact text of a fixture. */

@@ -5,7 +5,7 @@
  * knows no runtime.
  */
 import { clampBox, greyCrop, sample, type Bitmap, type Box } from './bitmap';
-import { assemble, type CharSpan, type OcrResult, type Piece } from './text';
+import { assemble, isHan, type CharSpan, type OcrResult, type Piece } from './text';
 
 /** Runs one model on a [1, 3, H, W] image tensor. */
 export type Infer = (input: Float32Array, dims: [number, number, number, number]) => Promise<{ data: Float32Array; dims: readonly number[] }>;
@@ -95,13 +95,18 @@ export function boxesOfMap(prob: Float32Array, W: number, H: number): Box[] {
   return boxes;
 }
 
+/** The model reads at least this wide: a short box (one brace, one digit) is padded as in training. */
+const REC_MIN_WIDTH = 320;
+
 function recInput(img: Grey, box: Box): { tensor: Float32Array; W: number; xScale: number } {
   const xScale = REC_HEIGHT / box.h;
-  const W = Math.min(REC_MAX_WIDTH, Math.max(16, Math.ceil(box.w * xScale)));
+  const used = Math.min(REC_MAX_WIDTH, Math.max(16, Math.ceil(box.w * xScale)));
+  const W = Math.max(REC_MIN_WIDTH, used);
+  // Zero after normalisation: the padding the model was trained with.
   const tensor = new Float32Array(3 * REC_HEIGHT * W);
   const plane = REC_HEIGHT * W;
   for (let y = 0; y < REC_HEIGHT; y++) {
-    for (let x = 0; x < W; x++) {
+    for (let x = 0; x < used; x++) {
       const v = sample(img, box.x + (x + 0.5) / xScale - 0.5, box.y + (y + 0.5) / xScale - 0.5) / 255;
       const n = (v - 0.5) / 0.5;
       tensor[y * W + x] = n;
@@ -109,13 +114,25 @@ function recInput(img: Grey, box: Box): { tensor: Float32Array; W: number; xScal
       tensor[2 * plane + y * W + x] = n;
     }
   }
-  return { tensor, W, xScale: W / box.w };
+  return { tensor, W, xScale: used / box.w };
 }
 
-/** Greedy CTC decoding with the columns each character was read at (in input columns). */
-export function decodeCtc(data: Float32Array, steps: number, classes: number, dictionary: string[], stepWidth: number): CharSpan[] {
+/**
+ * Above this probability of a space between two characters, a space is
+ * read there even where the blank won: the model trained mostly on Chinese
+ * gives word gaps a weak space, seldom the strongest class.
+ */
+export const SOFT_SPACE_P = 0.08;
+
+/**
+ * Greedy CTC decoding with the columns each character was read at (in
+ * input columns); class 0 is the blank and the last class the space.
+ */
+export function decodeCtc(data: Float32Array, steps: number, classes: number, dictionary: string[], stepWidth: number, softSpace = SOFT_SPACE_P): CharSpan[] {
   const out: CharSpan[] = [];
+  const space = classes - 1;
   let last = 0;
+  let gapSpace = 0;
   for (let t = 0; t < steps; t++) {
     let best = 0;
     let bestV = -Infinity;
@@ -127,13 +144,68 @@ export function decodeCtc(data: Float32Array, steps: number, classes: number, di
         best = k;
       }
     }
+    if (best === 0 || best === space) gapSpace = Math.max(gapSpace, data[row + space]!);
     if (best !== 0 && best !== last) {
       const ch = best <= dictionary.length ? dictionary[best - 1]! : ' ';
+      const prev = out[out.length - 1];
+      // Between a Chinese character and a Latin letter or digit the space is weaker still.
+      const mixed = prev && isHan(prev.ch) !== isHan(ch) && /[A-Za-z0-9]/.test(isHan(ch) ? prev.ch : ch);
+      if (ch !== ' ' && prev && prev.ch !== ' ' && gapSpace > (mixed ? softSpace / 4 : softSpace)) out.push({ ch: ' ', x0: prev.x1, x1: t * stepWidth });
       out.push({ ch, x0: t * stepWidth, x1: (t + 1) * stepWidth });
+      if (ch !== ' ') gapSpace = 0;
     } else if (best !== 0 && best === last && out.length) out[out.length - 1]!.x1 = (t + 1) * stepWidth;
+    if (best !== 0 && best !== space) gapSpace = 0;
     last = best;
   }
   return out;
+}
+
+/**
+ * Restores the space a Chinese typesetter puts between a Chinese character
+ * and a Latin word or number, which the model seldom reads: there the
+ * characters' centres stand farther apart than the two glyphs' half widths.
+ * The width of one Chinese character is learnt from the line's own
+ * neighbouring Chinese characters (else taken from the box height).
+ */
+export function mixedSpaces(chars: CharSpan[], boxHeight: number): CharSpan[] {
+  const mid = chars.map((c) => (c.x0 + c.x1) / 2);
+  const hanSteps: number[] = [];
+  for (let i = 1; i < chars.length; i++) if (isHan(chars[i - 1]!.ch) && isHan(chars[i]!.ch)) hanSteps.push(mid[i]! - mid[i - 1]!);
+  hanSteps.sort((a, b) => a - b);
+  const em = hanSteps.length >= 2 ? hanSteps[hanSteps.length >> 1]! : boxHeight * 0.62;
+  const out: CharSpan[] = [];
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i]!;
+    const p = chars[i - 1];
+    if (p && p.ch !== ' ' && c.ch !== ' ' && isHan(p.ch) !== isHan(c.ch) && /[\x21-\x7e]/.test(isHan(p.ch) ? c.ch : p.ch) && !/[\uff00-\uffef\u3000-\u303f]/.test(p.ch + c.ch)) {
+      const latin = isHan(p.ch) ? c.ch : p.ch;
+      const half = /[|()[\]{}.,:;'"!`il1]/.test(latin) ? 0.14 : 0.28;
+      if (mid[i]! - mid[i - 1]! > (0.5 + half + MIXED_GAP_EM) * em) out.push({ ch: ' ', x0: p.x1, x1: c.x0 });
+    }
+    out.push(c);
+  }
+  return out;
+}
+
+/**
+ * How much farther apart than the two half glyphs (in Chinese character
+ * widths) a Chinese and a Latin character's centres stand when a space is
+ * between them; a space is about a quarter.
+ */
+export const MIXED_GAP_EM = 0.1;
+
+/**
+ * Widens each character from the column it was read at to the halfway
+ * points to its neighbours (the box's edges at the ends), so that character
+ * and word boxes cover the glyphs themselves.
+ */
+export function spreadChars(chars: CharSpan[], left: number, right: number): CharSpan[] {
+  const mid = chars.map((c) => (c.x0 + c.x1) / 2);
+  return chars.map((c, i) => ({
+    ch: c.ch,
+    x0: i === 0 ? Math.min(c.x0, left) : (mid[i - 1]! + mid[i]!) / 2,
+    x1: i === chars.length - 1 ? Math.max(c.x1, right) : (mid[i]! + mid[i + 1]!) / 2,
+  }));
 }
 
 /**
@@ -161,7 +233,7 @@ export async function recognizeBitmap(models: Models, bmp: Bitmap, rect: Box, ab
     const classes = res.dims[2] ?? 0;
     if (!steps || !classes) continue;
     const stepWidth = rec.W / steps / rec.xScale;
-    const chars = decodeCtc(res.data, steps, classes, models.dictionary, stepWidth).map((c) => ({
+    const chars = spreadChars(mixedSpaces(decodeCtc(res.data, steps, classes, models.dictionary, stepWidth), box.h), 0, box.w).map((c) => ({
       ch: c.ch,
       x0: area.x + box.x + c.x0,
       x1: area.x + box.x + c.x1,

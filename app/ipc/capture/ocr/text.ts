@@ -79,6 +79,16 @@ export function tidyLine(raw: string): string {
       if (p !== undefined && /[A-Za-z0-9]/.test(p) && ascii(n) && !isWide(p)) chars[i] = TO_NARROW[c]!;
     }
   }
+  // A bracket pair is of one width: full-width around Chinese, half-width around plain ASCII.
+  for (let i = 0; i < chars.length; i++) {
+    if (chars[i] !== '(' && chars[i] !== '（') continue;
+    const j = chars.findIndex((c, k) => k > i && (c === ')' || c === '）'));
+    if (j < 0) continue;
+    const inner = chars.slice(i + 1, j).join('');
+    const wide = /[\u3400-\u9fff]/.test(inner);
+    chars[i] = wide ? '（' : '(';
+    chars[j] = wide ? '）' : ')';
+  }
   let out = '';
   for (let i = 0; i < chars.length; i++) {
     const c = chars[i]!;
