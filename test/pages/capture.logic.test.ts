@@ -24,9 +24,9 @@ describe('capture geometry', () => {
   });
 
   it.each([
-    ['below, right-aligned', { x: 600, y: 100, w: 300, h: 200 }, { left: 142, top: 308 }],
-    ['above when the bottom is too close', { x: 900, y: 500, w: 380, h: 220 }, { left: 518, top: 448 }],
-    ['at the top when there is no room above either', { x: 0, y: 10, w: 1280, h: 700 }, { left: 518, top: 4 }],
+    ['below, right-aligned', { x: 600, y: 100, w: 300, h: 200 }, { left: 108, top: 308 }],
+    ['above when the bottom is too close', { x: 900, y: 500, w: 380, h: 220 }, { left: 484, top: 448 }],
+    ['at the top when there is no room above either', { x: 0, y: 10, w: 1280, h: 700 }, { left: 484, top: 4 }],
     ['at the left margin for a selection near the left', { x: 10, y: 10, w: 100, h: 100 }, { left: 4, top: 118 }],
   ])('toolbar: %s', (_n, sel, want) => {
     expect(placeToolbar(sel, 1280, 720)).toEqual(want);

@@ -445,9 +445,9 @@ describe('capture page: finishing', () => {
     expect(tips).toEqual([
       '选择/编辑（点击选中，拖动移动，拖手柄拉伸）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '|',
       '虚线', '|', '红色', '黄色', '蓝色', '绿色', '撤销 (Ctrl+Z)', '恢复 (Ctrl+Y)', '|',
-      '区域录屏（MP4）', '贴图悬浮 (F3)', '复制', '保存', '|', '取消',
+      '区域录屏（MP4）', '识别文字 (Ctrl+T)', '贴图悬浮 (F3)', '复制', '保存', '|', '取消',
     ]);
-    expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(16);
+    expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(17);
     const desk = await desktopPng(page, 1280, 720, dpr);
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), desk);
     await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).src.length > 100 && (document.getElementById('shot') as HTMLImageElement).complete);
