@@ -235,7 +235,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
   }
 
   function startCaptureSession(source: string, mode?: 'text'): void {
-    log('start requested, 来源:', source, mode ?? '');
+    log('start requested, 来源:', mode ? source + ' (识别文字)' : source);
     const gate = deps.screenGate(source);
     if (gate) {
       void gate.then((ok) => {

@@ -146,7 +146,7 @@ describe('the pin menu and its actions', () => {
     const pin = await pinned(pinWorld);
     const built = menusBuiltBy(() => pinWorld.bridgeOf(pin).screenshot.pinContextMenu(12.4, 30.6));
     const menu = built[0]!;
-    expect(menu.items.map((i) => i.label ?? i.type)).toEqual(['剪切', '复制', '保存…', 'separator', '画线工具']);
+    expect(menu.items.map((i) => i.label ?? i.type)).toEqual(['剪切', '复制', '保存…', 'separator', '识别文字', '复制全部文字', 'separator', '画线工具']);
     expect(menu.popups[0]).toMatchObject({ x: 12, y: 31 });
     expect(pin.alwaysOnTopLevel).toBe('floating');
     (menu.find('保存…')!.click as () => void)();
