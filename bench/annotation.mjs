@@ -4,10 +4,12 @@
 //   2. export of a 3840 × 2160 selection, against a bare drawImage + toDataURL;
 //   3. the redraw on one pointer move with 1,000 marks (a mark from the middle
 //      of the list being moved, and a pen stroke being drawn on top), against
-//      a bare canvas that copies a cached bitmap of the other marks and draws
-//      only the changed mark over it; the full redraw of every mark on every
-//      move is printed beside it; at device pixel ratios 1 and 2 (a 1920 × 1080
-//      page). Target: at most 8 ms per move.
+//      the fair peer: a bare canvas that repaints the same rectangle (where the
+//      changed mark was and is), copying cached bitmaps of the marks below and
+//      above it into that rectangle and drawing the changed mark between them;
+//      the full redraw of every mark on every move is printed beside it; at
+//      device pixel ratios 1 and 2 (a 1920 × 1080 page). Target: at most 8 ms
+//      per move, and at most 1.2× the peer.
 // Prints each ratio against its baseline; the target is at most 1.2.
 //   node bench/annotation.mjs [--rounds N]
 import { build } from 'esbuild';
@@ -270,7 +272,7 @@ try {
       return c.getContext('2d');
     };
     const flush = (g) => g.getImageData(0, 0, 1, 1);
-    const n = Math.max(60, rounds * 4);
+    const n = Math.max(200, rounds * 20);
 
     // Moving the 501st mark (an arrow) with 499 marks above it.
     const run = (kind, k) => {
@@ -280,21 +282,39 @@ try {
       const painter = new LayerPainter(gOurs.canvas, layer);
       const gFull = make(k);
       const gBare = make(k);
-      const cached = make(k);
+      // The marks below the changed one and those above it, each drawn once.
+      const below = make(k);
+      const above = make(k);
+      below.setTransform(k, 0, 0, k, 0, 0);
+      above.setTransform(k, 0, 0, k, 0, 0);
       let changed;
       if (kind === 'move') {
         const rec = layer.list[500];
         layer.select(rec);
         layer.beginMove(rec, 0, 0);
-        cached.setTransform(k, 0, 0, k, 0, 0);
-        for (let i = 0; i < layer.list.length; i++) if (i !== 500) bareShape(cached, layer.list[i]);
+        for (let i = 0; i < layer.list.length; i++) if (i !== 500) bareShape(i < 500 ? below : above, layer.list[i]);
         changed = { ...rec };
       } else {
-        cached.setTransform(k, 0, 0, k, 0, 0);
-        for (const r of layer.list) bareShape(cached, r);
+        for (const r of layer.list) bareShape(below, r);
         layer.startDrawing('pen', 400, 400, '#2FA34F', false);
         changed = { tool: 'pen', color: '#2FA34F', dash: false, points: [[400, 400]] };
       }
+      // Where a mark paints, in page pixels, with room for its line, barbs and text.
+      const boundsOf = (r) => {
+        const xs = r.points ? r.points.map((p) => p[0]) : [r.x0, r.x1];
+        const ys = r.points ? r.points.map((p) => p[1]) : [r.y0, r.y1];
+        const pad = r.tool === 'text' ? 400 : 24;
+        return { x0: Math.min(...xs) - pad, y0: Math.min(...ys) - pad, x1: Math.max(...xs) + pad, y1: Math.max(...ys) + pad };
+      };
+      // The pen's new segment only, as a stroke that grows repaints only where it grew.
+      const dirtyOf = (r) => (r.points && r.points.length > 1 ? boundsOf({ points: r.points.slice(-2) }) : boundsOf(r));
+      gBare.setTransform(1, 0, 0, 1, 0, 0);
+      gBare.drawImage(below.canvas, 0, 0);
+      gBare.setTransform(k, 0, 0, k, 0, 0);
+      bareShape(gBare, changed);
+      gBare.setTransform(1, 0, 0, 1, 0, 0);
+      gBare.drawImage(above.canvas, 0, 0);
+      let before = dirtyOf(changed);
       painter.paint(k, true);
       flush(gOurs);
       const a = [], b = [], c = [];
@@ -309,26 +329,45 @@ try {
           changed.points.push([x, y]);
         }
       };
-      for (let i = 0; i < n; i++) {
-        step(i);
+      // Each side's moves are timed as a whole, per block of ten: a single move is below the page clock's resolution.
+      const BLOCK = 10;
+      const states = [];
+      for (let i = 0; i < n; i += BLOCK) {
         let t = performance.now();
-        painter.paint(k, true);
-        flush(gOurs);
-        a.push(performance.now() - t);
-        t = performance.now();
-        gBare.setTransform(1, 0, 0, 1, 0, 0);
-        gBare.clearRect(0, 0, gBare.canvas.width, gBare.canvas.height);
-        gBare.drawImage(cached.canvas, 0, 0);
-        gBare.setTransform(k, 0, 0, k, 0, 0);
-        bareShape(gBare, changed);
-        flush(gBare);
-        b.push(performance.now() - t);
-        if (i % 4 === 0) {
-          t = performance.now();
-          renderLayer(gFull, layer, k, true);
-          flush(gFull);
-          c.push(performance.now() - t);
+        for (let j = i; j < i + BLOCK; j++) {
+          step(j);
+          painter.paint(k, true);
+          flush(gOurs);
+          states.push(changed.points ? { ...changed, points: [...changed.points] } : { ...changed });
         }
+        a.push((performance.now() - t) / BLOCK);
+        t = performance.now();
+        for (let j = i; j < i + BLOCK; j++) {
+          const shape = states[j];
+          const now = dirtyOf(shape);
+          const r = { x0: Math.min(before.x0, now.x0), y0: Math.min(before.y0, now.y0), x1: Math.max(before.x1, now.x1), y1: Math.max(before.y1, now.y1) };
+          before = now;
+          const dx = Math.max(0, Math.floor(r.x0 * k)), dy = Math.max(0, Math.floor(r.y0 * k));
+          const dw = Math.min(gBare.canvas.width, Math.ceil(r.x1 * k)) - dx, dh = Math.min(gBare.canvas.height, Math.ceil(r.y1 * k)) - dy;
+          gBare.save();
+          gBare.setTransform(1, 0, 0, 1, 0, 0);
+          gBare.beginPath();
+          gBare.rect(dx, dy, dw, dh);
+          gBare.clip();
+          gBare.clearRect(dx, dy, dw, dh);
+          gBare.drawImage(below.canvas, dx, dy, dw, dh, dx, dy, dw, dh);
+          gBare.setTransform(k, 0, 0, k, 0, 0);
+          bareShape(gBare, shape);
+          gBare.setTransform(1, 0, 0, 1, 0, 0);
+          if (kind === 'move') gBare.drawImage(above.canvas, dx, dy, dw, dh, dx, dy, dw, dh);
+          gBare.restore();
+          flush(gBare);
+        }
+        b.push((performance.now() - t) / BLOCK);
+        t = performance.now();
+        renderLayer(gFull, layer, k, true);
+        flush(gFull);
+        c.push(performance.now() - t);
       }
       return { ours: median(a), bare: median(b), full: median(c) };
     };
@@ -342,7 +381,7 @@ try {
   for (const { k, move: mv, pen } of move.runs) {
     for (const [name, m] of [['moving a mark from the middle', mv], ['drawing a pen stroke on top', pen]]) {
       console.log(
-        `pointer move, 1,000 marks, ratio ${k}, ${name} (${move.n} moves): ${m.ours.toFixed(2)} ms vs bare canvas, cached bitmap + the changed mark ${m.bare.toFixed(2)} ms → ratio ${(m.ours / m.bare).toFixed(3)}; ` +
+        `pointer move, 1,000 marks, ratio ${k}, ${name} (${move.n} moves): ${m.ours.toFixed(2)} ms vs fair peer, the same rectangle repainted from cached bitmaps ${m.bare.toFixed(2)} ms → ratio ${(m.ours / m.bare).toFixed(3)} (target ≤ 1.2) ${m.ours / m.bare <= 1.2 ? 'met' : 'NOT met'}; ` +
           `target ≤ 8 ms per move: ${m.ours <= 8 ? 'met' : 'NOT met'} (full redraw of every mark: ${m.full.toFixed(2)} ms)`,
       );
     }

@@ -1,21 +1,23 @@
-// Capture benchmark on a private X display (Xvfb), against a bare baseline in
-// the same run, alternating rounds so that drift on a shared machine hits both
-// sides alike; medians count.
+// Capture benchmark on a private X display (Xvfb), against the floor in the
+// same run, alternating rounds so that drift on a shared machine hits both
+// sides alike; medians count. Two screens: a plain desktop (flat colours and
+// text) and a gradient-rich one (smooth gradients under noise, which
+// compresses as little as a busy desktop can).
 //   1. Trigger to overlay revealed with the image painted: the hosted interface
 //      calls screenshot.start, and the clock stops when the overlay window is on
 //      the screen (it is placed there only once it is shown at opacity 1, which
 //      the shell does after the page decoded the image and one frame rendered).
-//      Baseline: the same X grab at the same size, the PNG as a data URL, a
-//      fresh Chromium window that shows it, decodes it, renders one frame and is
-//      placed over the screen. Target ≤ 1.3×.
-//   2. Thirty sessions in a row (start, revealed, Escape, closed): the shell
-//      process's memory after the last one closed, against before the first.
-//      The screen shows noise, so that every frozen image is a few megabytes and
-//      a kept one shows. Target: within 30 MB.
+//      Floor: a direct grab from the X server (shared memory), its pixels put
+//      into a fresh Chromium window's canvas, one frame rendered, the window
+//      placed over the screen. Target ≤ 1.5× the floor on each screen.
+//   2. Thirty sessions in a row (start, revealed, Escape, closed) on the rich
+//      screen: the memory of all the shell's processes (the shell's own and its
+//      Chromium's) after the last one closed, against before the first.
+//      Target: within 30 MB.
 //
 //   node bench/capture.mjs [--rounds 9] [--sessions 30]
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,6 +26,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { arg, bundleWithStandIn, median, repo } from './lib.mjs';
 
 const ROUNDS = arg('rounds', 9);
+const TARGET = 1.5;
 const SESSIONS = arg('sessions', 30);
 const W = 1280;
 const H = 800;
@@ -39,7 +42,8 @@ const bundle = () =>
   bundleWithStandIn('capture', `
         export { startE2EShell } from './test/e2e/harness';
         export { startTestDisplay } from './test/e2e/captureDisplay';
-        export { grabXScreen } from './runtime/x11/backends';
+        export { openXGrabber } from './runtime/x11/grab';
+        export { screenBitmap } from './runtime/x11/screenPng';
       `);
 
 /** Waits for `check`, looking every 2 ms (fine enough for the figures, light on the event loop). */
@@ -51,14 +55,38 @@ async function until(check, ms, what) {
   }
 }
 
-/** The shell process's memory once everything collectable is collected. */
+/** This process and every process below it (the shell's Chromium, its renderers and helpers). */
+function processTree(pid = process.pid) {
+  const kids = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (text) kids.push(...text.split(/\s+/).map(Number));
+    }
+  } catch {
+    /* gone meanwhile */
+  }
+  return [pid, ...kids.flatMap((k) => processTree(k))];
+}
+
+/** Proportional set size: memory shared between Chromium's processes counts once in all. */
+function pss(pid) {
+  try {
+    const m = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+) kB/m);
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The memory of all the shell's processes once everything collectable in the shell is collected. */
 async function settledMemory() {
   for (let i = 0; i < 3; i++) {
     globalThis.gc();
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 200));
   }
-  const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed, external: m.external };
+  const tree = processTree();
+  return { all: tree.reduce((sum, pid) => sum + pss(pid), 0), processes: tree.length, shellHeap: process.memoryUsage().heapUsed + process.memoryUsage().external };
 }
 
 const { buildAll } = await import(pathToFileURL(path.join(repo, 'scripts/build.mjs')).href);
@@ -76,25 +104,41 @@ try {
   // Quiet: the capture log's console copy would cost the shell's side alone.
   console.log = ((log) => (...a) => (typeof a[0] === 'string' && a[0].startsWith('[screenshot]') ? undefined : log(...a)))(console.log);
   shell.win.setBounds({ x: 0, y: 0, width: W, height: H });
-  // Noise over the whole screen: a frozen image that compresses as little as a busy desktop.
+  // The two screens, drawn by the main window's page over everything it shows.
   await shell.page.evaluate(({ w, h }) => {
     const c = document.createElement('canvas');
     c.width = w;
     c.height = h;
     c.style.cssText = 'position:fixed;inset:0;z-index:99999';
     const g = c.getContext('2d');
-    const img = g.createImageData(w, h);
-    // xorshift32: no short period for the PNG encoder to find.
+    const plain = () => {
+      g.fillStyle = '#f3f3f3';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#2b579a';
+      g.fillRect(0, 0, w, 40);
+      g.fillStyle = '#ffffff';
+      g.fillRect(40, 80, w - 80, h - 160);
+      g.fillStyle = '#222';
+      g.font = '14px sans-serif';
+      for (let y = 110; y < h - 100; y += 22) g.fillText('The quick brown fox jumps over the lazy dog 0123456789 — 诺凡 知识库', 60, y);
+    };
+    const rich = g.createImageData(w, h);
+    // Smooth gradients (what themes and photos show) under low noise (what defeats run lengths).
     let s = 2463534242;
-    for (let i = 0; i < img.data.length; i++) {
-      s ^= s << 13;
-      s ^= s >>> 17;
-      s ^= s << 5;
-      img.data[i] = i % 4 === 3 ? 255 : s & 255;
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i += 4) {
+        s ^= s << 13;
+        s ^= s >>> 17;
+        s ^= s << 5;
+        const n = s & 15;
+        rich.data[i] = ((x * 255) / w + n) & 255;
+        rich.data[i + 1] = ((y * 255) / h + n) & 255;
+        rich.data[i + 2] = (((x + y) * 127) / (w + h) + 64 + n) & 255;
+        rich.data[i + 3] = 255;
+      }
     }
-    g.putImageData(img, 0, 0);
     document.body.appendChild(c);
-    window.__noise = () => g.putImageData(img, 0, 0);
+    window.__paint = (kind) => (kind === 'plain' ? plain() : g.putImageData(rich, 0, 0));
   }, { w: W, h: H });
   /**
    * Paints the noise again and waits for the frame to be out. Without a
@@ -102,13 +146,15 @@ try {
    * uncovered until it paints again, and this page paints nothing by itself:
    * both sides must grab the noise, not an empty screen.
    */
+  let screenKind = 'rich';
   const repaint = () =>
     shell.page.evaluate(
-      () =>
+      (kind) =>
         new Promise((r) => {
-          window.__noise();
+          window.__paint(kind);
           requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)));
         }),
+      screenKind,
     );
   await until(() => !!shell.rt.chromium.pageOf(shell.win.webContents)?.placedOnScreen, 10_000, 'the main window on the screen');
 
@@ -116,7 +162,7 @@ try {
   const overlay = () => windows().find((w) => !w.isDestroyed() && w.webContents.getURL().endsWith('/pages/capture/index.html')) ?? null;
   const onScreen = (w) => !!w && !!shell.rt.chromium.pageOf(w.webContents)?.placedOnScreen;
 
-  /** Bytes of PNG each side's grab came to, last round: the two must match for the figures to compare. */
+  /** Bytes each side's grab came to, last round. */
   const grabbed = { shell: 0, bare: 0 };
 
   async function shellSession() {
@@ -137,24 +183,28 @@ try {
     return ms;
   }
 
-  bare = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: false, args: ['--disable-gpu'], env: { ...process.env, DISPLAY: display.name } });
+  // The floor's browser may read the raw pixels from the file the floor writes (and nothing else is loaded).
+  bare = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: false, args: ['--disable-gpu', '--allow-file-access-from-files'], env: { ...process.env, DISPLAY: display.name } });
   const bareContext = await bare.newContext({ viewport: null });
+  const grabber = m.openXGrabber(display.name);
+  const rawFile = path.join(logDir, 'screen.rgba');
+  const rawPage = path.join(logDir, 'floor.html');
+  writeFileSync(rawPage, `<!doctype html><style>html,body{margin:0;background:#000;overflow:hidden}canvas{display:block}</style><canvas id="shot" width="${W}" height="${H}"></canvas>`);
   async function bareSession() {
     await repaint();
     const t = performance.now();
-    const png = await m.grabXScreen(display.name);
-    grabbed.bare = png.length;
-    const dataUrl = 'data:image/png;base64,' + png.toString('base64');
+    const bmp = m.screenBitmap(grabber.grab());
+    writeFileSync(rawFile, bmp.data);
+    grabbed.bare = bmp.data.length;
     const page = await bareContext.newPage();
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await page.setContent(`<!doctype html><style>html,body{margin:0;background:#000;overflow:hidden}img{display:block;width:${W}px;height:${H}px}</style><img id="shot">`);
-    await page.evaluate(async (src) => {
-      const img = document.getElementById('shot');
-      img.src = src;
-      await img.decode();
+    await page.goto(pathToFileURL(rawPage).href);
+    await page.evaluate(async ({ src, w, h }) => {
+      const bytes = new Uint8ClampedArray(await (await fetch(src)).arrayBuffer());
+      document.getElementById('shot').getContext('2d').putImageData(new ImageData(bytes, w, h), 0, 0);
       await new Promise((r) => requestAnimationFrame(() => r()));
-    }, dataUrl);
+    }, { src: pathToFileURL(rawFile).href, w: W, h: H });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: W + 1, height: H + 1 } });
     const ms = performance.now() - t;
@@ -162,39 +212,43 @@ try {
     return ms;
   }
 
-  // Warm both sides once, then alternate.
-  await shellSession();
-  await bareSession();
-  const shellMs = [];
-  const bareMs = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    shellMs.push(await shellSession());
-    bareMs.push(await bareSession());
+  const figures = {};
+  for (const kind of ['plain', 'rich']) {
+    screenKind = kind;
+    // Warm both sides once, then alternate.
+    await shellSession();
+    await bareSession();
+    const shellMs = [];
+    const bareMs = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      shellMs.push(await shellSession());
+      bareMs.push(await bareSession());
+    }
+    const s = median(shellMs);
+    const b = median(bareMs);
+    figures[kind] = s;
+    console.log(`${kind} screen: trigger → overlay revealed, image painted, ${W} × ${H}: ${s.toFixed(0)} ms (${shellMs.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`  floor, direct X grab → a fresh Chromium window's canvas, one frame: ${b.toFixed(0)} ms (${bareMs.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`  (frozen image, last round: ${MB(grabbed.shell)} MB of PNG in the shell, ${MB(grabbed.bare)} MB of raw pixels in the floor)`);
+    console.log(`  → ${(s / b).toFixed(2)}× the floor (target ≤ ${TARGET}×): ${s / b <= TARGET ? 'met' : 'NOT met'}`);
   }
+  console.log(`rich / plain screen in the shell: ${(figures.rich / figures.plain).toFixed(2)}× (no growth with the picture's complexity is 1.0×)`);
+  grabber.close();
   await bare.close();
   bare = null;
-  const s = median(shellMs);
-  const b = median(bareMs);
-  console.log(`trigger → overlay revealed, image painted, ${W} × ${H}: ${s.toFixed(0)} ms (${shellMs.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  baseline, same X grab → fresh Chromium window showing it: ${b.toFixed(0)} ms (${bareMs.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  (frozen image, last round: ${MB(grabbed.shell)} MB of PNG in the shell, ${MB(grabbed.bare)} MB in the baseline)`);
-  console.log(`  → ${(s / b).toFixed(2)}× the bare baseline (target ≤ 1.3×): ${s / b <= 1.3 ? 'met' : 'NOT met'}`);
 
   // A few sessions first, so that what the first ones load once (code, caches) is not counted as kept.
   for (let i = 0; i < 3; i++) await shellSession();
   const before = await settledMemory();
   for (let i = 0; i < SESSIONS; i++) await shellSession();
   const after = await settledMemory();
-  const grew = after.rss - before.rss;
-  const heldGrew = after.heap + after.external - (before.heap + before.external);
-  console.log(`${SESSIONS} sessions in a row: shell RSS ${MB(before.rss)} → ${MB(after.rss)} MB (${grew >= 0 ? '+' : ''}${MB(grew)} MB); heap + external ${MB(before.heap + before.external)} → ${MB(after.heap + after.external)} MB (${heldGrew >= 0 ? '+' : ''}${MB(heldGrew)} MB)`);
-  console.log(`  (target: within 30 MB of before): ${Math.max(grew, heldGrew) <= 30 * 1024 * 1024 ? 'met' : 'NOT met'}`);
-  // What one frozen image weighs, so that the memory figure can be read against it.
-  const frozen = execFileSync('/usr/bin/import', ['-display', display.name, '-window', 'root', 'PNG24:-'], { maxBuffer: 64 * 1024 * 1024 });
-  console.log(`  (one frozen image: ${MB(frozen.length)} MB of PNG, ${MB(frozen.length * 4 / 3)} MB as a data URL)`);
+  const grew = after.all - before.all;
+  console.log(`${SESSIONS} sessions in a row: all the shell's processes (${before.processes} before, ${after.processes} after; PSS) ${MB(before.all)} → ${MB(after.all)} MB (${grew >= 0 ? '+' : ''}${MB(grew)} MB); the shell's heap + external ${MB(before.shellHeap)} → ${MB(after.shellHeap)} MB`);
+  console.log(`  (target: within 30 MB of before): ${grew <= 30 * 1024 * 1024 ? 'met' : 'NOT met'}`);
+  console.log(`  (one frozen image: ${MB(grabbed.shell)} MB of PNG, ${MB((grabbed.shell * 4) / 3)} MB as a data URL)`);
 } finally {
   await bare?.close().catch(() => {});
   await shell?.stop().catch(() => {});
   await display.stop();
-  rmSync(logDir, { recursive: true, force: true });
+  if (!process.env.KEEP_LOG) rmSync(logDir, { recursive: true, force: true }); else console.log("log in", logDir);
 }

@@ -2,7 +2,9 @@
 // queue on) against a fair durable peer, a node:http server that parses each
 // body as JSON, writes it to a temporary file, flushes it, renames it into its
 // queue directory and only then answers 200 (the least any receiver must do
-// that promises "accepted" only for what a crash cannot lose). A bare
+// that promises "accepted" only for what a crash cannot lose), whose consumer
+// then takes each clip (its file removed), as the page acknowledges the clip
+// service's clips (pull, store, acknowledge). A bare
 // node:http copier that only gathers the body is shown as a second line, to
 // tell the cost of parsing and flushing from the rest. Each server runs in its
 // own process while autocannon loads it over loopback from this one.
@@ -21,7 +23,7 @@
 // the best round counts.
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -61,13 +63,41 @@ if (process.argv[2] === '--serve') {
     const { initClipService, writeJsonAtomicSync } = await import(pathToFileURL(bundle).href);
     writeJsonAtomicSync(path.join(userDataDir, 'clip-connection.json'), { token: TOKEN });
     const quiet = { log() {}, warn() {}, error: (...a) => console.error(...a) };
+    // The hosted interface's side, as a page does it: told of new clips, it pulls them and acknowledges what it
+    // stored, so that the queue holds only what is on its way (it never reaches its caps and drops files).
+    const handlers = new Map();
+    let pulling = false;
+    const pullAndAck = async () => {
+      if (pulling) return;
+      pulling = true;
+      try {
+        for (;;) {
+          const { items } = await handlers.get('clipPullPending')({});
+          if (items.length === 0) break;
+          await handlers.get('clipAck')({}, items.map((i) => i.id));
+        }
+      } finally {
+        pulling = false;
+      }
+    };
+    const page = {
+      bridge: {
+        handle: (name, fn) => handlers.set(name, fn),
+        on() {},
+        has: () => true,
+        send: (_win, channel) => {
+          if (channel === 'onClipIncoming') setImmediate(() => void pullAndAck());
+          return true;
+        },
+      },
+    };
     const started = await initClipService({
       isDev: false,
       isPackaged: true,
       platform: process.platform,
       userDataDir,
       appDir: repo,
-      bridge: { handle() {}, on() {}, has: () => true, send: () => false },
+      bridge: page.bridge,
       mainWindow: () => null,
       app: { setLoginItemSettings() {}, getLoginItemSettings: () => ({ openAtLogin: false }), quit() {} },
       Tray: class {},
@@ -76,6 +106,7 @@ if (process.argv[2] === '--serve') {
       server: { port: 0, tries: 0 },
     });
     if (!started.port) process.exit(1);
+    await handlers.get('clipRendererReady')({});
     process.send({ port: started.port });
   } else {
     // "bare" only gathers the body; "fair" parses it and stores it durably before answering.
@@ -93,6 +124,7 @@ if (process.argv[2] === '--serve') {
         await handle.close();
       }
       await rename(temp, file);
+      return file;
     };
     const server = createServer((req, res) => {
       const chunks = [];
@@ -103,7 +135,9 @@ if (process.argv[2] === '--serve') {
         if (kind === 'fair') {
           try {
             JSON.parse(body.toString('utf8'));
-            await store(body);
+            const file = await store(body);
+            // Its consumer takes the clip at once, as the page acknowledges the clip service's.
+            setImmediate(() => void unlink(file).catch(() => {}));
           } catch {
             status = 400;
           }

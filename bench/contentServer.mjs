@@ -1,24 +1,27 @@
 // Content server under load: our server, sirv and (when installed) a private
 // nginx serve the same sample build (index.html and a 5 MB hashed asset) one
 // after another, each in its own process, while autocannon loads it from
-// worker threads of a third process over loopback. Prints requests/s, p99 and
-// the server's peak memory (resident set high-water mark, reset before each
-// run) per server and file, and our ratios against each baseline.
+// several load processes at once over loopback. Prints requests/s, p99, the
+// server's CPU time per request and its share of one core, and its peak memory
+// (resident set high-water mark, reset before each run) per server and file,
+// and our ratios against each baseline. nginx is installed on demand as a
+// benchmark-only peer (apt, when run as root); without it the benchmark says
+// so loudly and its nginx targets count as not met.
 //
-// Targets on the 5 MB asset at 64 connections: peak memory at most sirv's,
-// requests/s at least 1.8 x sirv's and at least 0.6 x nginx's; on index.html at
-// least sirv's requests/s.
+// Targets on the 5 MB asset at 64 connections: CPU time per request at most
+// 2 x nginx's, requests/s at least 1.8 x sirv's with sirv saturated (its core
+// busy), peak memory at most sirv's; on index.html at least sirv's requests/s.
 //
-//   node bench/contentServer.mjs [--duration 5] [--connections 64] [--workers N] [--rounds 2]
+//   node bench/contentServer.mjs [--duration 5] [--connections 64] [--procs N] [--rounds 2] [--no-install]
 //
-// Without --workers the load generator is sized first: worker threads are
+// Without --procs the load generator is sized first: load processes are
 // added while they still raise the fastest server's requests/s by more than
 // 10 % (two flat steps in a row end the search, each step the better of two
-// runs), so that the servers, not the client, set the figures. Each (server,
+// runs), so that each server's CPU, not the client, sets the figures. Each (server,
 // file) pair is measured once per round; rounds alternate the servers so
 // drift on a shared machine hits all of them alike; the best round's
 // requests/s and the highest peak count.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, get } from 'node:http';
@@ -73,7 +76,7 @@ async function main() {
   const duration = option('duration', 5);
   const connections = option('connections', 64);
   const rounds = option('rounds', 2);
-  const askedWorkers = option('workers', 0);
+  const askedProcs = option('procs', 0);
 
   const tmp = mkdtempSync(path.join(tmpdir(), 'norvane-bench-content-'));
   // nginx's workers run as an unprivileged user and must reach the files.
@@ -114,17 +117,21 @@ async function main() {
       { name: 'ours', start: () => startNodeServer(children, 'ours', dist, bundle) },
       { name: 'sirv', start: () => startNodeServer(children, 'sirv', dist, '') },
     ];
+    if (!existsSync(NGINX) && !process.argv.includes('--no-install') && process.getuid?.() === 0) {
+      console.log(`${NGINX} is missing: installing nginx-light as a benchmark-only peer…`);
+      spawnSync('apt-get', ['install', '-y', '-qq', 'nginx-light'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    }
     if (existsSync(NGINX)) servers.push({ name: 'nginx', start: () => startNginx(children, tmp, dist) });
-    else console.log(`(${NGINX} not installed: nginx left out)`);
+    else console.log(`\n*** ${NGINX} is not installed: the nginx peer is LEFT OUT and its targets are NOT met (apt-get install nginx-light) ***\n`);
 
     const files = [
       { label: 'index.html', path: '/' },
       { label: '5 MB asset', path: assetName },
     ];
 
-    const workers = askedWorkers > 0 ? askedWorkers : await sizeLoad(servers, assetName, connections);
+    const procs = askedProcs > 0 ? askedProcs : await sizeLoad(servers, assetName, connections);
 
-    console.log(`autocannon: ${connections} connections, ${workers} worker threads, ${duration} s per run, ${rounds} round(s)\n`);
+    console.log(`autocannon: ${connections} connections over ${procs} load processes, ${duration} s per run, ${rounds} round(s)\n`);
     /** best[server][file] = { rps, p99, mbps, peak } */
     const best = {};
     for (let round = 0; round < rounds; round++) {
@@ -135,17 +142,22 @@ async function main() {
           for (const file of files) {
             const url = `http://127.0.0.1:${running.port}${file.path}`;
             await checkAnswer(url);
-            await load(url, connections, 1, workers); // warm-up, not counted
+            await load(url, connections, 1, procs); // warm-up, not counted
             resetPeak(running.pids());
-            const r = await load(url, connections, duration, workers);
+            const cpu0 = cpuMs(running.pids());
+            const t0 = performance.now();
+            const r = await load(url, connections, duration, procs);
+            const cpu = cpuMs(running.pids()) - cpu0;
             r.peak = peakOf(running.pids());
+            r.cpuPerRequest = r.requests > 0 ? cpu / r.requests : Infinity;
+            r.busy = cpu / (performance.now() - t0);
             const key = (best[server.name] ??= {});
             const prev = key[file.label];
             console.log(
-              `round ${round + 1}  ${server.name.padEnd(5)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)} req/s  p99 ${fmt(r.p99, 1).padStart(6)} ms  ${fmt(r.mbps, 0).padStart(6)} MB/s  peak ${fmt(r.peak, 1).padStart(6)} MB${r.bad ? `  (${r.bad} errors/non-2xx)` : ''}`,
+              `round ${round + 1}  ${server.name.padEnd(5)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)} req/s  p99 ${fmt(r.p99, 1).padStart(6)} ms  ${fmt(r.mbps, 0).padStart(6)} MB/s  cpu ${fmt(r.cpuPerRequest, 3).padStart(6)} ms/req, ${fmt(r.busy * 100, 0).padStart(3)} % of a core  peak ${fmt(r.peak, 1).padStart(6)} MB${r.bad ? `  (${r.bad} errors/non-2xx)` : ''}`,
             );
             if (!prev) key[file.label] = r;
-            else key[file.label] = { ...(r.rps > prev.rps ? r : prev), peak: Math.max(r.peak, prev.peak) };
+            else key[file.label] = { ...(r.rps > prev.rps ? r : prev), peak: Math.max(r.peak, prev.peak), cpuPerRequest: Math.min(r.cpuPerRequest, prev.cpuPerRequest) };
           }
         } finally {
           await running.stop();
@@ -154,11 +166,11 @@ async function main() {
     }
 
     console.log('\nbest of rounds (peak: the highest of the rounds)');
-    console.log('server  file          req/s     p99 ms    MB/s   peak MB');
+    console.log('server  file          req/s     p99 ms    MB/s   peak MB   cpu ms/req  core busy');
     for (const server of servers) {
       for (const file of files) {
         const r = best[server.name][file.label];
-        console.log(`${server.name.padEnd(6)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)}  ${fmt(r.p99, 1).padStart(8)}  ${fmt(r.mbps, 0).padStart(6)}  ${fmt(r.peak, 1).padStart(8)}`);
+        console.log(`${server.name.padEnd(6)}  ${file.label.padEnd(10)}  ${fmt(r.rps, 0).padStart(8)}  ${fmt(r.p99, 1).padStart(8)}  ${fmt(r.mbps, 0).padStart(6)}  ${fmt(r.peak, 1).padStart(8)}  ${fmt(r.cpuPerRequest, 3).padStart(10)}  ${fmt(r.busy * 100, 0).padStart(7)} %`);
       }
     }
 
@@ -169,17 +181,25 @@ async function main() {
         const other = best[baseline.name][file.label];
         // autocannon counts latency in whole milliseconds: a 0 ms p99 has no ratio.
         const p99 = other.p99 > 0 ? `x${fmt(ours.p99 / other.p99, 2)}` : `n/a (${baseline.name} below 1 ms)`;
-        console.log(`vs ${baseline.name.padEnd(5)}  ${file.label.padEnd(10)}  req/s x${fmt(ours.rps / other.rps, 2)}   p99 ${p99}   peak x${fmt(ours.peak / other.peak, 2)}`);
+        console.log(`vs ${baseline.name.padEnd(5)}  ${file.label.padEnd(10)}  req/s x${fmt(ours.rps / other.rps, 2)}   p99 ${p99}   peak x${fmt(ours.peak / other.peak, 2)}   cpu per request x${fmt(ours.cpuPerRequest / other.cpuPerRequest, 2)}`);
       }
     }
 
     const asset = (name) => best[name]?.['5 MB asset'];
     const targets = [
       [`5 MB asset: peak memory at most sirv's (${fmt(asset('ours').peak, 1)} MB vs ${fmt(asset('sirv').peak, 1)} MB)`, asset('ours').peak <= asset('sirv').peak],
-      [`5 MB asset: requests/s at least 1.8 x sirv's (x${fmt(asset('ours').rps / asset('sirv').rps, 2)})`, asset('ours').rps >= 1.8 * asset('sirv').rps],
+      [
+        `5 MB asset: requests/s at least 1.8 x sirv's with sirv saturated (x${fmt(asset('ours').rps / asset('sirv').rps, 2)}; sirv's core ${fmt(asset('sirv').busy * 100, 0)} % busy)`,
+        asset('ours').rps >= 1.8 * asset('sirv').rps && asset('sirv').busy >= 0.9,
+      ],
       [`index.html: requests/s at least sirv's (x${fmt(best.ours['index.html'].rps / best.sirv['index.html'].rps, 2)})`, best.ours['index.html'].rps >= best.sirv['index.html'].rps],
     ];
-    if (best.nginx) targets.push([`5 MB asset: requests/s at least 0.6 x nginx's (x${fmt(asset('ours').rps / asset('nginx').rps, 2)})`, asset('ours').rps >= 0.6 * asset('nginx').rps]);
+    if (best.nginx) {
+      targets.push([
+        `5 MB asset: CPU time per request at most 2 x nginx's (${fmt(asset('ours').cpuPerRequest, 3)} vs ${fmt(asset('nginx').cpuPerRequest, 3)} ms: x${fmt(asset('ours').cpuPerRequest / asset('nginx').cpuPerRequest, 2)})`,
+        asset('ours').cpuPerRequest <= 2 * asset('nginx').cpuPerRequest,
+      ]);
+    } else targets.push(['5 MB asset: CPU time per request at most 2 x nginx\'s (nginx missing)', false]);
     console.log('\ntargets');
     for (const [what, met] of targets) console.log(`  ${met ? 'met    ' : 'NOT met'}  ${what}`);
   } finally {
@@ -188,8 +208,8 @@ async function main() {
 }
 
 /**
- * The number of load worker threads past which the fastest server's
- * requests/s on the large file no longer rise: threads are added while a step
+ * The number of load processes past which the fastest server's
+ * requests/s on the large file no longer rise: processes are added while a step
  * still gains more than 10 %, and since one step measured on a busy machine
  * can come out low, the search ends only after two steps in a row that gained
  * less. Each step counts the better of two short runs.
@@ -217,7 +237,7 @@ async function sizeLoad(servers, assetName, connections) {
         flat = 0;
       } else if (++flat >= 2) break;
     }
-    console.log(`load sized against ${probe.name} on the 5 MB asset (worker threads: req/s): ${seen.join(', ')} -> ${chosen} workers`);
+    console.log(`load sized against ${probe.name} on the 5 MB asset (load processes: req/s): ${seen.join(', ')} -> ${chosen} processes`);
     return chosen;
   } finally {
     await running.stop();
@@ -399,10 +419,38 @@ function checkAnswer(url) {
   });
 }
 
+/** CPU time (user and system) the processes have used so far, in ms. */
+function cpuMs(pids) {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // After the command's closing parenthesis: state is field 3, utime 14 and stime 15.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      /* gone */
+    }
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+/** One load of `procs` autocannon processes at once, the connections shared among them; their summaries summed. */
+async function load(url, connections, duration, procs) {
+  const each = Math.max(1, Math.ceil(connections / procs));
+  const runs = await Promise.all(Array.from({ length: procs }, () => loadOne(url, each, duration)));
+  return {
+    rps: runs.reduce((a, r) => a + r.rps, 0),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    mbps: runs.reduce((a, r) => a + r.mbps, 0),
+    bad: runs.reduce((a, r) => a + r.bad, 0),
+    requests: runs.reduce((a, r) => a + r.requests, 0),
+  };
+}
+
 /** One autocannon run in its own process; its JSON summary on stdout. */
-function load(url, connections, duration, workers) {
+function loadOne(url, connections, duration) {
   const cli = path.join(repo, 'node_modules/autocannon/autocannon.js');
-  const args = [cli, '-j', '-n', '-c', String(connections), '-d', String(duration), ...(workers > 0 ? ['-w', String(workers)] : []), url];
+  const args = [cli, '-j', '-n', '-c', String(connections), '-d', String(duration), url];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -418,6 +466,7 @@ function load(url, connections, duration, workers) {
           p99: r.latency.p99,
           mbps: r.throughput.average / 1e6,
           bad: r.errors + r.timeouts + r.non2xx,
+          requests: r.requests.total,
         });
       } catch (e) {
         reject(e);

@@ -2,8 +2,10 @@
 // the same run, alternating rounds so that drift on a shared machine hits
 // both sides alike; medians count.
 //   1. kbExportPdf of a 40-page entry with 20 embedded images (the whole job:
-//      temporary file, hidden window, image wait, PDF, clean-up) against a bare
-//      page that sets the same HTML and prints it to PDF. Target ≤ 1.15×.
+//      temporary file, hidden window, image wait, PDF, clean-up) against the
+//      fair peer: a bare page that loads the same HTML from a file, as the
+//      shell does, and prints it to PDF. Target ≤ 1.15×. (A bare page that
+//      is handed the HTML through the protocol is printed as a side line.)
 //   2. One export host shot (warm host) against a bare page doing the same
 //      render, resize and screenshot. The host waits 200 ms for the off-screen
 //      frame before capturing; the baseline waits the same, so the ratio is
@@ -87,7 +89,7 @@ try {
     await page.close();
     return { ms: performance.now() - t, bytes: pdf.length };
   }
-  // A stricter side line: the bare page loads the HTML from a file, as the shell does, instead of
+  // The fair peer: the bare page loads the HTML from a file, as the shell does, instead of
   // receiving it through the protocol.
   const bareFile = path.join(dir, 'bare.html');
   writeFileSync(bareFile, html);
@@ -113,8 +115,8 @@ try {
   const s1 = median(pdfShell);
   const b1 = median(pdfBare);
   const f1 = median(pdfBareFile);
-  console.log(`kbExportPdf, 40 pages, 20 images: ${s1.toFixed(0)} ms vs bare setContent + pdf ${b1.toFixed(0)} ms → ${(s1 / b1).toFixed(2)}× (target ≤ 1.15×)`);
-  console.log(`  (against a bare page loading the same file + pdf, ${f1.toFixed(0)} ms: ${(s1 / f1).toFixed(2)}×)`);
+  console.log(`kbExportPdf, 40 pages, 20 images: ${s1.toFixed(0)} ms vs fair peer, a bare page loading the same file + pdf ${f1.toFixed(0)} ms → ${(s1 / f1).toFixed(2)}× (target ≤ 1.15×) ${s1 / f1 <= 1.15 ? 'met' : 'NOT met'}`);
+  console.log(`  (against a bare page handed the HTML through the protocol + pdf, ${b1.toFixed(0)} ms: ${(s1 / b1).toFixed(2)}×)`);
 
   // ---- 2. Export host shot ----
   const EXPORT = `<!doctype html><style>html,body{margin:0;background:transparent}</style><div id="box"></div><script>

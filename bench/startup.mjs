@@ -34,7 +34,7 @@ function timeTo(args, marker, env = {}) {
 const bare = `
 const { chromium } = require('playwright-core');
 const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
-const dir = ${JSON.stringify(path.join(root, 'test/fixtures/hosted'))};
+const dir = ${JSON.stringify(path.join(root, 'dist/workbench'))};
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
 const server = http.createServer((req, res) => {
   const file = path.join(dir, req.url === '/' ? 'index.html' : req.url.split('?')[0]);

@@ -1,14 +1,18 @@
 // Update download throughput: a 100 MB package fetched from a generic feed on
 // loopback by the update service (the update library with its checksum check,
 // through the shell's HTTP client, as a manual check with the probe feed)
-// against curl fetching the same file from the same server, in the same run.
+// against the fair peer, curl fetching the same file from the same server with
+// its SHA-512 taken on the way (`curl | tee file | sha512sum`), in the same
+// run: once flat out, once over a link paced to 50 MB/s (what a fast
+// connection gives), where both should be the link's speed.
 //
-//   node bench/update.mjs [--mb 100] [--rounds 5]
+//   node bench/update.mjs [--mb 100] [--rounds 5] [--pace 50]
 //
 // The feed server runs in its own process, so neither client shares its
 // thread. Each round uses a fresh cache directory (no cached package). Rounds
 // rotate the clients; medians count (the best rounds are shown beside them).
-// Target: the update service reaches at least 0.8x curl's throughput.
+// Targets: the update service reaches at least 0.9x the peer's throughput on
+// loopback and 1.0x (within a few per cent) on the paced link.
 //
 // For reference it also times the least any checked download on this event
 // loop costs: Node's own http client piping through a SHA-512 hash into a
@@ -29,17 +33,37 @@ const PACKAGE = 'Norvane-Setup-1.1.0.exe';
 // ---- the feed server process ------------------------------------------------
 
 if (process.argv[2] === '--serve') {
-  const [, , , file, sha512] = process.argv;
+  const [, , , file, sha512, paceText] = process.argv;
+  const pace = Number(paceText) * 1024 * 1024;
   const size = statSync(file).size;
+  /** The file at `pace` bytes a second: 64 KB pieces on a schedule, as a link of that speed delivers them. */
+  const paced = (res) => {
+    const stream = createReadStream(file, { highWaterMark: 64 * 1024 });
+    const start = performance.now();
+    let sent = 0;
+    stream.on('data', (chunk) => {
+      sent += chunk.length;
+      res.write(chunk);
+      const ahead = (sent / pace) * 1000 - (performance.now() - start);
+      if (ahead > 1) {
+        stream.pause();
+        setTimeout(() => stream.resume(), ahead);
+      }
+    });
+    stream.on('end', () => res.end());
+  };
   const yml = `version: 1.1.0\nfiles:\n  - url: ${PACKAGE}\n    sha512: ${sha512}\n    size: ${size}\npath: ${PACKAGE}\nsha512: ${sha512}\nreleaseDate: '2026-12-01T08:00:00.000Z'\n`;
   const server = createServer((req, res) => {
-    const p = (req.url ?? '/').split('?')[0];
+    const raw = (req.url ?? '/').split('?')[0];
+    const slow = raw.startsWith('/paced/');
+    const p = slow ? raw.slice('/paced'.length) : raw;
     if (/^\/latest[\w-]*\.yml$/.test(p)) {
       res.writeHead(200, { 'content-type': 'text/yaml' });
       res.end(yml);
     } else if (p === '/' + PACKAGE) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
-      createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+      if (slow) paced(res);
+      else createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
     } else {
       res.writeHead(404);
       res.end();
@@ -113,12 +137,19 @@ async function viaService(mod, feedUrl, base) {
   return performance.now() - start;
 }
 
-function viaCurl(url, out) {
+/** curl with the checksum taken as the bytes pass (the fair peer): the same work the update library does. */
+function viaCurl(url, out, sha512) {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn('curl', ['-s', '-f', '-o', out, url], { stdio: 'ignore' });
+    const child = spawn('/bin/bash', ['-c', 'set -o pipefail; curl -s -f "$1" | tee "$2" | sha512sum', 'sh', url, out], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let printed = '';
+    child.stdout.on('data', (c) => (printed += c));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(performance.now() - start) : reject(new Error('curl exited ' + code))));
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error('curl exited ' + code));
+      if (Buffer.from(printed.split(/\s/)[0], 'hex').toString('base64') !== sha512) return reject(new Error('checksum mismatch'));
+      resolve(performance.now() - start);
+    });
   });
 }
 
@@ -151,12 +182,17 @@ async function main() {
     writeFileSync(file, bytes);
     const sha512 = createHash('sha512').update(bytes).digest('base64');
     const mod = await bundleService();
-    const server = fork(fileURLToPath(import.meta.url), ['--serve', file, sha512], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const paceMb = arg('pace', 50);
+    const server = fork(fileURLToPath(import.meta.url), ['--serve', file, sha512, String(paceMb)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const { port } = await new Promise((resolve) => server.once('message', resolve));
-    const feedUrl = `http://127.0.0.1:${port}/`;
-    const times = { service: [], curl: [], node: [] };
-    const kinds = Object.keys(times);
+    const links = [
+      { name: 'loopback', feedUrl: `http://127.0.0.1:${port}/`, target: 0.9 },
+      { name: `link paced to ${paceMb} MB/s`, feedUrl: `http://127.0.0.1:${port}/paced/`, target: 0.97 },
+    ];
     try {
+     for (const { name: linkName, feedUrl, target } of links) {
+      const times = { service: [], curl: [], node: [] };
+      const kinds = Object.keys(times);
       for (let round = 1; round <= rounds; round++) {
         const order = kinds.map((_, i) => kinds[(i + round - 1) % kinds.length]);
         for (const kind of order) {
@@ -167,26 +203,28 @@ async function main() {
             kind === 'service'
               ? await viaService(mod, feedUrl, base)
               : kind === 'curl'
-                ? await viaCurl(feedUrl + PACKAGE, out)
+                ? await viaCurl(feedUrl + PACKAGE, out, sha512)
                 : await viaNode(feedUrl + PACKAGE, out, sha512);
           times[kind].push(ms);
-          console.log(`round ${round} ${kind.padEnd(7)} ${ms.toFixed(0).padStart(6)} ms  ${((mbytes / ms) * 1000).toFixed(0)} MB/s`);
+          console.log(`${linkName}, round ${round} ${kind.padEnd(7)} ${ms.toFixed(0).padStart(6)} ms  ${((mbytes / ms) * 1000).toFixed(0)} MB/s`);
           rmSync(base, { recursive: true, force: true });
         }
       }
+      const rate = (ms) => (mbytes / ms) * 1000;
+      const line = (label, pick) => {
+        const [service, curl, node] = kinds.map((k) => rate(pick(times[k])));
+        console.log(`${label}: update service vs curl | sha512sum ${service.toFixed(0)} / ${curl.toFixed(0)} MB/s = ${(service / curl).toFixed(2)}x (target >= ${target.toFixed(2)}x) ${service / curl >= target ? 'met' : 'NOT met'}; ` +
+          `reference Node http + SHA-512 + file ${node.toFixed(0)} MB/s = ${(node / curl).toFixed(2)}x the peer, service vs it ${(service / node).toFixed(2)}x`);
+      };
+      console.log('');
+      console.log(`${mbytes} MB package, ${linkName}, ${rounds} rounds`);
+      line('median', median);
+      line('best  ', (xs) => Math.min(...xs));
+      console.log('');
+     }
     } finally {
       server.kill();
     }
-    const rate = (ms) => (mbytes / ms) * 1000;
-    const line = (label, pick) => {
-      const [service, curl, node] = kinds.map((k) => rate(pick(times[k])));
-      console.log(`${label}: update service vs curl ${service.toFixed(0)} / ${curl.toFixed(0)} MB/s = ${(service / curl).toFixed(2)}x (target >= 0.80x); ` +
-        `reference Node http + SHA-512 + file ${node.toFixed(0)} MB/s = ${(node / curl).toFixed(2)}x curl, service vs it ${(service / node).toFixed(2)}x`);
-    };
-    console.log('');
-    console.log(`${mbytes} MB package on the same loopback server, ${rounds} rounds`);
-    line('median', median);
-    line('best  ', (xs) => Math.min(...xs));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,8 +1,9 @@
 // Builds what `electron .` starts into dist/: the main process, the preload
 // (CommonJS, so that it runs in a sandboxed renderer), the shell's own pages,
-// the project registry and the assets.
+// the project registry, the assets and the workbench (the sample hosted
+// interface of development runs).
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,7 +58,45 @@ export async function buildAll({ quiet = false } = {}) {
   await cp(path.join(root, 'app/projects.json'), path.join(out, 'projects.json'));
   await cp(path.join(root, 'app/projects.dev.json'), path.join(out, 'projects.dev.json'));
   if (existsSync(path.join(root, 'app/assets'))) await cp(path.join(root, 'app/assets'), path.join(out, 'assets'), { recursive: true });
+  await buildWorkbench(path.join(out, 'workbench'), { quiet });
   return out;
+}
+
+/**
+ * Builds the workbench into `target` as a hosted-interface build: index.html
+ * and the export page at the root, the bundles under /assets/ with their
+ * content hash in the name (the content server lets browsers keep /assets/
+ * for good), the static files of workbench/public beside them.
+ */
+export async function buildWorkbench(target, { quiet = false } = {}) {
+  const dir = path.join(root, 'workbench');
+  await rm(target, { recursive: true, force: true });
+  await cp(path.join(dir, 'public'), target, { recursive: true });
+  // What the pages name ("{{workbench.js}}") and the source each bundle is built from.
+  const bundles = { 'workbench.js': 'src/main.ts', 'captureHost.js': 'src/captureHost.ts', 'workbench.css': 'src/workbench.css' };
+  const result = await build({
+    ...esbuildCommon(quiet),
+    entryPoints: Object.values(bundles).map((src) => path.join(dir, src)),
+    outdir: target,
+    entryNames: 'assets/[name]-[hash]',
+    platform: 'browser',
+    format: 'iife',
+    metafile: true,
+  });
+  const names = {};
+  for (const [file, info] of Object.entries(result.metafile.outputs)) {
+    const key = Object.keys(bundles).find((k) => info.entryPoint && path.resolve(root, info.entryPoint) === path.join(dir, bundles[k]));
+    if (key && !file.endsWith('.map')) names[key] = '/' + path.relative(target, path.resolve(root, file)).split(path.sep).join('/');
+  }
+  for (const page of ['index.html', 'capture-host.html']) {
+    const file = path.join(target, page);
+    const text = (await readFile(file, 'utf8')).replace(/\{\{([\w.-]+)\}\}/g, (whole, key) => {
+      if (!names[key]) throw new Error(`${page}: no bundle for ${whole}`);
+      return names[key];
+    });
+    await writeFile(file, text);
+  }
+  return target;
 }
 
 /**

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the shell and its tests need on a fresh Debian machine:
-# system packages when missing (Chromium, Dovecot, CUPS, Xvfb, PDF and image tools, desktop dialogs, the desktop keyring), then npm packages.
+# system packages when missing (Chromium, Dovecot, CUPS, Xvfb, PDF and image tools, CJK fonts, desktop dialogs, the desktop keyring), then npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,9 +13,16 @@ command -v xdotool >/dev/null || need+=(xdotool)
 command -v xclip >/dev/null || need+=(xclip)
 command -v ffmpeg >/dev/null || need+=(ffmpeg)
 command -v xwininfo >/dev/null && command -v xprop >/dev/null || need+=(x11-utils)
+# xsetroot paints the test displays whose grabs are read back.
+command -v xsetroot >/dev/null || need+=(x11-xserver-utils)
+# Window tests run under a window manager as well as without one, and the tray's under a tray host.
+command -v openbox >/dev/null || need+=(openbox)
+command -v trayer >/dev/null || need+=(trayer)
 [ -x /usr/sbin/dovecot ] || need+=(dovecot-imapd)
 command -v openssl >/dev/null || need+=(openssl)
 dpkg -s imagemagick >/dev/null 2>&1 || need+=(imagemagick)
+# The CJK fonts most Linux desktops have: the capture pages' text tests must see the faces users see.
+dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 # Desktop dialogs of the Chromium runtime, and the X tools their tests drive them with.
 command -v zenity >/dev/null || need+=(zenity)
 # Keys on the Chromium runtime are sealed under a key the desktop keyring holds (the Secret Service);
@@ -34,6 +41,8 @@ command -v unzip >/dev/null || need+=(unzip)
 command -v pgrep >/dev/null || need+=(procps)
 command -v unshare >/dev/null || need+=(util-linux)
 command -v curl >/dev/null || need+=(curl)
+# The redaction benchmark reads its exports back with a command-line recogniser (the benchmark only).
+[ -x /usr/bin/tesseract ] || need+=(tesseract-ocr tesseract-ocr-eng)
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing: ${need[*]}"
   SUDO=""

@@ -136,6 +136,7 @@ export const bridgeOps = {
     recGetSourceId: request<[], string | null>(),
     recBegin: request<[rect: C.Rect], C.RecBeginResult>(),
     recStarted: notice(),
+    recPiece: request<[piece: Uint8Array], C.RecPieceResult>(),
     recFinalize: request<[req: C.RecFinalizeRequest], C.RecFinalizeResult>(),
     recAbort: request<[], I.OkResult>(),
     onRecStop: subscription<null>(),

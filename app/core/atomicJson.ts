@@ -86,6 +86,8 @@ export interface ReplaceHandle {
   chmod(mode: number): Promise<void>;
   chown(uid: number, gid: number): Promise<void>;
   close(): Promise<void>;
+  /** The device and inode of the open file, where the platform tells: a caller may check where it landed. */
+  identity?(): Promise<{ dev: bigint; ino: bigint }>;
 }
 
 /** The low-level calls of an asynchronous replace, so tests can fail any step. */
@@ -133,6 +135,10 @@ function nodeHandle(handle: FileHandle): ReplaceHandle {
     chmod: (mode) => handle.chmod(mode),
     chown: (uid, gid) => handle.chown(uid, gid),
     close: () => handle.close(),
+    identity: async () => {
+      const info = await handle.stat({ bigint: true });
+      return { dev: info.dev, ino: info.ino };
+    },
   };
 }
 

@@ -16,7 +16,11 @@ export interface Deployment {
    * carry ":port"; without one, port 443 is used.
    */
   searchHosts: { deepseek: string; zhipu: string; brave: string };
-  /** The release feed of packaged builds: a generic static feed (latest.yml beside the packages). */
+  /**
+   * The release feed of packaged builds: a generic static feed, the packages
+   * beside one channel file per platform (latest.yml for Windows,
+   * latest-mac.yml for macOS, latest-linux.yml for Linux).
+   */
   updateFeed: string;
 }
 

@@ -9,7 +9,7 @@ import type { SenderTrust } from '../bridge/trust';
 import type { ShellLog } from '../core/log';
 import type { Deployment } from '../core/deployment';
 import type { PathGuard } from './files/pathGuard';
-import type { KbImportQueue } from './files/kbImport.handler';
+import type { KbImportQueue } from '../core/kbImportQueue';
 import type { ProjectRecord, Registry } from '../core/registry';
 
 /** What start-up decided before registration. */

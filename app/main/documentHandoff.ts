@@ -38,8 +38,8 @@ export interface HandoffDeps<W extends HandoffWindow = BrowserWindow> {
   grantFilePath: (p: string) => void;
   /** Sends the open-document event to a window's page (the bridge host's `send` with 'onOpenFile'). */
   sendOpenFile: (win: W, path: string) => void;
-  /** Makes a document wait for the main window; a newer one replaces it. */
-  setPendingOpenFile: (path: string) => void;
+  /** Keeps a document for the main window, which does not show yet; a newer one replaces it. */
+  holdOpenFile: (path: string) => void;
   /** Grants, queues and wakes for files to import, or for a walk still going on (`kbImportForwarder`). */
   forwardImports: (files: readonly string[] | Promise<readonly string[]>) => void;
   /** Expands import paths into importable files; the real walk, in slices, by default. */
@@ -54,7 +54,7 @@ function usable<W extends HandoffWindow>(win: W | null): W | null {
 function openDocument<W extends HandoffWindow>(doc: string, deps: HandoffDeps<W>): void {
   const win = usable(deps.targetWindow());
   if (!win) {
-    deps.setPendingOpenFile(doc);
+    deps.holdOpenFile(doc);
     return;
   }
   if (!win.isVisible()) win.show();
@@ -83,7 +83,7 @@ export function handleSecondInstance<W extends HandoffWindow>(argv: readonly unk
     if (win.isMinimized()) win.restore();
     win.focus();
   } else if (doc !== null) {
-    deps.setPendingOpenFile(doc);
+    deps.holdOpenFile(doc);
   }
   const importPaths = parseImportKbArgs(argv).map((p) => (workingDirectory ? path.resolve(workingDirectory, p) : p));
   deps.forwardImports((deps.collectImports ?? collectKbImportFilesSliced)(importPaths));
@@ -106,8 +106,8 @@ export function handleOpenFile<W extends HandoffWindow>(event: { preventDefault(
 
 /**
  * The first start's document: the first document among the shell's own
- * arguments, to become the pending document. The main window grants it
- * (`grantFilePath`) and only then sends it when it shows its first frame.
+ * arguments, to be kept for the main window, which grants it and only then
+ * sends it when it shows its first frame.
  */
 export function startupDocumentPath(argv: readonly unknown[], workingDirectory: string = process.cwd()): string | null {
   return firstDocumentPath(argv, workingDirectory);

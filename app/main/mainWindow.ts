@@ -38,9 +38,8 @@ export interface MainWindowDeps {
   appDir: string;
   preloadPath: string;
   startFileServer: StartFileServer;
-  grantFilePath: (filePath: string) => void;
-  /** Sends a granted document to the window's page, or keeps it until the page listens. */
-  deliverDocument: (win: BrowserWindow, filePath: string) => void;
+  /** The window shows its first frame: a document kept for it goes to its page. */
+  windowShown: (win: BrowserWindow) => void;
   /** The window's page was replaced by a new one. */
   pageChanged?: (contents: WebContents) => void;
   shouldCloseToTray: () => boolean;
@@ -167,14 +166,8 @@ export function createWindow(deps: MainWindowDeps): BrowserWindow {
 
   win.once('ready-to-show', () => {
     win.show();
-    const pending = state.pendingOpenFile;
-    if (pending) {
-      // The page reads the document right after hearing of it: grant first.
-      deps.grantFilePath(pending);
-      state.pendingOpenFile = null;
-      // Sent now if the page already listens; else when it subscribes (it may mount much later).
-      deps.deliverDocument(win, pending);
-    }
+    // A document kept for this window: sent now if the page already listens, else when it subscribes.
+    deps.windowShown(win);
   });
 
   // Windows log-off and shutdown pass no before-quit: they set the quitting flag here,

@@ -26,7 +26,7 @@ import { installErrorLoggers } from './errorLoggers';
 import { startFileServer } from './fileServer';
 import { createShellLog, type ShellLog } from '../core/log';
 import { createWindow, type StartFileServer } from './mainWindow';
-import { createDocumentDelivery } from './documentDelivery';
+import { createDocumentDelivery, type DocumentDelivery } from './documentDelivery';
 import { installPermissionPolicy } from './permissions';
 import { chooseProject, loadRegistry, withDevProjects } from '../core/registry';
 import { applyRenderTier, decideRenderTier, RENDER_TIER_LABELS } from './renderTier';
@@ -67,6 +67,8 @@ export interface Shell {
   primary: boolean;
   /** The capture family's service. */
   capture: CaptureService;
+  /** Documents on their way to the main window's page. */
+  documents: DocumentDelivery<Electron.BrowserWindow>;
 }
 
 function userDataOrNull(app: Electron.App): string | null {
@@ -170,6 +172,7 @@ export function startShell(opts: StartupOptions): Shell {
   const documents = createDocumentDelivery<Electron.BrowserWindow>({
     contentsOf: (win) => (win.isDestroyed() ? null : win.webContents),
     send: (win, filePath) => bridge.send(win, 'onOpenFile', filePath),
+    grant: (filePath) => guard.grantFilePath(filePath),
   });
   bridge.onSubscribed('onOpenFile', ({ sender }) => documents.subscribed(sender));
 
@@ -178,13 +181,13 @@ export function startShell(opts: StartupOptions): Shell {
   }
 
   // 9. A document given at first start waits for the main window's first frame.
-  state.pendingOpenFile = documentPath;
+  if (documentPath !== null) documents.hold(documentPath);
 
   // 10. One shell per user-data directory: a later instance hands its arguments over and quits.
   const primary = app.requestSingleInstanceLock();
   if (!primary) {
     app.quit();
-    return { state, bridge, trust, log, ready: new Promise(() => {}), primary, capture };
+    return { state, bridge, trust, log, ready: new Promise(() => {}), primary, capture, documents };
   }
 
   // The cold-start imports, only once this process holds the lock: a later start changes no
@@ -197,9 +200,7 @@ export function startShell(opts: StartupOptions): Shell {
     targetWindow: ctx.targetWindow,
     grantFilePath: guard.grantFilePath,
     sendOpenFile: (win, filePath) => documents.deliver(win, filePath),
-    setPendingOpenFile: (filePath) => {
-      state.pendingOpenFile = filePath;
-    },
+    holdOpenFile: (filePath) => documents.hold(filePath),
     forwardImports: kbImportForwarder(ctx, guard.grantFilePaths, () => electron.BrowserWindow.getAllWindows(), kbImports),
   };
   app.on('second-instance', (_e, argv, workingDirectory) => handleSecondInstance(shellArgs(argv, app.isPackaged).args, workingDirectory, handoff));
@@ -255,8 +256,7 @@ export function startShell(opts: StartupOptions): Shell {
         appDir,
         preloadPath: path.join(appDir, 'preload.js'),
         startFileServer: opts.startFileServer ?? startFileServer,
-        grantFilePath: guard.grantFilePath,
-        deliverDocument: documents.deliver,
+        windowShown: documents.windowShown,
         pageChanged: documents.navigated,
         shouldCloseToTray,
         setTimeout: setTimer,
@@ -274,6 +274,8 @@ export function startShell(opts: StartupOptions): Shell {
     if (state.forceQuit) return;
     // System-wide keys can only be registered once the platform is ready.
     capture.registerScreenshotShortcuts();
+    // Recordings a killed shell or a crashed page left behind are offered once the window is up.
+    capture.recoverRecordings().catch((err: unknown) => log('main', 'recording recovery failed: ' + messageOf(err)));
 
     // The clip service, the tray and the login item; start-up does not wait for it.
     initClipService({
@@ -304,5 +306,5 @@ export function startShell(opts: StartupOptions): Shell {
     });
   });
 
-  return { state, bridge, trust, log, ready, primary, capture };
+  return { state, bridge, trust, log, ready, primary, capture, documents };
 }

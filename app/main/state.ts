@@ -7,8 +7,6 @@ export interface ShellState {
   config: Registry;
   projectId: string;
   project: ProjectRecord | null;
-  /** A document waiting for the main window to show; a newer one replaces it. */
-  pendingOpenFile: string | null;
   mainWinRef: BrowserWindow | null;
   /** Set once quitting: the main window's close is no longer turned into hiding. */
   forceQuit: boolean;
@@ -19,7 +17,7 @@ export interface ShellState {
 export const INITIAL_WINDOW_BG = '#1e1e1e';
 
 export function createShellState(init: Pick<ShellState, 'isDev' | 'config' | 'projectId' | 'project'>): ShellState {
-  return { ...init, pendingOpenFile: null, mainWinRef: null, forceQuit: false, windowBgColor: INITIAL_WINDOW_BG };
+  return { ...init, mainWinRef: null, forceQuit: false, windowBgColor: INITIAL_WINDOW_BG };
 }
 
 /** The main window while it lives, else the first window not destroyed, else null. */

@@ -1,6 +1,6 @@
 /** The application: lifecycle events, paths, single-instance lock, relaunch and exit. */
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { App, CommandLine, LoginItemSettings, Settings, AboutPanelOptionsOptions } from 'electron';
@@ -30,6 +30,9 @@ class StandInCommandLine implements Pick<CommandLine, 'appendSwitch' | 'hasSwitc
 
 /** Lock holders across stand-in "processes", keyed by user-data directory. */
 const locks = new Set<string>();
+
+/** Every name the platform's setPath takes. */
+const PATH_NAMES = new Set(['home', 'appData', 'assets', 'userData', 'sessionData', 'temp', 'exe', 'module', 'desktop', 'documents', 'downloads', 'music', 'pictures', 'videos', 'recent', 'logs', 'crashDumps']);
 
 export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
   commandLine = new StandInCommandLine();
@@ -71,8 +74,24 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     this.resetPaths();
   }
 
+  /** The temporary folder the stand-in's own paths lie in. */
+  private scratch: string | null = null;
+
+  /** Removes the stand-in's temporary folder when nothing was put in it (a run on the real paths leaves none behind). */
+  releaseScratch(): void {
+    if (!this.scratch) return;
+    try {
+      rmdirSync(this.scratch);
+    } catch {
+      // Holds what someone put there: theirs to remove.
+    }
+    this.scratch = null;
+  }
+
   resetPaths(): void {
+    this.releaseScratch();
     const base = mkdtempSync(path.join(os.tmpdir(), 'nvd-standin-'));
+    this.scratch = base;
     this.paths = new Map([
       ['userData', path.join(base, 'userData')],
       ['appData', base],
@@ -85,6 +104,10 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
       ['downloads', path.join(base, 'Downloads')],
       ['exe', process.execPath],
       ['logs', path.join(base, 'logs')],
+      ['music', path.join(base, 'Music')],
+      ['recent', path.join(base, 'Recent')],
+      ['module', process.execPath],
+      ['assets', path.dirname(process.execPath)],
     ]);
   }
 
@@ -101,13 +124,16 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     return this.ready;
   }
   getPath(name: Parameters<App['getPath']>[0]): string {
-    const p = this.paths.get(name);
+    // As on the platform, these follow the user-data directory until set themselves.
+    const userData = this.paths.get('userData')!;
+    const p = this.paths.get(name) ?? (name === 'sessionData' ? userData : name === 'crashDumps' ? path.join(userData, 'Crashpad') : undefined);
     if (!p) throw new Error(`Failed to get '${name}' path`);
     return p;
   }
   /** Like the platform: only a known name, and only a directory that exists. */
   setPath(name: string, value: string): void {
-    if (!this.paths.has(name)) throw new Error(`Failed to set path: unknown name '${name}'`);
+    if (!PATH_NAMES.has(name)) throw new Error(`Failed to set path: unknown name '${name}'`);
+    if (!path.isAbsolute(value)) throw new Error('Path must be absolute');
     if (!existsSync(value) || !statSync(value).isDirectory()) throw new Error(`Failed to set path: '${value}' is not an existing directory`);
     this.paths.set(name, value);
   }
@@ -151,32 +177,29 @@ export class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
       this.emit('quit', platformEvent(), 0);
       this.exitCode ??= 0;
     };
-    // A window that refuses to close (its 'close' listener, or its page's beforeunload) cancels the quit.
-    const closeFrom = (i: number): void => {
-      for (; i < windows.length; i++) {
-        const outcome = windows[i]!.requestClose();
-        if (outcome === false) {
-          this.closingForQuit = false;
-          return;
-        }
-        if (outcome !== true) {
-          const next = i + 1;
-          void outcome.then((ok) => {
-            if (ok) closeFrom(next);
-            else this.closingForQuit = false;
-          });
-          return;
-        }
-      }
-      finish();
+    // Every window is asked, as on the platform; those that agree close. One that refuses (its 'close'
+    // listener, or its page's beforeunload) cancels the quit once all have answered.
+    const answers = windows.map((w) => w.requestClose());
+    const settle = (all: boolean[]) => {
+      if (all.every(Boolean)) finish();
+      else this.closingForQuit = false;
     };
-    closeFrom(0);
+    if (answers.every((a) => typeof a === 'boolean')) settle(answers as boolean[]);
+    else void Promise.all(answers.map((a) => Promise.resolve(a).catch(() => true))).then(settle);
   }
-  /** Ends at once: no before-quit, no will-quit, windows destroyed without close events. */
+  /**
+   * Ends at once: no before-quit, no will-quit; every window is destroyed
+   * without asking (each still reports closed), then quit.
+   */
   exit(code = 0): void {
     this.exitCode = code;
-    // The process ends here: windows go without close events and nothing else is emitted.
-    for (const win of StandInBrowserWindow.getAllWindows()) win.destroy({ silent: true });
+    this.closingForQuit = true;
+    try {
+      for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+    } finally {
+      this.closingForQuit = false;
+    }
+    this.emit('quit', platformEvent(), code);
   }
   relaunch(options?: { args?: string[]; execPath?: string }): void {
     this.relaunches.push({ ...(options ?? {}) });

@@ -4,6 +4,8 @@ import type { BrowserWindow as ElectronBrowserWindow, BrowserWindowConstructorOp
 import { platformEvent } from './events';
 import { StandInWebContents, type PageBackend } from './webContents';
 import { runPreload } from './preload';
+import { sessionFor } from './session';
+import { screen } from './screen';
 
 let nextWindowId = 1;
 
@@ -28,9 +30,18 @@ type Methods =
   | 'setVisibleOnAllWorkspaces' | 'moveTop' | 'setResizable' | 'setMinimumSize' | 'getMinimumSize' | 'setIcon';
 
 export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronBrowserWindow, Methods> {
-  readonly id = nextWindowId++;
+  private readonly ownId = nextWindowId++;
+  /** As the platform's: a destroyed window's members throw. */
+  get id(): number {
+    this.live();
+    return this.ownId;
+  }
   readonly options: BrowserWindowConstructorOptions;
-  readonly webContents: StandInWebContents;
+  private readonly contents: StandInWebContents;
+  get webContents(): StandInWebContents {
+    this.live();
+    return this.contents;
+  }
   private bounds: Rectangle;
   private visible: boolean;
   private minimized = false;
@@ -56,7 +67,16 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
   constructor(options: BrowserWindowConstructorOptions = {}) {
     super();
     this.options = options;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    // Without a position the platform centres a new window on the primary display's work area.
+    const area = options.x === undefined || options.y === undefined ? screen.getPrimaryDisplay().workArea : null;
+    this.bounds = {
+      x: area ? area.x + Math.round((area.width - width) / 2) : options.x!,
+      y: area ? area.y + Math.round((area.height - height) / 2) : options.y!,
+      width,
+      height,
+    };
     this.visible = options.show !== false;
     this.opacity = options.opacity ?? 1;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
@@ -66,8 +86,9 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     this.parent = (options.parent as StandInBrowserWindow | undefined) ?? null;
     if (options.alwaysOnTop) this.alwaysOnTop = { flag: true, level: 'floating' };
     const preload = options.webPreferences?.preload;
-    this.webContents = new StandInWebContents({
+    this.contents = new StandInWebContents({
       ...(preload ? { preload } : {}),
+      session: sessionFor(options.webPreferences),
       onPreload: runPreload,
       // Emitted at the first rendered frame, which can come before a slow page's scripts have run.
       onFirstPaint: () => {
@@ -75,6 +96,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
       },
       ...(windowHooks.pageFactory ? { pageFactory: windowHooks.pageFactory } : {}),
     });
+    this.contents.closeOwner = () => this.destroy();
     all.push(this);
     windowHooks.onWindowCreated(this);
   }
@@ -84,11 +106,11 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
   }
 
   static fromWebContents(contents: unknown): StandInBrowserWindow | null {
-    return all.find((w) => !w.destroyed && w.webContents === contents) ?? null;
+    return all.find((w) => !w.destroyed && w.contents === contents) ?? null;
   }
 
   static fromId(id: number): StandInBrowserWindow | null {
-    return all.find((w) => !w.destroyed && w.id === id) ?? null;
+    return all.find((w) => !w.destroyed && w.ownId === id) ?? null;
   }
 
   static getFocusedWindow(): StandInBrowserWindow | null {
@@ -164,6 +186,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
 
   /** Asks to close: listeners may cancel in 'close', then the page's beforeunload may veto. */
   close(): void {
+    this.live();
     void this.requestClose();
   }
 
@@ -178,7 +201,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     const event = platformEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return false;
-    const unload = this.webContents.page.runBeforeUnload?.() ?? true;
+    const unload = this.contents.page.runBeforeUnload?.() ?? true;
     const finish = (ok: boolean) => {
       if (ok) this.destroy();
       return ok || this.destroyed;
@@ -193,7 +216,7 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<ElectronB
     // Forgotten at once: a long run opens and closes windows by the hundred (every capture session's overlay).
     const at = all.indexOf(this);
     if (at >= 0) all.splice(at, 1);
-    this.webContents.destroy();
+    this.contents.destroy();
     if (how.silent) return;
     this.emit('closed');
     if (StandInBrowserWindow.getAllWindows().length === 0) windowHooks.onAllClosed();

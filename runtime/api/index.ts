@@ -9,7 +9,7 @@ import { ipcMain } from './ipc';
 import { dialog } from './dialog';
 import { StandInMenu } from './menu';
 import { screen } from './screen';
-import { session, defaultSession } from './session';
+import { session, resetSessions } from './session';
 import { shell, clipboard, nativeImage, webUtils, StandInClipboardItem, systemPreferences } from './misc';
 import { safeStorage } from './safeStorage';
 import { StandInTray } from './tray';
@@ -61,7 +61,7 @@ export const standIn = {
     ipcMain.reset();
     dialog.reset();
     screen.reset();
-    defaultSession.reset();
+    resetSessions();
     shell.reset();
     clipboard.clear();
     StandInTray.reset();

@@ -8,6 +8,11 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import type { ClientRequestConstructorOptions } from 'electron';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 
 /** How the platform names the failures a Node socket reports by code. */
 const NET_ERRORS: Record<string, string> = {
@@ -131,10 +136,41 @@ export class StandInClientRequest extends EventEmitter {
   }
 }
 
+/**
+ * Answers of `net.fetch` for a local file taken past every protocol handler:
+ * the platform's own file loading would serve them. A page's request that a
+ * handler answers with one of these is left to that loading (the real-browser
+ * backend lets the browser read the file itself), so the bytes are not carried twice.
+ */
+export const builtInFileAnswers = new WeakMap<Response, string>();
+
+const FILE_TYPES: Record<string, string> = { '.html': 'text/html', '.htm': 'text/html', '.txt': 'text/plain', '.css': 'text/css', '.js': 'text/javascript', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/** `net.fetch`: file: addresses read from disk, the others through Node's fetch. */
+async function fetchLike(input: string | Request, init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {}): Promise<Response> {
+  const url = typeof input === 'string' ? input : input.url;
+  if (!/^file:/i.test(url)) {
+    const { bypassCustomProtocolHandlers: _ignored, ...rest } = init;
+    return fetch(input, rest);
+  }
+  const file = fileURLToPath(url);
+  try {
+    if (!(await stat(file)).isFile()) throw new Error('not a file');
+  } catch {
+    throw new TypeError('net::ERR_FILE_NOT_FOUND');
+  }
+  // Read as it is consumed: an answer the browser serves by itself is never read here.
+  const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
+  const answer = new Response(body, { status: 200, headers: { 'content-type': FILE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' } });
+  if (init.bypassCustomProtocolHandlers) builtInFileAnswers.set(answer, url);
+  return answer;
+}
+
 export const net = {
   request(options: ClientRequestConstructorOptions | string): StandInClientRequest {
     return new StandInClientRequest(options);
   },
+  fetch: fetchLike,
   isOnline(): boolean {
     return true;
   },

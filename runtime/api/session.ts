@@ -1,4 +1,8 @@
-/** The default session's permission handlers, which a test can consult as a page would. */
+/**
+ * Sessions: the permission handlers, which a test can consult as a page
+ * would, and the protocol handlers through which a session answers its
+ * pages' requests of a scheme itself.
+ */
 import type { Session, PermissionCheckHandlerHandlerDetails, WebContents } from 'electron';
 
 type PermissionRequestHandlerHandlerDetails = Parameters<NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>>[3];
@@ -6,9 +10,35 @@ type PermissionRequestHandlerHandlerDetails = Parameters<NonNullable<Parameters<
 type RequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
 
-class StandInSession implements Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> {
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+/** A session's protocol handlers, by scheme: its pages' requests of that scheme are answered by them. */
+export class StandInProtocol implements Pick<Electron.Protocol, 'handle' | 'unhandle' | 'isProtocolHandled'> {
+  private readonly handlers = new Map<string, ProtocolHandler>();
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+  /** The handler of `scheme`, if any (what a page's request of it meets). */
+  handlerFor(scheme: string): ProtocolHandler | null {
+    return this.handlers.get(scheme) ?? null;
+  }
+  reset(): void {
+    this.handlers.clear();
+  }
+}
+
+export class StandInSession implements Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> {
   requestHandler: RequestHandler = null;
   checkHandler: CheckHandler = null;
+  readonly protocol = new StandInProtocol();
 
   setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;
@@ -35,6 +65,7 @@ class StandInSession implements Pick<Session, 'setPermissionRequestHandler' | 's
   reset(): void {
     this.requestHandler = null;
     this.checkHandler = null;
+    this.protocol.reset();
   }
 }
 
@@ -50,3 +81,15 @@ export const session = {
     return s;
   },
 };
+
+/** Forgets every session but the default one (between tests). */
+export function resetSessions(): void {
+  partitions.clear();
+  defaultSession.reset();
+}
+
+/** The session a window's pages live in, by its web preferences (the default one without a partition). */
+export function sessionFor(prefs: Electron.WebPreferences | undefined): StandInSession {
+  if (prefs?.session) return prefs.session as unknown as StandInSession;
+  return session.fromPartition(prefs?.partition ?? '');
+}

@@ -5,6 +5,17 @@ import { platformEvent } from './events';
 import type { StandInMenu } from './menu';
 import { hasTrayDoubleClick } from './platform';
 
+/** A tray icon the desktop shows (the X tray on a display); the stand-in alone has none. */
+export interface NativeTrayIcon {
+  setToolTip(text: string): void;
+  destroy(): void;
+}
+
+export interface TrayBackend {
+  /** Shows `tray` in the desktop's tray; null where there is no tray host. */
+  create(tray: StandInTray): NativeTrayIcon | null;
+}
+
 export class StandInTray
   extends EventEmitter
   implements Pick<ElectronTray, 'setToolTip' | 'setContextMenu' | 'destroy' | 'isDestroyed' | 'setImage' | 'getTitle' | 'setTitle'>
@@ -15,6 +26,10 @@ export class StandInTray
   static created = 0;
   /** When set, the next construction fails with this error (the platform refused the icon). */
   static failNext: Error | null = null;
+  /** The desktop's tray, while a runtime with one is installed. */
+  static backend: TrayBackend | null = null;
+  /** This tray's icon in the desktop's tray, if it has one. */
+  native: NativeTrayIcon | null = null;
 
   image: string;
   toolTip = '';
@@ -32,11 +47,13 @@ export class StandInTray
     this.image = typeof image === 'string' ? image : '<image>';
     StandInTray.live.push(this);
     StandInTray.created++;
+    this.native = StandInTray.backend?.create(this) ?? null;
   }
 
   setToolTip(toolTip: string): void {
     this.live();
     this.toolTip = toolTip;
+    this.native?.setToolTip(toolTip);
   }
   setContextMenu(menu: unknown): void {
     this.live();
@@ -54,6 +71,8 @@ export class StandInTray
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.native?.destroy();
+    this.native = null;
     const at = StandInTray.live.indexOf(this);
     if (at !== -1) StandInTray.live.splice(at, 1);
   }
@@ -71,6 +90,17 @@ export class StandInTray
   doubleClick(): void {
     if (!hasTrayDoubleClick()) return;
     this.emit('double-click', platformEvent(), { x: 0, y: 0, width: 16, height: 16 });
+  }
+
+  /** The user clicks the icon (the platform's 'click', with the icon's bounds). */
+  click(bounds: Electron.Rectangle = { x: 0, y: 0, width: 16, height: 16 }): void {
+    if (this.destroyed) return;
+    this.emit('click', platformEvent(), bounds, { x: bounds.x, y: bounds.y });
+  }
+
+  /** The labels of the items a context menu shows (top level, visible, enabled, not separators). */
+  menuLabels(): string[] {
+    return (this.contextMenu?.items ?? []).filter((i) => i.type !== 'separator' && i.visible !== false && i.enabled !== false && typeof i.label === 'string').map((i) => i.label!);
   }
 
   /** The current menu's item with this label. */

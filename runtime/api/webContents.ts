@@ -7,6 +7,7 @@ import type { WebContents, WebFrameMain, WindowOpenHandlerResponse, HandlerDetai
 import { platformEvent } from './events';
 import { StandInIpcRenderer } from './ipc';
 import { nativeImage } from './misc';
+import { defaultSession, type StandInSession } from './session';
 
 let nextContentsId = 1;
 let nextFrameId = 1;
@@ -147,6 +148,8 @@ export interface ContentsOptions {
   onPreload?: (contents: StandInWebContents) => void;
   /** The page rendered its first frame (the window's ready-to-show). */
   onFirstPaint?: () => void;
+  /** The session its pages live in; the default one when not given. */
+  session?: StandInSession;
 }
 
 export class StandInWebContents
@@ -189,6 +192,8 @@ export class StandInWebContents
   mainFrame: StandInFrame;
   readonly page: PageBackend;
   readonly preload: string | undefined;
+  /** The session the page lives in: its protocol handlers answer the page's requests. */
+  readonly session: StandInSession;
   /** Globals the preload exposed to the page's main world. */
   readonly mainWorld: Record<string, unknown> = {};
   /** Every event the shell sent to the page, in order. */
@@ -205,6 +210,7 @@ export class StandInWebContents
   constructor(options: ContentsOptions = {}) {
     super();
     this.preload = options.preload;
+    this.session = options.session ?? defaultSession;
     this.onPreload = options.onPreload;
     this.onFirstPaint = options.onFirstPaint;
     this.mainFrame = new StandInFrame(this, '', null);
@@ -365,21 +371,27 @@ export class StandInWebContents
     this.inputEvents.push(event);
   }
   undo(): void {
+    this.live();
     this.editActions.push('undo');
   }
   redo(): void {
+    this.live();
     this.editActions.push('redo');
   }
   cut(): void {
+    this.live();
     this.editActions.push('cut');
   }
   copy(): void {
+    this.live();
     this.editActions.push('copy');
   }
   paste(): void {
+    this.live();
     this.editActions.push('paste');
   }
   selectAll(): void {
+    this.live();
     this.editActions.push('selectAll');
   }
   reload(): void {
@@ -387,8 +399,14 @@ export class StandInWebContents
     void this.loadURL(this.getURL());
   }
 
+  /** The owning window, which goes with its contents when they close (set by the window). */
+  closeOwner: (() => void) | null = null;
+
+  /** Closes the page without its beforeunload; a window's contents take their window with them, as on the platform. */
   close(): void {
-    this.destroy();
+    this.live();
+    if (this.closeOwner) this.closeOwner();
+    else this.destroy();
   }
 
   destroy(): void {

@@ -54,3 +54,42 @@ export function isHeldKey(v: unknown): v is HeldKey {
   const k = v as Partial<HeldKey> | null;
   return !!k && (k.type === 'keyDown' || k.type === 'keyUp') && typeof k.key === 'string' && typeof k.code === 'string' && typeof k.keyCode === 'number';
 }
+
+/**
+ * Keys the browser itself acts on when a page leaves them alone: reload,
+ * close, zoom, DevTools, find, print, tabs, history. The platform's windows
+ * have none of these unless a menu gives them, so every shell window's main
+ * world stops their default action as they arrive; the page still gets the
+ * key, and sees its default prevented only where it prevents it itself.
+ * Editing keys (copy, paste, undo, select all, word moves) are left alone.
+ * As Chromium's virtual key codes: letters 65–90, digits 48–57, F1–F24 112–135.
+ */
+export const BROWSER_KEYS_SCRIPT = `(() => {
+  const L = (s) => new Set([...s].map((c) => c.charCodeAt(0)));
+  const CTRL = L('DEFGHJKLNOPQRSTUW');
+  // Ctrl+U underlines in an editable element, where the page's editing consumes it before the browser could.
+  const editable = (t) => !!t && (t.isContentEditable || /^(INPUT|TEXTAREA)$/.test(t.tagName || ''));
+  const CTRL_SHIFT = L('ABCIJMNOQRTW');
+  const ZOOM_AND_TABS = new Set([48, 49, 50, 51, 52, 53, 54, 55, 56, 57, 187, 189, 107, 109, 96, 61, 173, 9, 33, 34, 46]);
+  const ALT = new Set([37, 39, 36, 69, 70]);
+  const browserKey = (e) => {
+    const k = e.keyCode;
+    if ((k >= 112 && k <= 135) || (k >= 166 && k <= 172)) return true;
+    if (e.ctrlKey && !e.altKey) {
+      if (ZOOM_AND_TABS.has(k)) return k !== 46 || e.shiftKey;
+      if (!e.shiftKey && k === 85 && editable(e.target)) return false;
+      return e.shiftKey ? CTRL_SHIFT.has(k) : CTRL.has(k);
+    }
+    if (e.altKey && !e.ctrlKey) return ALT.has(k) || (e.shiftKey && k === 73);
+    return false;
+  };
+  const prevent = Event.prototype.preventDefault;
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted || !browserKey(e)) return;
+    let own = false;
+    Object.defineProperty(e, 'defaultPrevented', { configurable: true, get: () => own });
+    Object.defineProperty(e, 'returnValue', { configurable: true, get: () => !own, set: (v) => { if (!v) own = true; } });
+    Object.defineProperty(e, 'preventDefault', { configurable: true, value: () => { own = true; } });
+    prevent.call(e);
+  }, true);
+})();`;

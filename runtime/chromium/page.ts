@@ -9,13 +9,16 @@ import type { PageBackend, StandInWebContents } from '../api/webContents';
 import { StandInFrame } from '../api/webContents';
 import { StandInBrowserWindow, openFromPage } from '../api/browserWindow';
 import { screen } from '../api/screen';
-import { nodeCodec } from './wire';
+import { MESSAGE_MAX_CHARS, PIECE_CHARS, nodeCodec, tooLarge } from './wire';
 import { isolatedScript, mainWorldScript } from './scripts';
-import { dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
+import { BROWSER_KEYS_SCRIPT, dispatchParams, inputOf, isHeldKey, type HeldKey } from './keys';
 import type { ChromiumRuntime } from './runtime';
-import type { XWindowId } from '../x11/xlib';
+import type { XDisplay, XWindowId } from '../x11/xlib';
 import { PAINTED_RECTS_SCRIPT, shapeWindow } from './xwindows';
+import { placeOnX } from './xplacement';
+import { backgroundOverride } from './background';
 import { PARCEL_CHARS } from './parcels';
+import { routeFileRequests } from './fileProtocol';
 
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
 const SHAPE_TICK_MS = 40;
@@ -24,9 +27,6 @@ import type { PrintOutcome } from '../api/webContents';
 import { listCupsPrinters, lpArguments, pdfOptionsForPrint, submitToCups } from './printing';
 
 const codec = nodeCodec();
-
-/** Where windows that are not on the screen are kept (a bare X display has no way to hide them). */
-const OFF_SCREEN = -32000;
 
 /** The parts of Chromium's protocol records read here. */
 interface CdpFrame {
@@ -147,6 +147,7 @@ export class ChromiumPage implements PageBackend {
     if (this.xid) this.rt.restack();
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
+    this.rt.storage?.watch(cdp);
     const world = this.rt.names.world;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name !== world) return;
@@ -159,11 +160,13 @@ export class ChromiumPage implements PageBackend {
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.pieces.delete(executionContextId);
       this.parcelInputs.delete(executionContextId);
       if (this.mainIsolated === executionContextId) this.mainIsolated = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
+      this.pieces.clear();
       this.parcelInputs.clear();
       this.mainIsolated = null;
     });
@@ -202,6 +205,7 @@ export class ChromiumPage implements PageBackend {
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BROWSER_KEYS_SCRIPT }),
       ...(preload
         ? [
             cdp.send('Runtime.addBinding', { name: this.rt.names.binding, executionContextName: world }),
@@ -213,6 +217,8 @@ export class ChromiumPage implements PageBackend {
       cdp.send('Runtime.enable'),
     ]);
     this.mainFrameId = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    // Before the shell's first load: its session may answer file: requests itself.
+    await routeFileRequests(cdp, this.contents, (m) => this.rt.log(m));
 
     pw.on('crash', () => this.contents.crash('crashed', 1));
     pw.on('close', () => {
@@ -265,7 +271,17 @@ export class ChromiumPage implements PageBackend {
     pw.on('framenavigated', (frame) => {
       if (frame === pw.mainFrame()) refreshTitle();
     });
+    this.applyBackground();
     if (this.window) await this.applyWindow();
+  }
+
+  /** The window's background colour behind the page, where it paints nothing (see background.ts). */
+  private applyBackground(): void {
+    const win = this.window;
+    const cdp = this.cdp;
+    if (!win || !cdp || win.isDestroyed()) return;
+    const color = backgroundOverride(win.getBackgroundColor(), win.options.transparent === true);
+    if (color) void cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
   }
 
   private async refreshTitle(): Promise<void> {
@@ -351,6 +367,35 @@ export class ChromiumPage implements PageBackend {
     return gone;
   }
 
+  /** Long messages of a page arriving in pieces, by context and message. */
+  private readonly pieces = new Map<number, Map<number, { n: number; parts: string[]; chars: number }>>();
+
+  /**
+   * One piece of a long message: joined with the others once all have come,
+   * in order, within the limit; anything else drops the message.
+   */
+  private onPiece(contextId: number, msg: { id?: unknown; i?: unknown; n?: unknown; d?: unknown }): string | null {
+    const { id, i, n, d } = msg;
+    if (typeof id !== 'number' || typeof i !== 'number' || typeof n !== 'number' || typeof d !== 'string') return null;
+    let open = this.pieces.get(contextId);
+    if (!open) this.pieces.set(contextId, (open = new Map()));
+    let entry = open.get(id);
+    if (!entry) {
+      // A message starts with its first piece; at most a few are under way per document.
+      if (i !== 0 || n < 2 || n > Math.ceil(MESSAGE_MAX_CHARS / PIECE_CHARS) || open.size >= 4) return null;
+      open.set(id, (entry = { n, parts: [], chars: 0 }));
+    }
+    if (i !== entry.parts.length || n !== entry.n || d.length > PIECE_CHARS || entry.chars + d.length > MESSAGE_MAX_CHARS) {
+      open.delete(id);
+      return null;
+    }
+    entry.parts.push(d);
+    entry.chars += d.length;
+    if (entry.parts.length < entry.n) return null;
+    open.delete(id);
+    return entry.parts.join('');
+  }
+
   private onBinding(e: BindingCall): void {
     if (e.name !== this.rt.names.binding || this.contents.isDestroyed()) return;
     let msg: { t?: unknown; id?: unknown; ch?: unknown; args?: unknown };
@@ -359,10 +404,29 @@ export class ChromiumPage implements PageBackend {
     } catch {
       return;
     }
+    if (msg.t === 'piece') {
+      const whole = this.onPiece(e.executionContextId, msg as never);
+      if (whole !== null) this.onBinding({ ...e, payload: whole });
+      return;
+    }
     if (msg.t === 'key') {
       // Only the current document's own key gate speaks for the window.
       const k = (msg as { key?: unknown }).key;
       if (e.executionContextId === this.mainIsolated && isHeldKey(k)) this.onHeldKey(k, e.executionContextId);
+      return;
+    }
+    if (msg.t === 'desktop') {
+      // The runtime's own question, never a channel of the shell's: may this document open a desktop stream?
+      const id = msg.id;
+      const source = (msg as { source?: unknown }).source;
+      if (typeof id !== 'number' || typeof source !== 'string') return;
+      const frame = this.senderFrame(e.executionContextId);
+      const gate = this.rt.displayCapture;
+      const asking = gate && !frame.detached ? gate.ask(this.contents, frame.url, frame === this.contents.mainFrame, source) : Promise.resolve(false);
+      void asking.then(
+        (granted) => this.post(e.executionContextId, JSON.stringify({ t: 'reply', id, ok: true, v: granted })),
+        () => this.post(e.executionContextId, JSON.stringify({ t: 'reply', id, ok: true, v: false })),
+      );
       return;
     }
     if (typeof msg.ch !== 'string' || !Array.isArray(msg.args)) return;
@@ -385,7 +449,12 @@ export class ChromiumPage implements PageBackend {
     }
     if (msg.t !== 'invoke' || typeof msg.id !== 'number') return;
     const id = msg.id;
-    const reply = (payload: object) => this.post(e.executionContextId, JSON.stringify(payload));
+    const reply = (payload: { t: 'reply'; id: number; ok: boolean; v?: unknown; e?: string }) => {
+      const text = JSON.stringify(payload);
+      // A reply over the limit is refused as the page's own long message is: the call fails, saying why.
+      if (text.length > MESSAGE_MAX_CHARS) this.post(e.executionContextId, JSON.stringify({ t: 'reply', id, ok: false, e: `Error invoking remote method '${msg.ch}': ${tooLarge(text.length)}` }));
+      else this.post(e.executionContextId, text);
+    };
     frame.renderer.invoke(msg.ch, ...args).then(
       (value) => {
         let v: unknown;
@@ -537,6 +606,7 @@ export class ChromiumPage implements PageBackend {
     const contextId = this.mainIsolated;
     // Encoded first: a value that can't cross throws at the sender, as with the platform.
     const text = JSON.stringify({ t: 'event', ch: channel, args: codec.encode(args) });
+    if (text.length > MESSAGE_MAX_CHARS) throw new Error(tooLarge(text.length));
     if (contextId === null) return;
     this.post(contextId, text);
   }
@@ -695,6 +765,12 @@ export class ChromiumPage implements PageBackend {
       if (win.options.transparent === true) this.startShaping();
       win.on('closed', () => this.stopShaping());
     }
+    const setBackgroundColor = win.setBackgroundColor.bind(win);
+    win.setBackgroundColor = (color: string) => {
+      setBackgroundColor(color);
+      this.applyBackground();
+    };
+    this.applyBackground();
     if (this.pw) apply();
   }
 
@@ -764,6 +840,13 @@ export class ChromiumPage implements PageBackend {
     return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.getOpacity() > 0;
   }
 
+  /** Under a window manager: asks it to keep the window above the others while it is always on top (and only then). */
+  tellAbove(x: XDisplay): void {
+    if (this.xid === null || !this.placedOn) return;
+    const above = this.alwaysOnTopLevel() !== null && this.onScreen();
+    if (above !== x.hasNetState(this.xid, '_NET_WM_STATE_ABOVE')) x.setNetState(this.xid, '_NET_WM_STATE_ABOVE', above);
+  }
+
   alwaysOnTopLevel(): string | null {
     const win = this.window;
     return win && !win.isDestroyed() ? win.alwaysOnTopLevel : null;
@@ -783,9 +866,7 @@ export class ChromiumPage implements PageBackend {
       await pw.setViewportSize(size);
       return;
     }
-    // Headful, an app window without furniture: placed exactly at its bounds. Chromium can't hide a window and a
-    // bare X display has no window manager to minimise one: a window off the screen (hidden, minimised, or at
-    // opacity 0) sits far to the top left, at its size, and goes on painting.
+    // Headful, an app window without furniture: placed exactly at its bounds (see xplacement).
     const cdp = this.cdp!;
     this.windowId ??= (await cdp.send('Browser.getWindowForTarget')).windowId;
     const b = area ?? bounds;
@@ -794,15 +875,10 @@ export class ChromiumPage implements PageBackend {
     const wasOn = this.placedOn;
     this.placedOn = on;
     if (on && !wasOn) this.shownAt = ++ChromiumPage.shows;
-    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    // Chromium on X makes a window of exactly the screen's size one pixel smaller (so that it is not taken for
-    // a full-screen one): one pixel more, past the screen's far edges, makes it cover the screen exactly.
-    const scr = screen.getPrimaryDisplay().bounds;
-    const whole = b.width === scr.width && b.height === scr.height ? 1 : 0;
-    await cdp.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: on ? b.x : OFF_SCREEN, top: on ? b.y : OFF_SCREEN, width: b.width + whole, height: b.height + whole },
-    });
+    const frameless = win.options.frame === false;
+    const minimized = win.isVisible() && win.isMinimized();
+    const above = this.alwaysOnTopLevel() !== null;
+    await placeOnX({ cdp, windowId: this.windowId, x: this.rt.x?.x ?? null, xid: this.xid, scaleFactor: this.rt.x?.scaleFactor ?? 1 }, { bounds: b, on, minimized, frameless, above });
     this.placed = on;
     if (on) this.rt.restack();
   }

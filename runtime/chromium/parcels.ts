@@ -10,50 +10,41 @@
  * request) and never touching the page's document.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { processAlive } from '../desktop/processAlive';
+import { ensurePrivateDir, sweepAbandoned } from '../desktop/privateDir';
 
 /** Messages this long or longer go as a file (below it the protocol's text costs less than the file's round trip). */
 export const PARCEL_CHARS = 128 * 1024;
 
-const PREFIX = 'nvd-parcels-';
-
+/** Each runtime's folder of messages carries its process id, for the sweep of folders of ended runtimes. */
+export const PARCELS_PREFIX = 'parcels-';
 
 /**
- * Removes what runtimes that ended without closing left in `base` (a killed
- * test run): memory-backed files stay until someone removes them. Each
- * directory carries the process id of its runtime.
+ * The runtime's folder of messages on their way into or out of pages, inside
+ * its private directory (asked for when the first message is written, once
+ * the start-up has settled the user-data directory).
  */
-export function sweepAbandonedParcels(base: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(base);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = new RegExp(`^${PREFIX}(\\d+)-`).exec(name)?.[1];
-    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
-    rmSync(path.join(base, name), { recursive: true, force: true });
-  }
-}
-
-/** The runtime's private directory of messages on their way into pages; memory-backed where the machine has it. */
 export class ParcelStore {
   private dir: string | null = null;
 
+  constructor(private readonly privateDir: () => string) {}
+
+  /** The folder, made on first use; the private directory is checked every time. */
+  folder(): string {
+    const base = ensurePrivateDir(this.privateDir());
+    if (this.dir === null || path.dirname(this.dir) !== base) {
+      sweepAbandoned(base, PARCELS_PREFIX);
+      this.dir = mkdtempSync(path.join(base, `${PARCELS_PREFIX}${process.pid}-`));
+    }
+    return this.dir;
+  }
+
   /** Writes one message and answers its file. */
   async write(text: string): Promise<string> {
-    if (this.dir === null) {
-      const base = existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
-      sweepAbandonedParcels(base);
-      this.dir = mkdtempSync(path.join(base, `${PREFIX}${process.pid}-`));
-    }
-    const file = path.join(this.dir, `${randomBytes(12).toString('hex')}.json`);
-    await writeFile(file, text, { mode: 0o600 });
+    const file = path.join(this.folder(), `${randomBytes(12).toString('hex')}.json`);
+    await writeFile(file, text, { mode: 0o600, flag: 'wx' });
     return file;
   }
 

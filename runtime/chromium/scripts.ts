@@ -74,6 +74,8 @@ export function preloadSource(file: string): string {
   return code;
 }
 
+import { MESSAGE_MAX_CHARS, PIECE_CHARS } from './wire';
+
 export interface BridgeNames {
   /** Name of the isolated world the preload runs in. */
   world: string;
@@ -85,11 +87,11 @@ export interface BridgeNames {
 
 /** The isolated world's init script for a window whose preload is `preloadFile`. */
 export function isolatedScript(names: BridgeNames, preloadFile: string): string {
-  const cfg = JSON.stringify({ binding: names.binding, token: names.token });
+  const cfg = JSON.stringify({ binding: names.binding, token: names.token, maxChars: MESSAGE_MAX_CHARS, pieceChars: PIECE_CHARS });
   return `${rendererBundles().isolated}\n__nvIsolated.install(${cfg}, function (require, module, exports) {\n${preloadSource(preloadFile)}\n});\n//# sourceURL=norvane-preload.js`;
 }
 
 /** The main world's init script (defines the exposed objects, nothing else). */
 export function mainWorldScript(names: BridgeNames): string {
-  return `(function () {\n${rendererBundles().main}\n__nvMain.install(${JSON.stringify({ token: names.token })});\n})();`;
+  return `(function () {\n${rendererBundles().main}\n__nvMain.install(${JSON.stringify({ token: names.token, maxChars: MESSAGE_MAX_CHARS })});\n})();`;
 }

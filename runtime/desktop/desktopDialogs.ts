@@ -22,8 +22,13 @@ import { cancelResponse, type DialogAnswerer } from '../api/dialog';
 
 export const ZENITY = '/usr/bin/zenity';
 const XDOTOOL = '/usr/bin/xdotool';
-/** One path per line: zenity's default separator "|" can be part of a file name. */
-const SEPARATOR = '\n';
+/**
+ * Between the paths of a multiple choice: zenity's default "|" and a newline
+ * can both be part of a file name, but no path zenity answers holds "//"
+ * (a file name never holds "/", and the chooser answers paths in their
+ * canonical form), so nothing a file is called can split the answer.
+ */
+export const SEPARATOR = '\n//\n';
 
 export interface DialogRun {
   /** Exit code; null when the dialog process was killed or could not start. */
@@ -32,10 +37,16 @@ export interface DialogRun {
 }
 
 export interface DesktopDialogDeps {
-  /** Runs zenity with these arguments and settles when it exits. */
-  run(args: string[]): Promise<DialogRun>;
+  /** Runs zenity with these arguments and settles when it exits; `opened` gets the dialog's process id once it runs. */
+  run(args: string[], opened?: (pid: number) => void): Promise<DialogRun>;
   /** The X window id of a shell window, to attach a dialog to; null when there is none. */
   parentWindow(window: unknown): Promise<string | null>;
+  /**
+   * Makes the dialog of process `pid` transient for `parent` and gives it the
+   * keyboard, once its window shows: zenity's own attach option is ignored by
+   * its file choosers, and without a window manager nothing focuses a new window.
+   */
+  attach?(pid: number, parent: string | null): void;
   /** The directory a bare default name is placed in. */
   homeDir?: string;
 }
@@ -123,8 +134,23 @@ export function messagePlan(options: MessageBoxOptions): { args: string[]; answe
   };
 }
 
-function chosenPaths(stdout: string): string[] {
-  return stdout.split(SEPARATOR).filter((p) => p !== '');
+/**
+ * The paths of zenity's answer: exactly one for a dialog of one choice (the
+ * whole answer, whatever its name holds), as many as it holds for a multiple
+ * choice. Anything that is not an absolute path makes the answer a cancel.
+ */
+export function chosenPaths(stdout: string, multiple: boolean): string[] {
+  const text = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
+  if (text === '') return [];
+  const paths = multiple ? text.split(SEPARATOR) : [text];
+  if (!multiple && text.includes(SEPARATOR)) return [];
+  return paths.every((p) => p !== '' && path.isAbsolute(p) && !p.includes('\0')) ? paths : [];
+}
+
+/** The environment dialogs run in: zenity ends at once without a UTF-8 locale, so one is given where the environment has none. */
+export function dialogEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(locale) ? env : { ...env, LC_ALL: 'C.UTF-8' };
 }
 
 /** The desktop dialogs, behind whatever runs zenity and finds parent windows. */
@@ -132,17 +158,19 @@ export function createDesktopDialogs(deps: DesktopDialogDeps): DialogAnswerer {
   const home = deps.homeDir ?? os.homedir();
   const show = async (window: unknown, args: string[]): Promise<DialogRun> => {
     const parent = await deps.parentWindow(window).catch(() => null);
-    return deps.run(parent ? [...args, `--attach=${parent}`, '--modal'] : args);
+    const attach = deps.attach;
+    return deps.run(parent ? [...args, `--attach=${parent}`, '--modal'] : args, attach ? (pid) => attach(pid, parent) : undefined);
   };
   return {
     async open(window, options) {
-      const { code, stdout } = await show(window, openArgs(options ?? {}, home));
-      const filePaths = code === 0 ? chosenPaths(stdout) : [];
+      const o = options ?? {};
+      const { code, stdout } = await show(window, openArgs(o, home));
+      const filePaths = code === 0 ? chosenPaths(stdout, (o.properties ?? []).includes('multiSelections')) : [];
       return { canceled: filePaths.length === 0, filePaths } satisfies OpenDialogReturnValue;
     },
     async save(window, options) {
       const { code, stdout } = await show(window, saveArgs(options ?? {}, home));
-      const filePath = code === 0 ? (chosenPaths(stdout)[0] ?? '') : '';
+      const filePath = code === 0 ? (chosenPaths(stdout, false)[0] ?? '') : '';
       return { canceled: filePath === '', filePath } satisfies SaveDialogReturnValue;
     },
     async message(window, options) {
@@ -154,13 +182,15 @@ export function createDesktopDialogs(deps: DesktopDialogDeps): DialogAnswerer {
 }
 
 /** Runs zenity; every dialog still open is closed by `closeAll` (the shell has quit). */
-export function zenityRunner(env: NodeJS.ProcessEnv = process.env): { run: DesktopDialogDeps['run']; closeAll(): void } {
+export function zenityRunner(given: NodeJS.ProcessEnv = process.env): { run: DesktopDialogDeps['run']; closeAll(): void } {
   const open = new Set<ChildProcess>();
+  const env = dialogEnv(given);
   return {
-    run: (args) =>
+    run: (args, opened) =>
       new Promise<DialogRun>((resolve) => {
         const child = spawn(ZENITY, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
         open.add(child);
+        if (child.pid) opened?.(child.pid);
         let stdout = '';
         child.stdout!.setEncoding('utf8');
         child.stdout!.on('data', (d: string) => (stdout += d));

@@ -6,10 +6,15 @@
  * is unavailable and the shell refuses to store keys, rather than keep them in
  * anything that would amount to the clear.
  *
- * The platform's interface is synchronous, so the keyring is asked with
- * synchronous child processes, bounded in time, once per run.
+ * The platform's interface is synchronous, but nothing here may hold the
+ * event loop: the keyring is asked in the background (from the start), and a
+ * call made before it has answered finds encryption unavailable for that
+ * call. Only an answer of the keyring that it holds no key makes a new one;
+ * a lookup that fails or takes too long (a locked keyring whose prompt is
+ * still open, a busy bus) is asked again at the next call, never taken for
+ * "no key": a new key over the old one would lose every key sealed under it.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SafeStorage } from 'electron';
 
@@ -34,47 +39,105 @@ export interface KeyringOptions {
   timeoutMs?: number;
   /** Where a line goes when the keyring can't be used. */
   log?: (line: string) => void;
+  /** How long after a failed lookup the keyring is asked again at the next call (default 2 s). */
+  retryMs?: number;
+  /** The clock of the pause between lookups. */
+  now?: () => number;
 }
 
-export function createKeyringStorage(options: KeyringOptions = {}): StringCrypto {
+/** What one lookup found: the key, the keyring's answer that it holds none, or a failure. */
+type Lookup = { key: Buffer } | { none: true } | { failed: string };
+
+interface ToolRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the tool could not run or was stopped (its time was up). */
+  error?: string;
+}
+
+/** The keyring storage with its background lookup. */
+export interface KeyringStorage extends StringCrypto {
+  /** Settles once the lookup under way (if any) has ended, whatever it found. */
+  ready(): Promise<void>;
+}
+
+export function createKeyringStorage(options: KeyringOptions = {}): KeyringStorage {
   const tool = options.secretTool ?? SECRET_TOOL;
   const timeout = options.timeoutMs ?? 5000;
   const env = options.env ?? (() => process.env);
-  // undefined: not asked yet; null: no keyring this run.
-  let key: Buffer | null | undefined;
+  let key: Buffer | null = null;
+  let asking: Promise<void> | null = null;
+  let lastFault = '';
+  const retryMs = options.retryMs ?? 2000;
+  const now = options.now ?? Date.now;
+  /** No new lookup before this time (one that failed just now). */
+  let quietUntil = 0;
 
-  const call = (args: string[], input?: string): string =>
-    execFileSync(tool, args, { input: input ?? '', env: env(), timeout, stdio: ['pipe', 'pipe', 'pipe'], encoding: 'utf8' });
+  const call = (args: string[], input?: string): Promise<ToolRun> =>
+    new Promise((resolve) => {
+      const child = execFile(tool, args, { env: env(), timeout, encoding: 'utf8', maxBuffer: 1 << 16 }, (err, stdout, stderr) => {
+        const e = err as (NodeJS.ErrnoException & { killed?: boolean; signal?: string | null }) | null;
+        const code = typeof child.exitCode === 'number' ? child.exitCode : null;
+        if (e && (e.killed || e.signal || typeof e.code === 'string')) resolve({ code, stdout, stderr, error: e.killed || e.signal ? `no answer within ${timeout} ms` : e.message });
+        else resolve({ code, stdout, stderr });
+      });
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(input ?? '');
+    });
 
-  const lookup = (): Buffer | null => {
-    try {
-      const found = Buffer.from(call(['lookup', ...KEYRING_ATTRIBUTES]).trim(), 'base64');
-      return found.length === KEY_BYTES ? found : null;
-    } catch {
-      // Not there yet, or no keyring: told apart by whether storing works.
-      return null;
-    }
+  const lookup = async (): Promise<Lookup> => {
+    const run = await call(['lookup', ...KEYRING_ATTRIBUTES]);
+    if (run.error) return { failed: run.error };
+    const stderr = run.stderr.trim();
+    // The keyring's own answer that nothing is filed under these attributes: exit 1, nothing said.
+    if (run.code === 1 && run.stdout === '' && stderr === '') return { none: true };
+    if (run.code !== 0) return { failed: stderr || `exit ${run.code}` };
+    const found = Buffer.from(run.stdout.trim(), 'base64');
+    // Something else filed there is no key of ours, and not ours to replace either.
+    return found.length === KEY_BYTES ? { key: found } : { failed: 'the keyring holds something that is not a key' };
   };
 
+  const fault = (why: string) => {
+    quietUntil = now() + retryMs;
+    if (why === lastFault) return;
+    lastFault = why;
+    options.log?.(`desktop keyring not available (${why}): keys can't be stored`);
+  };
+
+  const ask = async (): Promise<void> => {
+    const first = await lookup();
+    if ('key' in first) {
+      key = first.key;
+      return;
+    }
+    if ('failed' in first) return fault(first.failed);
+    const stored = await call(['store', `--label=${LABEL}`, ...KEYRING_ATTRIBUTES], randomBytes(KEY_BYTES).toString('base64'));
+    if (stored.error || stored.code !== 0) return fault(stored.error ?? (stored.stderr.trim() || `exit ${stored.code}`));
+    // Read back: what counts is what the keyring really holds (another process may have stored first).
+    const back = await lookup();
+    if ('key' in back) key = back.key;
+    else fault('failed' in back ? back.failed : 'the key just stored is not there');
+  };
+
+  /** The key when the keyring has given it; otherwise asks it (once at a time) and answers null for now. */
   const obtain = (): Buffer | null => {
-    if (key !== undefined) return key;
-    key = lookup();
     if (key) return key;
-    try {
-      call(['store', `--label=${LABEL}`, ...KEYRING_ATTRIBUTES], randomBytes(KEY_BYTES).toString('base64'));
-      // Read back: what counts is what the keyring really holds (another process may have stored first).
-      key = lookup();
-    } catch (err) {
-      key = null;
-      const reason = err instanceof Error ? ((err as { stderr?: string }).stderr || err.message).trim() : String(err);
-      options.log?.(`desktop keyring not available (${reason}): keys can't be stored`);
+    if (!asking && now() >= quietUntil) {
+      asking = ask()
+        .catch((err: unknown) => fault(err instanceof Error ? err.message : String(err)))
+        .finally(() => {
+          asking = null;
+        });
     }
-    return key;
+    return null;
   };
+  // Asked from the start, so that the key is there by the time a page stores one.
+  obtain();
 
   return {
-    isEncryptionAvailable: () => obtain() !== null,
-    encryptString(plainText) {
+    ready: () => asking ?? Promise.resolve(),
+    isEncryptionAvailable: () => obtain() !== null,    encryptString(plainText) {
       const k = obtain();
       if (!k) throw new Error('Encryption is not available.');
       const iv = randomBytes(IV_BYTES);

@@ -10,6 +10,14 @@ import { startShellRuntime } from './shellRuntime';
 
 export { provideRendererBundles, RENDERER_ENTRIES } from '../chromium/scripts';
 
+/** How long a run that is told to end at once still waits for the pages' storage to be written. */
+const STORAGE_WRITE_CAP_MS = 3000;
+
+/** The file the pages' storage is kept in: in the user-data directory the start-up settled. */
+export function storageFileOf(app: { getPath(name: 'userData'): string }): string {
+  return path.join(app.getPath('userData'), 'chromium-storage.json');
+}
+
 export interface RunOptions {
   /** The built entry script. */
   mainPath: string;
@@ -21,6 +29,7 @@ export interface RunOptions {
 
 export async function run(args: string[], options: RunOptions): Promise<number> {
   let traced = false;
+  let painted = false;
   const rt = await startShellRuntime({
     electron,
     mainPath: path.resolve(options.mainPath),
@@ -28,12 +37,18 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
     closeServersAtExit: true,
     // A person runs this: what the shell asks is asked on the desktop.
     desktopDialogs: true,
+    defaultHandler: true,
     chromium: {
-      storageFile: () => path.join(electron.app.getPath('userData'), 'chromium-storage.json'),
+      storageFile: () => storageFileOf(electron.app),
       onBridgeCall: () => {
         if (!options.trace || traced) return;
         traced = true;
         process.stdout.write(`[runtime] first bridge call at ${performance.now().toFixed(1)} ms\n`);
+      },
+      onFirstPaint: () => {
+        if (!options.trace || painted) return;
+        painted = true;
+        process.stdout.write(`[runtime] first paint at ${performance.now().toFixed(1)} ms\n`);
       },
     },
   });
@@ -41,17 +56,26 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
     for (const name of ['before-quit', 'will-quit'] as const) electron.app.on(name, () => process.stdout.write(`[runtime] ${name}\n`));
     electron.app.on('second-instance', (_e: unknown, argv: string[]) => process.stdout.write(`[runtime] second instance: ${JSON.stringify(argv.slice(2))}\n`));
   }
+  // Ctrl+C, a closed terminal (SIGHUP) and SIGTERM quit in order, which keeps the pages' storage;
+  // a second one ends at once, once the storage is written (at most a few seconds).
   let interrupted = 0;
   const onSignal = () => {
     interrupted++;
-    if (interrupted > 1) process.exit(130);
-    rt.quit();
+    if (interrupted === 1) return rt.quit();
+    if (interrupted > 2) process.exit(130);
+    let chromium: { saveStorageNow(): Promise<void> } | null = null;
+    try {
+      chromium = rt.chromium;
+    } catch {
+      /* ended before readiness: nothing to keep */
+    }
+    const cap = new Promise<void>((r) => setTimeout(r, STORAGE_WRITE_CAP_MS).unref());
+    void Promise.race([chromium?.saveStorageNow().catch(() => {}), cap]).finally(() => process.exit(130));
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const s of signals) process.on(s, onSignal);
   const code = await rt.exited;
-  process.off('SIGINT', onSignal);
-  process.off('SIGTERM', onSignal);
+  for (const s of signals) process.off(s, onSignal);
   const again = rt.relaunchArgs();
   if (!again) return code;
   // The new run takes over the terminal; this process holds nothing any more

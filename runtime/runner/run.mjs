@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
-const cacheDir = path.join(root, 'node_modules/.cache/norvane-runtime');
+// A test gives its own cache folder, never the repository's.
+const cacheDir = process.env.NORVANE_RUNTIME_CACHE || path.join(root, 'node_modules/.cache/norvane-runtime');
 const require = createRequire(import.meta.url);
 
 function mtimes(files) {
@@ -33,7 +34,8 @@ function cached() {
 
 async function bundle() {
   const { build } = await import('esbuild');
-  const common = { bundle: true, write: false, metafile: true, logLevel: 'silent' };
+  // The sources' paths in the metafile are relative to the working directory: the repository's, wherever the runner was started from.
+  const common = { bundle: true, write: false, metafile: true, logLevel: 'silent', absWorkingDir: root };
   const runner = await build({ ...common, entryPoints: [path.join(here, 'entry.ts')], platform: 'node', format: 'cjs', target: 'node20', packages: 'external', plugins: [ownLocation] });
   const code = runner.outputFiles[0].text;
   const { RENDERER_ENTRIES } = compile(code).exports;

@@ -15,7 +15,10 @@ import type * as StandIn from '../api';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../chromium/runtime';
 import { createInstanceLock, type InstanceLock } from '../desktop/instanceLock';
 import { createKeyringStorage } from '../desktop/keyring';
-import { createDesktopDialogs, desktopDialogsAvailable, xWindowAt, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
+import { privateDirectory } from '../desktop/privateDir';
+import { createDesktopDialogs, desktopDialogsAvailable, dialogEnv, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
+import { dialogWindows } from '../chromium/dialogParents';
+import { openWithDefaultHandler } from '../desktop/defaultHandler';
 
 type StandInModule = typeof StandIn;
 
@@ -51,6 +54,8 @@ export interface ShellRuntimeOptions {
    * there; off, such a dialog is cancelled as in the in-memory stand-in.
    */
   desktopDialogs?: boolean;
+  /** External links through the desktop's default handler (xdg-open); off, they are only noted, as in the stand-in. */
+  defaultHandler?: boolean;
 }
 
 /** Servers listening in this process, from the moment `trackServers` ran. */
@@ -125,28 +130,13 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   const appData = path.dirname(defaultUserData(app.getName()));
   app.placePath('appData', appData);
   app.placePath('userData', defaultUserData(app.getName()));
-  // Keys are sealed under a key of the desktop keyring, never the tests' scramble.
-  if (!opts.scrambledKeys) electron.safeStorage.backend = createKeyringStorage({ log: say });
   const desktop = opts.desktopDialogs && desktopDialogsAvailable() ? zenityRunner() : null;
   let chromium: ChromiumRuntime | null = null;
   if (desktop) {
     dialog.answerer = createDesktopDialogs({
       run: desktop.run,
-      parentWindow: async (win) => {
-        const page = chromium && !chromium.headless && win ? chromium.pageOf((win as { webContents: { page: unknown } }).webContents) : null;
-        if (!page) return null;
-        const pw = page.playwright;
-        const cdp = await pw.context().newCDPSession(pw);
-        try {
-          return await xWindowAt(async () => {
-            const { bounds } = await cdp.send('Browser.getWindowForTarget');
-            const { left, top, width, height } = bounds;
-            return left === undefined || top === undefined || width === undefined || height === undefined ? null : { left, top, width, height };
-          });
-        } finally {
-          void cdp.detach().catch(() => {});
-        }
-      },
+      // The calling window's X id, and the dialog given to it and focused once it shows.
+      ...dialogWindows(() => chromium),
     });
   }
   const showErrorBox = dialog.showErrorBox.bind(dialog);
@@ -154,18 +144,27 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     showErrorBox(title, content);
     say(`error box: ${title}: ${content}`);
     // The shell quits right after its error box: the box outlives it, for the person to read.
-    if (desktop) spawn(ZENITY, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { detached: true, stdio: 'ignore' }).on('error', () => {}).unref();
+    if (desktop) spawn(ZENITY, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { detached: true, stdio: 'ignore', env: dialogEnv(process.env) }).on('error', () => {}).unref();
   };
   const openExternal = shell.openExternal.bind(shell);
   shell.openExternal = (url: string) => {
     say(`default browser: ${url}`);
-    return openExternal(url);
+    if (!opts.defaultHandler) return openExternal(url);
+    return openExternal(url).then(() => openWithDefaultHandler(url));
+  };
+
+  // The user's private directory for this user-data directory: asked once the start-up has settled it, checked at every use.
+  let privateFor: { userData: string; dir: string } | null = null;
+  const privateDir = (): string => {
+    const userData = app.getPath('userData');
+    if (privateFor?.userData !== userData) privateFor = { userData, dir: privateDirectory(userData) };
+    return privateFor.dir;
   };
 
   let lock: InstanceLock | null = null;
   if (opts.processLock !== false) {
     app.requestSingleInstanceLock = () => {
-      lock ??= createInstanceLock(app.getPath('userData'), (argv, cwd) => app.secondInstance(argv, cwd));
+      lock ??= createInstanceLock(app.getPath('userData'), (argv, cwd) => app.secondInstance(argv, cwd), say, privateDir);
       return lock.request(process.argv, process.cwd());
     };
     app.hasSingleInstanceLock = () => !!lock?.held();
@@ -187,6 +186,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
     // A later instance ends once its arguments have reached the running one.
     const held = lock as InstanceLock | null;
     const later = held !== null && !held.held();
+    // Said plainly: the person's start did bring the running shell's window back, it just ends here.
+    if (later) say('Norvane is already running: its window is brought back, and this start ends here');
     const closing = launching
       ? launching.then((c) => {
           if (later) c.forgetStorage();
@@ -195,6 +196,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
       : null;
     void Promise.all([closing, lock?.handedOver()]).then(() => {
       lock?.release();
+      // The stand-in's own temporary folder, unused on a real run, goes too.
+      app.releaseScratch();
       if (opts.closeServersAtExit) closeServers();
       settle(code);
     });
@@ -208,6 +211,9 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
 
   if (opts.closeServersAtExit) trackServers();
   if (opts.env) Object.assign(process.env, opts.env);
+  // Keys are sealed under a key of the desktop keyring, never the tests' scramble; the keyring
+  // is asked from here on, in the environment the start-up gets.
+  if (!opts.scrambledKeys) electron.safeStorage.backend = createKeyringStorage({ log: say });
   process.argv = [process.execPath, appPath, ...opts.args];
   provideElectron(electron);
   // Chromium boots while the start-up's first phase runs, as the platform's
@@ -215,7 +221,7 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   // phase reaches Chromium's launch: the rendering tier has nothing to switch
   // here, since Chromium runs without a GPU either way (headless, or headful
   // with the GPU off, which Xvfb needs).
-  launching = ChromiumRuntime.start({ log: say, ...opts.chromium });
+  launching = ChromiumRuntime.start({ log: say, privateDir, ...opts.chromium });
   launching.catch(() => {});
   // The start-up before readiness runs here, synchronously, as in the platform's process.
   const requireMain = createRequire(opts.mainPath);

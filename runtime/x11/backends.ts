@@ -1,15 +1,20 @@
 /**
  * The stand-in's screen, screen sources, clipboard images and system-wide
- * keys on a real X display: what the X screen shows (ImageMagick's grab),
+ * keys on a real X display: what the X screen shows (read from the X server),
  * where the pointer is, the X clipboard (xclip) and X key grabs. Installed by
  * the Chromium runtime when it runs on a display; uninstalled when it closes.
  */
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { DesktopCapturerSource, Point, SourcesOptions } from 'electron';
 import { screen, makeDisplay } from '../api/screen';
 import { clipboard, nativeImage, StandInNativeImage } from '../api/misc';
 import { desktopCapturer, globalShortcut, type GrabBackend } from '../api/capture';
 import { accelToX, openXDisplay, type XDisplay } from './xlib';
+import { openXGrabber, type XGrabber } from './grab';
+import { screenBitmap, screenPng } from './screenPng';
+import { encodePng, scaleBitmap } from '../api/png';
+import { StandInTray } from '../api/tray';
+import { createXTrayBackend } from './trayBackend';
 
 export interface XBackendOptions {
   display: string;
@@ -24,16 +29,19 @@ export interface XBackends {
   uninstall(): void;
 }
 
-/** The whole X screen as PNG bytes (8-bit RGB), scaled when a size is asked for. */
-export function grabXScreen(display: string, size?: { width: number; height: number }): Promise<Buffer> {
-  const args = ['-display', display, '-window', 'root', ...(size ? ['-resize', `${size.width}x${size.height}!`] : []), 'PNG24:-'];
-  return new Promise((resolve, reject) => {
-    execFile('/usr/bin/import', args, { encoding: 'buffer', maxBuffer: 512 * 1024 * 1024, timeout: 20_000 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
-  });
+/**
+ * The whole X screen as PNG bytes (8-bit RGB), scaled when a size is asked
+ * for: the pixels straight from the X server, encoded fast.
+ */
+export async function grabXScreen(grabber: XGrabber, size?: { width: number; height: number }): Promise<Buffer> {
+  const px = grabber.grab();
+  if (!size || (size.width === px.width && size.height === px.height)) return screenPng(px);
+  return encodePng(scaleBitmap(screenBitmap(px), Math.max(1, Math.round(size.width)), Math.max(1, Math.round(size.height))));
 }
 
 export function installXBackends(opts: XBackendOptions): XBackends {
   const x = openXDisplay(opts.display);
+  const grabber = openXGrabber(opts.display);
   const sf = opts.scaleFactor;
   const env = { ...process.env, DISPLAY: opts.display };
 
@@ -45,7 +53,10 @@ export function installXBackends(opts: XBackendOptions): XBackends {
     grab: desktopCapturer.backend,
     clip: clipboard.imageBackend,
     keys: globalShortcut.backend,
+    tray: StandInTray.backend,
   };
+  // Trays: XEmbed icons in the display's tray host.
+  StandInTray.backend = createXTrayBackend({ display: opts.display, log: opts.log });
   const px = x.screenSize();
   const bounds = { x: 0, y: 0, width: Math.round(px.width / sf), height: Math.round(px.height / sf) };
   screen.displays = [makeDisplay(bounds, sf, 1)];
@@ -58,8 +69,7 @@ export function installXBackends(opts: XBackendOptions): XBackends {
   const grab: GrabBackend = async (o: SourcesOptions): Promise<DesktopCapturerSource[]> => {
     if (!o.types.includes('screen')) return [];
     const size = o.thumbnailSize ?? { width: 150, height: 150 };
-    const exact = size.width === px.width && size.height === px.height;
-    const png = await grabXScreen(opts.display, exact ? undefined : size);
+    const png = await grabXScreen(grabber, size);
     return [
       {
         id: 'screen:0:0',
@@ -124,6 +134,11 @@ export function installXBackends(opts: XBackendOptions): XBackends {
       desktopCapturer.backend = saved.grab;
       clipboard.imageBackend = saved.clip;
       globalShortcut.backend = saved.keys;
+      StandInTray.backend = saved.tray;
+      for (const t of StandInTray.live) {
+        t.native?.destroy();
+        t.native = null;
+      }
       // The clipboard's owner is ours: it goes with the runtime.
       if (owner && owner.exitCode === null && owner.pid) {
         try {
@@ -132,6 +147,7 @@ export function installXBackends(opts: XBackendOptions): XBackends {
           /* already gone */
         }
       }
+      grabber.close();
       x.close();
     },
   };

@@ -9,10 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EShell, until, type E2EShell } from './harness';
 import { dragOn, pixel, pointerOver, startTestDisplay, type TestDisplay } from './captureDisplay';
+import { decodePng, type Bitmap } from '../../runtime/api/png';
 import type { StandInBrowserWindow } from '../../runtime/api/browserWindow';
 
 const GREEN: [number, number, number] = [0, 160, 0];
 const RED: [number, number, number] = [200, 0, 0];
+const BLUE: [number, number, number] = [0, 60, 200];
 const near = (a: [number, number, number], b: [number, number, number]) => a.every((v, i) => Math.abs(v - b[i]!) <= 8);
 
 let display: TestDisplay;
@@ -148,9 +150,10 @@ describe('a capture session on an X display', () => {
     const text = page.locator('[data-id="text"]');
     await text.waitFor({ state: 'visible', timeout: 5000 });
     const box = (await text.boundingBox())!;
-    display.xdotool('mousemove', String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)));
+    // Each click only once the page has seen the pointer there: a click that comes first goes to what lay below.
+    await pointerOver(display, page, Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
     display.xdotool('click', '1');
-    display.xdotool('mousemove', '300', '250');
+    await pointerOver(display, page, 300, 250);
     display.xdotool('click', '1');
     const typing = () => page.evaluate(() => document.activeElement?.tagName === 'INPUT' || document.activeElement?.tagName === 'TEXTAREA');
     await until(typing, 5000, 'a text box open for typing');
@@ -222,5 +225,86 @@ describe('a capture session on an X display', () => {
     } finally {
       desktopCapturer.backend = grab;
     }
+  });
+  it('F1 while an overlay is open grabs afresh only once the old overlay has left the screen', async () => {
+    const { desktopCapturer } = shell.electron;
+    const grab = desktopCapturer.backend;
+    const grabs: Bitmap[] = [];
+    desktopCapturer.backend = async (o) => {
+      const sources = await grab(o);
+      grabs.push(decodePng(sources[0]!.thumbnail.toPNG()));
+      return sources;
+    };
+    try {
+      await startCapture();
+      let old = await revealed();
+      for (const [i, live] of [BLUE, GREEN, BLUE].entries()) {
+        // The old overlay shows a selection with its dimming, size label and toolbar over the frozen screen.
+        const page = shell.pageOf(old as never);
+        await dragOn(display, page, [200, 150], [700, 500]);
+        await page.locator('#toolbar').waitFor({ state: 'visible', timeout: 5000 });
+        // What lies under it, live, is one colour now.
+        await paint(shell.page, live);
+        display.xdotool('key', 'F1');
+        await until(() => grabs.length === i + 2 && !!overlay() && overlay() !== old, 10_000, 'the fresh grab');
+        expect(old.isDestroyed()).toBe(true);
+        const img = grabs[i + 1]!;
+        const off: string[] = [];
+        for (let y = 10; y < 800; y += 40) for (let x = 10; x < 1280; x += 40) if (!near(pixel(img, x, y), live)) off.push(`${x},${y}:${pixel(img, x, y).join(',')}`);
+        // Nowhere the old overlay: no dimming, selection, label, toolbar or an unpainted window.
+        expect(off).toEqual([]);
+        old = await revealed();
+      }
+      display.xdotool('key', 'Escape');
+      await until(() => overlay() === null, 5000, 'the session closed');
+    } finally {
+      desktopCapturer.backend = grab;
+    }
+  });
+
+  it('a real drag from the first pixel to the last takes the whole display: the pin is 1280 × 800', async () => {
+    await startCapture();
+    const ov = await revealed();
+    await dragOn(display, shell.pageOf(ov as never), [0, 0], [1279, 799]);
+    await until(() => captureLog().includes('mouseup 选区 1280x800'), 5000, 'the whole display selected');
+    display.xdotool('key', 'Return');
+    await until(() => pageWindows('pin').length === 1 && overlay() === null, 10_000, 'the pin');
+    const pin = pageWindows('pin')[0]!;
+    expect(pin.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    await until(() => !!shell.rt.chromium.pageOf(pin.webContents)?.placedOnScreen, 5000, 'the pin on the screen');
+    await pointerOver(display, shell.pageOf(pin as never), 640, 400);
+    display.xdotool('key', 'Escape');
+    await until(() => pin.isDestroyed(), 5000, 'the pin closed');
+  });
+
+  it('Escape in a pin while the user types a label closes only the text box; the next Escape closes the pin', async () => {
+    await startCapture();
+    const ov = await revealed();
+    await dragOn(display, shell.pageOf(ov as never), [300, 200], [800, 500]);
+    display.xdotool('key', 'Return');
+    await until(() => pageWindows('pin').length === 1 && overlay() === null, 10_000, 'the pin');
+    const pin = pageWindows('pin')[0]!;
+    await until(() => !!shell.rt.chromium.pageOf(pin.webContents)?.placedOnScreen, 5000, 'the pin on the screen');
+    const page = shell.pageOf(pin as never);
+    // The menu's "画线工具", as the shell pushes it.
+    pin.webContents.send('nvd:screenshot.onPinMenuAction', 'tools');
+    const text = page.locator('#tools [data-id="text"]');
+    await text.waitFor({ state: 'visible', timeout: 5000 });
+    await until(() => pin.getBounds().height === 328, 5000, 'the pin grown for its tools bar');
+    const b = (await text.boundingBox())!;
+    await pointerOver(display, page, 300 + Math.round(b.x + b.width / 2), 200 + Math.round(b.y + b.height / 2));
+    display.xdotool('click', '1');
+    await pointerOver(display, page, 400, 330);
+    display.xdotool('click', '1');
+    const typing = () => page.evaluate(() => document.activeElement?.tagName === 'INPUT');
+    await until(typing, 5000, 'a text box open for typing');
+    display.xdotool('type', 'label');
+    await until(async () => (await page.evaluate(() => (document.activeElement as HTMLInputElement).value)) === 'label', 5000, 'the label typed into the box');
+    display.xdotool('key', 'Escape');
+    await until(async () => !(await typing()), 5000, 'the text box closed by Escape');
+    expect(pin.isDestroyed()).toBe(false);
+    expect(captureLog()).toContain('pin: Esc 交给文字框');
+    display.xdotool('key', 'Escape');
+    await until(() => pin.isDestroyed(), 5000, 'the pin closed by the second Escape');
   });
 });

@@ -3,7 +3,11 @@
  * reads of what it shows (ImageMagick) and of its clipboard (xclip).
  */
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startXvfb } from '../support/xvfb';
+import { testWindowManager } from '../support/openbox';
 import { decodePng, type Bitmap } from '../../runtime/api/png';
 
 export interface TestDisplay {
@@ -26,6 +30,8 @@ export function pixel(bmp: Bitmap, x: number, y: number): [number, number, numbe
 export async function startTestDisplay(width: number, height: number): Promise<TestDisplay> {
   const server = await startXvfb(width, height, { noreset: false });
   const name = server.display;
+  const wmHome = mkdtempSync(path.join(os.tmpdir(), 'nv-wm-'));
+  const wm = await testWindowManager(name, wmHome);
   const env = { ...process.env, DISPLAY: name };
   return {
     name,
@@ -39,7 +45,11 @@ export async function startTestDisplay(width: number, height: number): Promise<T
         return null;
       }
     },
-    stop: () => server.stop(),
+    stop: async () => {
+      await wm?.stop();
+      rmSync(wmHome, { recursive: true, force: true });
+      await server.stop();
+    },
   };
 }
 

@@ -13,8 +13,10 @@ import { startE2EShell, until, type E2EShell } from './harness';
 import { startXvfb, type Xvfb } from '../support/xvfb';
 import { probeVideo, frameThumbs, frameRgb, distinctFrames } from '../support/video';
 import { readOnlyFolder } from '../support/readOnlyFolder';
+import { testWindowManager, type WindowManager } from '../support/openbox';
 
 let x: Xvfb;
+let wm: WindowManager | null = null;
 let shell: E2EShell;
 const out = mkdtempSync(path.join(os.tmpdir(), 'nv-rec-e2e-'));
 const REGION = { x: 400, y: 300, w: 640, h: 360 };
@@ -22,6 +24,7 @@ const REGION = { x: 400, y: 300, w: 640, h: 360 };
 beforeAll(async () => {
   x = await startXvfb(1920, 1080);
   process.env.DISPLAY = x.display;
+  wm = await testWindowManager(x.display, path.join(out, 'wm'));
   process.env.SHOT_LOG_FILE = path.join(out, 'capture.log');
   shell = await startE2EShell([], { headless: false });
   // The whole display shows the hosted interface with stripes that move 30 times a second.
@@ -47,6 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.stop();
+  await wm?.stop();
   await x?.stop();
   rmSync(out, { recursive: true, force: true });
 });

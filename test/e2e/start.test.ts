@@ -183,7 +183,7 @@ describe('with a display', () => {
     const script = [
       `node ${JSON.stringify(path.join(root, 'scripts/start.mjs'))} > ${dir}/out.txt 2>&1 & pid=$!`,
       `for i in $(seq 1 300); do grep -q "first bridge call" ${dir}/out.txt && break; sleep 0.1; done`,
-      `for i in $(seq 1 50); do import -window root ${JSON.stringify(shot)}; convert ${JSON.stringify(shot)} -crop 1x1+300+18 -depth 8 txt:- | grep -qi '#252526' && break; sleep 0.1; done`,
+      `for i in $(seq 1 50); do import -window root ${JSON.stringify(shot)}; convert ${JSON.stringify(shot)} -crop 1x1080+960+0 -depth 8 txt:- | grep -qi '#252526' && break; sleep 0.1; done`,
       `kill -INT $pid; wait $pid; echo "exit=$?"`,
     ].join('\n');
     const child = spawn('/usr/bin/xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', '/bin/bash', '-c', script], {
@@ -198,9 +198,10 @@ describe('with a display', () => {
       const log = readFileSync(path.join(dir, 'out.txt'), 'utf8');
       expect(log).toMatch(/headful on DISPLAY :\d+/);
       expect(out).toContain('exit=0');
-      // The page's title bar colour (#252526) fills the window's top rows: the page really is on screen.
+      // The page's title bar colour (#252526) fills the window's top rows: the page really is on screen. The window
+      // is centred, as the platform places a window without a position: its title bar crosses the screen's middle column.
       const { execFileSync } = await import('node:child_process');
-      const pixel = execFileSync('/usr/bin/convert', [shot, '-crop', '1x1+300+18', '-depth', '8', 'txt:-']).toString();
+      const pixel = execFileSync('/usr/bin/convert', [shot, '-crop', '1x1080+960+0', '-depth', '8', 'txt:-']).toString();
       expect(pixel).toMatch(/#252526/i);
       mkdirSync(path.join(root, 'test-results/e2e'), { recursive: true });
       copyFileSync(shot, path.join(root, 'test-results/e2e/shell-xvfb.png'));

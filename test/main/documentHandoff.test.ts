@@ -50,7 +50,7 @@ function deps(): HandoffDeps<Win> {
       trail.push('send ' + path.basename(p));
       s.host.send(win as never, 'onOpenFile', p);
     },
-    setPendingOpenFile: (p) => {
+    holdOpenFile: (p) => {
       pending = p;
     },
     forwardImports: (files) => {

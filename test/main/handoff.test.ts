@@ -42,7 +42,7 @@ describe('document hand-off through start-up', () => {
     const heard = mount(win);
     await until(() => heard.length > 0, 5000, 'the document');
     expect(heard).toEqual([doc]);
-    expect(booted.shell.state.pendingOpenFile).toBeNull();
+    expect(booted.shell.documents.waiting()).toBeNull();
     await expect(bridge.readFile(doc)).resolves.toBe('{"id":"plan"}');
     // A remount subscribes again: the document is not opened twice.
     const again = mount(win);
@@ -136,7 +136,7 @@ describe('document hand-off through start-up', () => {
     const { doc } = docTree();
     const booted = await bootShell({ platform: 'darwin', ready: false });
     expect(app.openFile(doc)).toBe(true);
-    expect(booted.shell.state.pendingOpenFile).toBe(doc);
+    expect(booted.shell.documents.waiting()).toBe(doc);
     app.becomeReady();
     await booted.shell.ready;
     const win = await untilLoaded(booted.mainWindow());

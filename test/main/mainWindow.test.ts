@@ -360,8 +360,7 @@ describe('main window load failures', () => {
       appDir: '/app',
       preloadPath: '/app/preload.js',
       startFileServer,
-      grantFilePath: () => {},
-      deliverDocument: () => {},
+      windowShown: () => {},
       shouldCloseToTray: () => false,
       setTimeout: () => 0,
     });

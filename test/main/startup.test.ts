@@ -247,6 +247,6 @@ describe('start-up', () => {
 
   it('keeps the first document argument pending for the first frame', async () => {
     const booted = await bootShell({ args: ['--x.nvd', '/docs/Plan.JSON', 'b.nvd'], ready: false });
-    expect(booted.shell.state.pendingOpenFile).toBe('/docs/Plan.JSON');
+    expect(booted.shell.documents.waiting()).toBe('/docs/Plan.JSON');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { cornerAt, exportCrop, normRect, placeToolbar, sizeLabel } from '../../app/pages/capture/geometry';
+import { cornerAt, exportCrop, gripBoxes, normRect, placeSizeLabel, placeToolbar, sizeLabelText, BAR_H, BAR_W } from '../../app/pages/capture/geometry';
 import { matchAccel, type KeyPress } from '../../app/pages/capture/accel';
 
 const key = (k: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key: k, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods });
@@ -24,17 +24,39 @@ describe('capture geometry', () => {
   });
 
   it.each([
-    ['below, right-aligned', { x: 600, y: 100, w: 300, h: 200 }, { left: 108, top: 308 }],
-    ['above when the bottom is too close', { x: 900, y: 500, w: 380, h: 220 }, { left: 484, top: 448 }],
-    ['at the top when there is no room above either', { x: 0, y: 10, w: 1280, h: 700 }, { left: 484, top: 4 }],
+    ['below, right-aligned', { x: 600, y: 100, w: 300, h: 200 }, { left: 40, top: 308 }],
+    ['above when the bottom is too close', { x: 900, y: 500, w: 380, h: 220 }, { left: 416, top: 448 }],
+    ['down into the selection, below the top grips, when there is no room above either', { x: 0, y: 10, w: 1280, h: 700 }, { left: 416, top: 18 }],
+    ['at the top over a selection of the whole page, clear of its grips', { x: 0, y: 0, w: 1280, h: 720 }, { left: 416, top: 8 }],
     ['at the left margin for a selection near the left', { x: 10, y: 10, w: 100, h: 100 }, { left: 4, top: 118 }],
   ])('toolbar: %s', (_n, sel, want) => {
     expect(placeToolbar(sel, 1280, 720)).toEqual(want);
   });
 
-  it('size label sits 24 px above, never above the page', () => {
-    expect(sizeLabel({ x: 5, y: 100, w: 120.4, h: 80.6 })).toEqual({ text: '120 × 81', left: 5, top: 76 });
-    expect(sizeLabel({ x: 5, y: 10, w: 1, h: 1 }).top).toBe(0);
+  it('size label text is the size in whole page pixels', () => {
+    expect(sizeLabelText({ x: 5, y: 100, w: 120.4, h: 80.6 })).toBe('120 × 81');
+  });
+
+  const LABEL = { w: 84, h: 22 };
+  const overlap = (a: { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }) =>
+    a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+  it.each([
+    ['above the top-left grip, toolbar below', { x: 600, y: 100, w: 300, h: 200 }, { left: 600, top: 70 }],
+    ['above the toolbar when the toolbar is above the selection', { x: 900, y: 500, w: 380, h: 220 }, { left: 900, top: 423 }],
+    ['inside, below the top-left grip, with no room above', { x: 40, y: 10, w: 300, h: 200 }, { left: 48, top: 18 }],
+    ['inside for the whole page', { x: 0, y: 0, w: 1280, h: 720 }, { left: 8, top: 8 }],
+    ['inside when the toolbar above leaves no room over it', { x: 600, y: 60, w: 300, h: 640 }, { left: 608, top: 68 }],
+  ])('size label: %s, never over a grip or the toolbar', (_n, sel, want) => {
+    const t = placeToolbar(sel, 1280, 720);
+    const bar = { x: t.left, y: t.top, w: BAR_W, h: BAR_H };
+    const at = placeSizeLabel(sel, LABEL, bar, 1280);
+    expect(at).toEqual(want);
+    const label = { x: at.left, y: at.top, w: LABEL.w, h: LABEL.h };
+    expect(overlap(label, bar)).toBe(false);
+    for (const g of gripBoxes(sel)) {
+      expect(overlap(label, g)).toBe(false);
+      expect(overlap(bar, g)).toBe(false);
+    }
   });
 
   it.each([

@@ -159,7 +159,7 @@ describe('capture page: selection', () => {
     const s = await shown(page);
     expect(s.sel).toEqual({ x: 100, y: 120, w: 320, h: 240 });
     expect(s.label).toBe('320 × 240');
-    expect(s.bar).toEqual({ left: 4, top: 368, width: 792 });
+    expect(s.bar).toEqual({ left: 4, top: 368, width: 860 });
     const debug = (await callsOf(page, 'debug')).map((c) => c.args[0]);
     expect(debug).toEqual(['mousedown 100,120', 'mouseup 选区 320x240']);
   });
@@ -225,7 +225,7 @@ describe('capture page: selection', () => {
     await drag(page, [900, 500], [1400, 900]);
     const s = await shown(page);
     expect(s.sel).toEqual({ x: 900, y: 500, w: 380, h: 220 });
-    expect(s.bar).toEqual({ left: 484, top: 448, width: 792 });
+    expect(s.bar).toEqual({ left: 416, top: 448, width: 860 });
   });
 
   it('without any bridge, selection, size label, toolbar and drawing still work', async () => {
@@ -443,11 +443,11 @@ describe('capture page: finishing', () => {
     const { page } = await openCapture({ dpr });
     const tips = await page.$$eval('#toolbar > *', (els) => els.map((e) => (e.classList.contains('bar-sep') ? '|' : (e as HTMLElement).title)));
     expect(tips).toEqual([
-      '选择/编辑（点击选中，拖动移动，拖手柄拉伸）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '|',
+      '选择/编辑（点击选中，拖动移动，拖手柄拉伸）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '马赛克', '隐私打码 (Ctrl+M)', '|',
       '虚线', '|', '红色', '黄色', '蓝色', '绿色', '撤销 (Ctrl+Z)', '恢复 (Ctrl+Y)', '|',
       '区域录屏（MP4）', '识别文字 (Ctrl+T)', '贴图悬浮 (F3)', '复制', '保存', '|', '取消',
     ]);
-    expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(17);
+    expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(19);
     const desk = await desktopPng(page, 1280, 720, dpr);
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), desk);
     await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).src.length > 100 && (document.getElementById('shot') as HTMLImageElement).complete);
@@ -474,6 +474,9 @@ describe('capture page: finishing', () => {
     await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
     await page.keyboard.type('Norvane 标注');
     await page.keyboard.press('Enter');
+    // A mosaic over lines of the browser window, for the eye.
+    await tool(page, 'mosaic');
+    await drag(page, [600, 380], [780, 430]);
     await tool(page, 'select');
     await click(page, 280, 250);
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -505,7 +508,7 @@ async function typeAndCommit(page: Page, at: [number, number], text: string) {
   await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
   await page.keyboard.type(text);
   const rect = (await box.boundingBox())!;
-  const clip = { x: Math.max(0, rect.x - 20), y: Math.max(0, rect.y - 20), width: Math.min(rect.width + 40, 1280 - Math.max(0, rect.x - 20)), height: rect.height + 40 };
+  const clip = { x: Math.max(0, rect.x - 20), y: Math.max(0, rect.y - 20), width: Math.min(rect.width + 40, 1280 - Math.max(0, rect.x - 20)), height: Math.min(rect.height + 40, 720 - Math.max(0, rect.y - 20)) };
   const typed = await redInkOnScreen(page, clip);
   await page.keyboard.press('Enter');
   expect(await page.$('input.ann-text-entry')).toBeNull();
@@ -556,6 +559,72 @@ describe('capture page: slips and edges', () => {
     expect(await ink(page, 148, 148, 5, 5)).toBeGreaterThan(0);
   });
 
+  it.each([
+    [1, 'top-left to bottom-right', [0, 0], [1279, 719]],
+    [1.5, 'bottom-right to top-left', [1279, 719], [0, 0]],
+    [2, 'top-left to bottom-right', [0, 0], [1279, 719]],
+    [2, 'from the last device pixel to the first', [1279.5, 719.5], [0, 0]],
+  ] as const)('at ratio %d a drag %s over the last pixel takes the whole display and pins all of it', async (dpr, _n, from, to) => {
+    const { page } = await openCapture({ dpr });
+    await drag(page, [from[0], from[1]], [to[0], to[1]]);
+    const s = await shown(page);
+    expect(s.sel).toEqual({ x: 0, y: 0, w: 1280, h: 720 });
+    expect(s.label).toBe('1280 × 720');
+    expect(await callsOf(page, 'debug')).toContainEqual({ op: 'debug', args: ['mouseup 选区 1280x720'] });
+    await page.keyboard.press('Enter');
+    const [pin] = await callsOf(page, 'pinRegion');
+    expect(pin!.args[0]).toEqual({ x: 0, y: 0, w: 1280, h: 720 });
+    const png = await pngPixels(page, pin!.args[1] as string, [[1280 * dpr - 1, 720 * dpr - 1]]);
+    expect([png.w, png.h]).toEqual([1280 * dpr, 720 * dpr]);
+    // The frozen image's own last pixel: red and green are its coordinates mod 256.
+    expect(png.px[0]!.slice(0, 3)).toEqual([(1280 * dpr - 1) % 256, (720 * dpr - 1) % 256, 200]);
+  });
+
+  it.each([1, 2])('at ratio %d a corner grip dragged onto the last pixel takes the selection to the display edge', async (dpr) => {
+    const { page } = await openCapture({ dpr });
+    await drag(page, [100, 100], [400, 300]);
+    await drag(page, [400, 300], [1279, 719]);
+    expect((await shown(page)).sel).toEqual({ x: 100, y: 100, w: 1180, h: 620 });
+    await drag(page, [100, 100], [0, 0]);
+    expect((await shown(page)).sel).toEqual({ x: 0, y: 0, w: 1280, h: 720 });
+  });
+
+  it.each([
+    [1, 'toolbar below', [600, 100], [900, 300]],
+    [1, 'toolbar above', [900, 500], [1279, 719]],
+    [2, 'toolbar above, no room above it for the label', [600, 60], [900, 700]],
+    [1.5, 'the whole display', [0, 0], [1279, 719]],
+    [1, 'near the top edge', [40, 10], [340, 210]],
+  ] as const)('at ratio %d, %s: the size label, the toolbar and the corner grips never overlap as laid out', async (dpr, _n, from, to) => {
+    const { page } = await openCapture({ dpr });
+    await drag(page, [from[0], from[1]], [to[0], to[1]]);
+    const boxes = await page.evaluate(() => {
+      const r = (e: Element) => {
+        const b = e.getBoundingClientRect();
+        return { name: e.id || (e as HTMLElement).dataset.c || '', x: b.x, y: b.y, w: b.width, h: b.height };
+      };
+      return [r(document.getElementById('sizeLabel')!), r(document.getElementById('toolbar')!), ...[...document.querySelectorAll('#sel .grip')].map(r)];
+    });
+    expect(boxes.map((b) => b.name)).toEqual(['sizeLabel', 'toolbar', 'nw', 'ne', 'sw', 'se']);
+    for (const b of boxes) expect(b.w * b.h).toBeGreaterThan(0);
+    const overlaps: string[] = [];
+    // The label against the toolbar and the grips, the toolbar against the grips.
+    for (let i = 0; i < 2; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!;
+        const b = boxes[j]!;
+        if (a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h) overlaps.push(`${a.name}/${b.name}`);
+      }
+    expect(overlaps).toEqual([]);
+    // Everything stays on the page.
+    for (const b of boxes.slice(0, 2)) {
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.w).toBeLessThanOrEqual(1280);
+      expect(b.y + b.h).toBeLessThanOrEqual(720);
+    }
+  });
+
   it.each([1, 2])('at ratio %d a click on a window without any move before it selects that window', async (dpr) => {
     const { page } = await openCapture({ dpr });
     // The pointer rests where the overlay appeared; the window list comes after.
@@ -566,12 +635,12 @@ describe('capture page: slips and edges', () => {
     expect((await shown(page)).sel).toEqual({ x: 1000, y: 500, w: 280, h: 220 });
   });
 
-  it.each([1, 1.5, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved left at the right edge', async (dpr) => {
+  it.each([1, 1.5, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved inwards at the right and bottom edges', async (dpr) => {
     const { page } = await openCapture({ dpr });
     const grey = await flatPng(page, 1280 * dpr, 720 * dpr, '#808080');
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), grey);
     await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).complete);
-    await drag(page, [100, 100], [1279, 600]);
+    await drag(page, [100, 100], [1279, 719]);
     await tool(page, 'text');
     const mid = await typeAndCommit(page, [300, 300], 'Hgjy 标注 text');
     expect(mid.rect).toMatchObject({ x: 300, y: 297, width: 220 });
@@ -583,6 +652,11 @@ describe('capture page: slips and edges', () => {
     expect(edge.rect.x + edge.rect.width).toBeLessThanOrEqual(1280);
     expect(edge.typed).not.toBeNull();
     expect(edge.committed).toEqual(edge.typed);
+    // Pressed 6 px above the bottom the box moves up, whole inside the window.
+    const low = await typeAndCommit(page, [600, 714], 'Low 底');
+    expect(low.rect).toMatchObject({ x: 600, y: 720 - 26, width: 220, height: 26 });
+    expect(low.typed).not.toBeNull();
+    expect(low.committed).toEqual(low.typed);
   });
 
   it.each([1, 1.5, 2])('at ratio %d the selection frame and handles are drawn in whole device pixels', async (dpr) => {

@@ -12,7 +12,7 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const W = 1280;
 const H = 720;
-const OK_BRIDGE: StandInOptions = { replies: { recBegin: { ok: true }, recGetSourceId: 'screen:1:0', recFinalize: { ok: true, saved: true }, recAbort: { ok: true } } };
+const OK_BRIDGE: StandInOptions = { replies: { recBegin: { ok: true }, recGetSourceId: 'screen:1:0', recPiece: { ok: true }, recFinalize: { ok: true, saved: true }, recAbort: { ok: true } } };
 
 interface Desk {
   /** Frame size of the fake desktop stream (the display in device pixels). */
@@ -25,6 +25,8 @@ interface Desk {
   stuckStop?: boolean;
   /** The recorded pieces cannot be read back. */
   unreadable?: string;
+  /** The stream takes this long to open (the recorder is still starting meanwhile). */
+  slowStream?: number;
 }
 
 /**
@@ -64,7 +66,7 @@ async function openPage(bridge: StandInOptions = OK_BRIDGE, desk: Desk = {}): Pr
       setInterval(paint, 40);
       const stream = canvas.captureStream(30);
       tracks.push(...stream.getTracks());
-      return Promise.resolve(stream);
+      return new Promise((resolve) => setTimeout(() => resolve(stream), d.slowStream ?? 0));
     };
     const Real = MediaRecorder;
     class Watched extends Real {
@@ -123,28 +125,34 @@ const status = (page: Page) => page.evaluate(() => {
   return s.hidden ? null : s.textContent;
 });
 
-/** The finalize requests the page made: discard flag, byte count and the file header's type field. */
-function finalizes(page: Page) {
+/** The pieces the page handed over so far, in order, as base64. */
+function pieces(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     (window as unknown as { __calls: { op: string; args: unknown[] }[] }).__calls
-      .filter((c) => c.op === 'recFinalize')
+      .filter((c) => c.op === 'recPiece')
       .map((c) => {
-        const req = c.args[0] as { discard: boolean; buffer: Uint8Array };
-        return { discard: req.discard, bytes: req.buffer.length, type: String.fromCharCode(...req.buffer.subarray(4, 8)), isBytes: req.buffer instanceof Uint8Array };
+        const buf = c.args[0] as Uint8Array;
+        if (!(buf instanceof Uint8Array)) return 'not bytes';
+        let s = '';
+        for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+        return btoa(s);
       }),
   );
 }
 
+/** The finalize requests the page made, with the video the pieces before each one make: byte count and the file header's type field. */
+async function finalizes(page: Page) {
+  const all = (await pieces(page)).map((p) => Buffer.from(p, 'base64'));
+  const video = Buffer.concat(all);
+  const reqs = await page.evaluate(() =>
+    (window as unknown as { __calls: { op: string; args: unknown[] }[] }).__calls.filter((c) => c.op === 'recFinalize').map((c) => c.args[0] as { discard: boolean }),
+  );
+  return reqs.map((r) => ({ ...r, bytes: video.length, type: video.subarray(4, 8).toString('latin1') }));
+}
+
 async function savedFile(page: Page, name: string): Promise<string> {
-  const b64 = await page.evaluate(() => {
-    const c = (window as unknown as { __calls: { op: string; args: unknown[] }[] }).__calls.find((x) => x.op === 'recFinalize')!;
-    const buf = (c.args[0] as { buffer: Uint8Array }).buffer;
-    let s = '';
-    for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
-    return btoa(s);
-  });
   const file = path.join(tmp, name);
-  writeFileSync(file, Buffer.from(b64, 'base64'));
+  writeFileSync(file, Buffer.concat((await pieces(page)).map((p) => Buffer.from(p, 'base64'))));
   return file;
 }
 
@@ -167,7 +175,8 @@ describe('recording client: a recording from click to hand-over', { timeout: 90_
     const d = await desk(page);
     expect(d.requests).toEqual([{ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:1:0', maxFrameRate: 30 } } }]);
     // 200 × 100 page pixels at a frame twice the page's width: 400 × 200 device pixels, at the floor bit rate.
-    expect(d.recorders.map((r) => r.options)).toEqual([{ mimeType: 'video/mp4;codecs=avc1.42E01E', videoBitsPerSecond: 2_500_000 }]);
+    // A key frame every second: the MP4 writer closes one playable piece each time slice.
+    expect(d.recorders.map((r) => r.options)).toEqual([{ mimeType: 'video/mp4;codecs=avc1.42E01E', videoBitsPerSecond: 2_500_000, videoKeyFrameIntervalDuration: 1000 }]);
     expect(d.recorders[0]!.calls).toEqual(['start']);
     const ops = (await callsOf(page)).map((c) => c.op).filter((o) => o.startsWith('rec'));
     expect(ops).toEqual(['recBegin', 'recGetSourceId', 'recStarted']);
@@ -184,7 +193,8 @@ describe('recording client: a recording from click to hand-over', { timeout: 90_
     await called(page, 'recFinalize');
     const [f, ...more] = await finalizes(page);
     expect(more).toEqual([]);
-    expect(f).toMatchObject({ discard: false, type: 'ftyp', isBytes: true });
+    expect(f).toMatchObject({ discard: false, type: 'ftyp' });
+    expect(await pieces(page)).not.toContain('not bytes');
     const after = await desk(page);
     expect(after.trackStates.every((s) => s === 'ended')).toBe(true);
     expect(after.videos).toBe(0);
@@ -212,6 +222,56 @@ describe('recording client: a recording from click to hand-over', { timeout: 90_
     await push(page, 'onRecStop', null);
     await called(page, 'recFinalize');
     expect((await finalizes(page)).map((f) => f.discard)).toEqual([true]);
+  });
+
+  it('hands each piece to the shell as the recorder delivers it: the header first, then one fragment a second', async () => {
+    const page = await openPage();
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await called(page, 'recStarted');
+    await page.waitForFunction(() => (window as unknown as { __calls: { op: string }[] }).__calls.filter((c) => c.op === 'recPiece').length >= 3, null, { timeout: 30_000 });
+    // Still recording: nothing is kept back for the stop.
+    expect(await callsOf(page, 'recFinalize')).toEqual([]);
+    const got = (await pieces(page)).map((p) => Buffer.from(p, 'base64'));
+    expect(got.map((b) => b.subarray(4, 8).toString('latin1')).slice(0, 3)).toEqual(['ftyp', 'moof', 'moof']);
+    await push(page, 'onRecStop', null);
+    await called(page, 'recFinalize');
+    // What went over plays as it is, up to its last piece.
+    const probe = probeVideo(await savedFile(page, 'pieces.mp4'));
+    expect(probe).toMatchObject({ codec: 'h264', width: 400, height: 200 });
+    expect(probe.duration).toBeGreaterThan(1.5);
+  });
+
+  it('a shell that refuses a piece gets no more of them', async () => {
+    const page = await openPage({ replies: { ...OK_BRIDGE.replies, recPiece: { ok: false } } });
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await called(page, 'recPiece');
+    await framesPainted(page, 60);
+    expect(await callsOf(page, 'recPiece')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a stop', 'onRecStop', false],
+    ['a discard', 'onRecDiscard', true],
+  ] as const)('%s while the recorder is still starting ends the start: no recorder, the stream released, the shell told to end', async (_what, op, discard) => {
+    const page = await openPage(OK_BRIDGE, { slowStream: 1500 });
+    await select(page, [100, 100], [300, 200]);
+    await record(page);
+    await called(page, 'recGetSourceId');
+    await push(page, op, null);
+    await called(page, 'recFinalize');
+    expect((await callsOf(page, 'recFinalize')).map((c) => c.args)).toEqual([[{ discard }]]);
+    const d = await desk(page);
+    expect(d.recorders).toEqual([]);
+    expect(d.trackStates.every((s) => s === 'ended')).toBe(true);
+    expect(d.videos).toBe(0);
+    expect(await callsOf(page, 'recStarted')).toEqual([]);
+    expect(await callsOf(page, 'recAbort')).toEqual([]);
+    expect(await status(page)).toBeNull();
+    // Keys are the page's again.
+    await page.keyboard.press('Escape');
+    expect(await callsOf(page, 'cancel')).toHaveLength(1);
   });
 
   it('a second click during the countdown starts nothing more', async () => {
@@ -259,7 +319,7 @@ describe('recording client: a stop that does not go smoothly', { timeout: 90_000
     expect(d.videos).toBe(0);
   });
 
-  it('pieces that cannot be joined name the failure, and an empty video is handed over', async () => {
+  it('a piece that cannot be read names the failure; no piece goes over, and the hand-over still follows', async () => {
     const page = await openPage(OK_BRIDGE, { unreadable: '读取失败' });
     await select(page, [100, 100], [300, 200]);
     await record(page);
@@ -269,7 +329,7 @@ describe('recording client: a stop that does not go smoothly', { timeout: 90_000
     await push(page, 'onRecStop', null);
     await called(page, 'recFinalize');
     expect(await status(page)).toBe('录屏数据合成失败：读取失败');
-    expect(await finalizes(page)).toEqual([{ discard: false, bytes: 0, type: '', isBytes: true }]);
+    expect(await finalizes(page)).toEqual([{ discard: false, bytes: 0, type: '' }]);
   });
 });
 

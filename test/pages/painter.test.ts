@@ -96,12 +96,15 @@ describe('cached annotation painter', () => {
         const live = canvas();
         const fresh = canvas();
         const settings = which === 'capture' ? api.CAPTURE_SETTINGS : api.PIN_SETTINGS;
-        const layer = new api.AnnotationLayer({ settings, measure: api.canvasMeasure() });
+        // A picture under the marks whose colour changes from block to block, for the mosaics.
+        const base = { mean: (b: { x: number; y: number }): [number, number, number] => [Math.round(b.x) % 256, Math.round(b.y) % 256, 120] };
+        const layer = new api.AnnotationLayer({ settings, measure: api.canvasMeasure(), base });
         const painter = new api.LayerPainter(live, layer);
         let seed = 11;
         const rnd = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * n;
         const colors = ['#E5484D', '#F5B000', '#1A73E8', '#2FA34F'];
-        const tools = ['rect', 'ellipse', 'line', 'arrow', 'curve', 'pen', 'text'];
+        // The mark moved below (index 150) is a mosaic.
+        const tools = ['rect', 'ellipse', 'line', 'arrow', 'curve', 'pen', 'mosaic', 'text'];
         for (let i = 0; i < 300; i++) {
           const tool = tools[i % tools.length]!;
           const color = colors[i % 4]!;
@@ -109,6 +112,7 @@ describe('cached annotation painter', () => {
           const y0 = 20 + rnd(420);
           if (tool === 'pen') layer.list.push({ tool, color, dash: i % 3 === 0, points: Array.from({ length: 12 }, (_, k) => [x0 + k * 5, y0 + Math.sin(k) * 12]) });
           else if (tool === 'text') layer.list.push({ tool, color, x0, y0, text: '标注 mark ' + i });
+          else if (tool === 'mosaic') layer.list.push({ tool, x0, y0, x1: x0 + rnd(160) - 80, y1: y0 + rnd(100) - 50 });
           else layer.list.push({ tool, color, dash: i % 3 === 0, x0, y0, x1: x0 + rnd(160) - 80, y1: y0 + rnd(160) - 80 });
         }
         const k = [kx, ky] as const;

@@ -89,7 +89,7 @@ describe('pin page', () => {
     await page.waitForFunction(() => (window as unknown as { __calls: { op: string }[] }).__calls.some((c) => c.op === 'pinImgReady'));
     const tips = await page.$$eval('#tools > *', (els) => els.map((e) => (e.classList.contains('bar-sep') ? '|' : (e as HTMLElement).title)));
     expect(tips).toEqual([
-      '选择/移动（拖动注释）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '橡皮擦（拖动擦除批注）', '|',
+      '选择/移动（拖动注释）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '马赛克', '橡皮擦（拖动擦除批注）', '|',
       '虚线', '|', '红色', '黄色', '蓝色', '绿色', '|', '撤销 (⌘/Ctrl+Z)', '重做 (⌘/Ctrl+Y)', '完成',
     ]);
     expect(await page.textContent('#tools [data-id="done"]')).toBe('✓');
@@ -392,7 +392,7 @@ describe('pin page', () => {
     expect(await cursorAt(page, 150, 128)).toBe('crosshair');
   });
 
-  it.each([1, 1.5, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved left at the right edge', async (dpr) => {
+  it.each([1, 1.5, 2])('at ratio %d committed text lands exactly where it was typed, also in a box moved inwards at the right and bottom edges', async (dpr) => {
     const { page } = await openPin({ dpr });
     await page.evaluate((u) => ((document.getElementById('img') as HTMLImageElement).src = u), await flatPng(page, 500 * dpr, 300 * dpr, '#808080'));
     await toolsOn(page);
@@ -403,7 +403,9 @@ describe('pin page', () => {
       await page.waitForFunction(() => document.activeElement?.classList.contains('ann-text-entry'));
       await page.keyboard.type(text);
       const rect = (await box.boundingBox())!;
-      const clip = { x: Math.max(0, rect.x - 20), y: rect.y - 10, width: Math.min(500, rect.x + rect.width + 20) - Math.max(0, rect.x - 20), height: rect.height + 20 };
+      const winH = await page.evaluate(() => window.innerHeight);
+      const top = Math.max(0, rect.y - 10);
+      const clip = { x: Math.max(0, rect.x - 20), y: top, width: Math.min(500, rect.x + rect.width + 20) - Math.max(0, rect.x - 20), height: Math.min(winH, rect.y + rect.height + 10) - top };
       const typed = await redInkOnScreen(page, clip);
       await page.keyboard.press('Enter');
       return { rect, typed, committed: await redInkOnScreen(page, clip) };
@@ -417,6 +419,11 @@ describe('pin page', () => {
     expect(edge.rect).toMatchObject({ x: 460, width: 40 });
     expect(edge.typed).not.toBeNull();
     expect(edge.committed).toEqual(edge.typed);
+    // Pressed 6 px above the window's bottom (28 px bar + 300 px stage) the box moves up, whole inside the window.
+    const low = await typeAt(100, 322, 'Low 底');
+    expect(low.rect).toMatchObject({ x: 100, y: 328 - 24, height: 24 });
+    expect(low.typed).not.toBeNull();
+    expect(low.committed).toEqual(low.typed);
   });
 
   it.each([1, 1.5, 2])('at ratio %d the selection frame and handles are drawn in whole device pixels', async (dpr) => {

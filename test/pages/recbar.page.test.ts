@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePageInChromium, installStandIn, callsOf, push, type StandInOptions } from './support';
+import { decodePng } from '../../runtime/api/png';
 
 const chromium = usePageInChromium('recbar');
 const T0 = Date.UTC(2026, 11, 24, 0, 0, 0);
@@ -24,7 +25,8 @@ function look(page: Page) {
     return {
       timer: $('timer').textContent,
       timerTip: $('timer').getAttribute('title'),
-      pause: $('pause').textContent,
+      // The sign on the pause button: a drawn icon, named by the face it shows; a typeset glyph would show here as text.
+      pause: $('pause').querySelector('svg') && !$('pause').textContent ? $('pause').dataset.icon : `text ${$('pause').textContent}`,
       pauseColor: getComputedStyle($('pause')).color,
       dot: dot.backgroundColor,
       pulse: dot.animationName === 'none' ? null : `${dot.animationName} ${dot.animationDuration} ${dot.animationIterationCount}`,
@@ -32,8 +34,8 @@ function look(page: Page) {
   });
 }
 
-const RECORDING = { pause: '⏸', dot: 'rgb(229, 72, 77)', pulse: 'rec-pulse 1.2s infinite', timerTip: null };
-const PAUSED = { pause: '▶', pauseColor: 'rgb(245, 176, 0)', dot: 'rgb(245, 176, 0)', pulse: null, timerTip: '已暂停' };
+const RECORDING = { pause: 'pause', dot: 'rgb(229, 72, 77)', pulse: 'rec-pulse 1.2s infinite', timerTip: null };
+const PAUSED = { pause: 'play', pauseColor: 'rgb(245, 176, 0)', dot: 'rgb(245, 176, 0)', pulse: null, timerTip: '已暂停' };
 
 describe('recording bar: the clock', () => {
   it('counts from the real start the shell pushes, not from the bar coming up', async () => {
@@ -63,7 +65,7 @@ describe('recording bar: the clock', () => {
     expect(await look(page)).toMatchObject({ timer: '00:40', ...RECORDING });
   });
 
-  it('a pause before the start is known adds nothing', async () => {
+  it('a pause before the start is known adds nothing, and the bar never counts while it shows paused', async () => {
     const { page } = await openBar();
     await page.clock.runFor(3_000);
     await push(page, 'onRecPause', true);
@@ -71,7 +73,34 @@ describe('recording bar: the clock', () => {
     expect(await look(page)).toMatchObject({ timer: '00:00', ...PAUSED });
     await push(page, 'onRecStart', T0 + 6_000);
     await page.clock.runFor(7_000);
-    expect((await look(page)).timer).toBe('00:07');
+    expect(await look(page)).toMatchObject({ timer: '00:00', ...PAUSED });
+    await push(page, 'onRecPause', false);
+    // One tick of the bar (250 ms) past the three seconds, wherever the resume fell between ticks.
+    await page.clock.runFor(3_250);
+    expect(await look(page)).toMatchObject({ timer: '00:03', ...RECORDING });
+  });
+
+  it('a resume before the start is known starts no clock: it counts from the real start', async () => {
+    const { page } = await openBar();
+    await push(page, 'onRecPause', true);
+    await push(page, 'onRecPause', false);
+    await page.clock.runFor(5_000);
+    expect(await look(page)).toMatchObject({ timer: '00:00', ...RECORDING });
+    await push(page, 'onRecStart', T0 + 5_000);
+    await page.clock.runFor(2_250);
+    expect((await look(page)).timer).toBe('00:02');
+  });
+
+  it('the start and, at once, the pause the user pressed while the recorder started: 00:00 held, then counted from the resume', async () => {
+    const { page } = await openBar();
+    await page.clock.runFor(2_000);
+    await push(page, 'onRecStart', T0 + 2_000);
+    await push(page, 'onRecPause', true);
+    await page.clock.runFor(4_000);
+    expect(await look(page)).toMatchObject({ timer: '00:00', ...PAUSED });
+    await push(page, 'onRecPause', false);
+    await page.clock.runFor(1_250);
+    expect((await look(page)).timer).toBe('00:01');
   });
 
   it('takes three digits from 100 minutes on', async () => {
@@ -136,7 +165,7 @@ describe('recording bar: layout and buttons', () => {
     expect(ui).toEqual({
       size: [300, 44],
       tips: ['录制中', '暂停录制', null, '丢弃本次录屏'],
-      texts: ['00:00', '⏸', '停止并保存', '✕'],
+      texts: ['00:00', '', '停止并保存', '✕'],
       order: ['dot', 'timer', 'pause', 'stop', 'discard'],
       drag: 'drag',
       buttons: ['no-drag', 'no-drag', 'no-drag'],
@@ -145,6 +174,34 @@ describe('recording bar: layout and buttons', () => {
       stop: 'rgb(229, 72, 77)',
       mono: true,
     });
+  });
+
+  it('draws the pause and play signs, in the button colour, whatever fonts the machine has', async () => {
+    const { page } = await openBar();
+    /** Runs of light columns on the pause button, and its amber pixels, as the page shows them. */
+    const ink = async () => {
+      const box = (await page.locator('#pause').boundingBox())!;
+      const bmp = decodePng(await page.screenshot({ clip: box }));
+      const cols = new Array<number>(bmp.width).fill(0);
+      let amber = 0;
+      for (let y = 0; y < bmp.height; y++)
+        for (let x = 0; x < bmp.width; x++) {
+          const [r, g, b] = bmp.data.subarray((y * bmp.width + x) * 4, (y * bmp.width + x) * 4 + 3);
+          if (r! > 150 && g! > 120) cols[x]!++;
+          if (r! > 200 && g! > 140 && g! < 200 && b! < 80) amber++;
+        }
+      // Runs of columns with at least 8 light pixels: the pause sign's two bars, the play sign's one triangle.
+      let runs = 0;
+      for (let x = 0; x < cols.length; x++) if (cols[x]! >= 8 && (x === 0 || cols[x - 1]! < 8)) runs++;
+      return { runs, amber };
+    };
+    expect(await ink()).toEqual({ runs: 2, amber: 0 });
+    await push(page, 'onRecPause', true);
+    const paused = await ink();
+    expect(paused.runs).toBe(1);
+    expect(paused.amber).toBeGreaterThan(20);
+    await push(page, 'onRecPause', false);
+    expect(await ink()).toEqual({ runs: 2, amber: 0 });
   });
 
   it('each button asks the shell and changes nothing by itself', async () => {

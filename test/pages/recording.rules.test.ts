@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { bitRate, cropGeometry, joinChunks, pickFormat } from '../../app/pages/capture/rec/rules';
+import { bitRate, cropGeometry, pickFormat, pieceParts } from '../../app/pages/capture/rec/rules';
 
 describe('recording client rules', () => {
   it.each([
@@ -29,8 +29,12 @@ describe('recording client rules', () => {
     expect(pickFormat(() => false)).toBeNull();
   });
 
-  it('joins the pieces in order into one array of their summed length', async () => {
-    const joined = await joinChunks([new Blob([new Uint8Array([0, 0, 0, 1])]), new Blob([]), new Blob([new Uint8Array([2, 3])])]);
-    expect([...joined]).toEqual([0, 0, 0, 1, 2, 3]);
+  it.each<[number, number, [number, number][]]>([
+    [0, 4, []],
+    [3, 4, [[0, 3]]],
+    [8, 4, [[0, 4], [4, 8]]],
+    [9, 4, [[0, 4], [4, 8], [8, 9]]],
+  ])('cuts a piece of %i bytes into parts of at most %i, in order and whole', (size, part, ranges) => {
+    expect(pieceParts(size, part)).toEqual(ranges);
   });
 });

@@ -67,7 +67,7 @@ export async function installStandIn(page: Page, opts: StandInOptions = {}): Pro
     };
     if (o.none) return;
     const notices = ['debug', 'imgReady', 'cancel', 'pinImgReady', 'pinCut', 'resizePin', 'pinDragStart', 'pinDragEnd', 'pinClose', 'pinContextMenu', 'recStarted', 'ocrStop'];
-    const requests = ['start', 'getData', 'pinRegion', 'copyRegion', 'saveRegion', 'pinCopy', 'pinSave', 'recBegin', 'recGetSourceId', 'recFinalize', 'recAbort', 'recbarStop', 'recbarPause', 'recbarDiscard', 'ocrRegion', 'ocrCopy', 'pinOcr', 'pinCopyText', 'getTextShortcut', 'setTextShortcut'];
+    const requests = ['start', 'getData', 'pinRegion', 'copyRegion', 'saveRegion', 'pinCopy', 'pinSave', 'recBegin', 'recGetSourceId', 'recPiece', 'recFinalize', 'recAbort', 'recbarStop', 'recbarPause', 'recbarDiscard', 'ocrRegion', 'ocrCopy', 'pinOcr', 'pinCopyText', 'getTextShortcut', 'setTextShortcut'];
     const subscriptions = ['onCaptureData', 'onCaptureWindows', 'onPinData', 'onPinMenuAction', 'onRecStop', 'onRecDiscard', 'onRecPause', 'onRecStart', 'onRecOverlayRegion', 'onRecOverlayCursor', 'onTextShortcut'];
     const group: Record<string, unknown> = {};
     const omit = new Set(o.omit ?? []);
@@ -362,5 +362,71 @@ export function canvasEdgeQuality(page: Page, selector: string, box: { x: number
       return { partial, opaque, colours: [...colours].sort() };
     },
     [selector, box] as const,
+  );
+}
+
+/** How a device-pixel area of a picture splits into blocks of one colour. */
+export interface BlockGrid {
+  /** Widths of the block columns and heights of the block rows, left to right and top to bottom. */
+  cols: number[];
+  rows: number[];
+  /** Every pixel has the colour of its block's first pixel. */
+  uniform: boolean;
+  /** Every pixel is fully opaque. */
+  opaque: boolean;
+  /** RGBA of each block's first pixel, row by row. */
+  colours: number[][];
+}
+
+/**
+ * Reads a device-pixel area [x0, x1) × [y0, y1) of a PNG data URL (or of a
+ * canvas when `source` is a selector) as a grid of blocks: column borders
+ * where the first row changes colour, row borders where the first column
+ * does, then checks every pixel against its block.
+ */
+export function blockGrid(page: Page, source: string, area: { x0: number; y0: number; x1: number; y1: number }): Promise<BlockGrid> {
+  return page.evaluate(
+    async ([src, a]) => {
+      let g: CanvasRenderingContext2D;
+      if ((src as string).startsWith('data:')) {
+        const img = new Image();
+        img.src = src as string;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+      } else g = (document.querySelector(src as string) as HTMLCanvasElement).getContext('2d')!;
+      const r = a as { x0: number; y0: number; x1: number; y1: number };
+      const w = r.x1 - r.x0;
+      const h = r.y1 - r.y0;
+      const d = g.getImageData(r.x0, r.y0, w, h).data;
+      const at = (x: number, y: number) => (y * w + x) * 4;
+      const same = (i: number, j: number) => d[i] === d[j] && d[i + 1] === d[j + 1] && d[i + 2] === d[j + 2] && d[i + 3] === d[j + 3];
+      const xs = [0];
+      for (let x = 1; x < w; x++) if (!same(at(x, 0), at(x - 1, 0))) xs.push(x);
+      xs.push(w);
+      const ys = [0];
+      for (let y = 1; y < h; y++) if (!same(at(0, y), at(0, y - 1))) ys.push(y);
+      ys.push(h);
+      let uniform = true;
+      let opaque = true;
+      const colours: number[][] = [];
+      for (let bj = 1; bj < ys.length; bj++)
+        for (let bi = 1; bi < xs.length; bi++) {
+          const o = at(xs[bi - 1]!, ys[bj - 1]!);
+          colours.push([d[o]!, d[o + 1]!, d[o + 2]!, d[o + 3]!]);
+          for (let y = ys[bj - 1]!; y < ys[bj]!; y++)
+            for (let x = xs[bi - 1]!; x < xs[bi]!; x++) {
+              const i = at(x, y);
+              if (!same(i, o)) uniform = false;
+              if (d[i + 3] !== 255) opaque = false;
+            }
+        }
+      const widths = (e: number[]) => e.slice(1).map((v, i) => v - e[i]!);
+      return { cols: widths(xs), rows: widths(ys), uniform, opaque, colours };
+    },
+    [source, area] as const,
   );
 }

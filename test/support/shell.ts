@@ -11,7 +11,8 @@ import { startShell, type ElectronModule, type Shell } from '../../app/main/star
 import { loadDeployment } from '../../app/core/deployment';
 import { startFileServer } from '../../app/main/fileServer';
 
-export const FIXTURE_HOSTED = path.resolve(__dirname, '../fixtures/hosted');
+/** The workbench's static files (its pages without the bundles, which the in-memory tests never run). */
+export const FIXTURE_HOSTED = path.resolve(__dirname, '../../workbench/public');
 export const TEST_DEPLOYMENT = loadDeployment({
   accountApiOrigins: ['https://api.account.test', 'https://api-cn.account.test'],
   wechatOrigin: 'https://open.wechat.test',

@@ -114,6 +114,7 @@ export declare const bridgeOps: {
         readonly recGetSourceId: OpSpec<"request", [], string | null>;
         readonly recBegin: OpSpec<"request", [rect: C.Rect], C.RecBeginResult>;
         readonly recStarted: OpSpec<"notice", [], void>;
+        readonly recPiece: OpSpec<"request", [piece: Uint8Array<ArrayBufferLike>], C.RecPieceResult>;
         readonly recFinalize: OpSpec<"request", [req: C.RecFinalizeRequest], C.RecFinalizeResult>;
         readonly recAbort: OpSpec<"request", [], I.OkResult>;
         readonly onRecStop: OpSpec<"subscription", [], null>;

@@ -58,7 +58,7 @@ export interface PinData {
 }
 
 /** Items of the pin's native menu, as pushed to the pin page. */
-export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools' | 'ocr' | 'copyAllText';
+export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools' | 'ocr' | 'copyAllText' | 'redact';
 
 /** A rectangle in pixels of the recognised region (`OcrText.width` × `OcrText.height`). */
 export interface OcrBox {
@@ -91,7 +91,11 @@ export type RecBeginResult = { ok: true } | { ok: false; error: string };
 
 export interface RecFinalizeRequest {
   discard: boolean;
-  buffer?: Uint8Array;
+}
+
+/** ok false: the piece was not written (no recording, or the disk refused it; the shell then asks for a stop). */
+export interface RecPieceResult {
+  ok: boolean;
 }
 
 export type RecFinalizeResult =

@@ -3,6 +3,16 @@
  * expression whose value comes back to the shell; values are spliced in as
  * JSON, never as raw text.
  */
+import type { WebContents } from 'electron';
+import { bounded } from '../../core/cap';
+import type { TimerClock } from '../../core/clock';
+
+/**
+ * A page that does not answer the text-box question within this is taken as dead: Escape closes. Short enough
+ * that a dead page still closes at once to the eye, long enough that a page busy for a moment (a loaded
+ * machine, a large redraw) does not cost a user typing a label the whole capture or pin.
+ */
+export const ESCAPE_PROBE_MS = 500;
 
 const SHOT_CHECKS = `const img = document.getElementById('shot');
   if (!img) return 'no #shot';
@@ -61,6 +71,16 @@ export const ESCAPE_TO_TEXT_BOX_SCRIPT = `(() => {
   a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
   return true;
 })()`;
+
+/**
+ * Escape pressed in a capture page whose key the shell took: true when the
+ * page had a text box focused and got the Escape (which closes only the box),
+ * false when the window should close. A page that is dead or slow to answer
+ * counts as having no box.
+ */
+export function escapeToTextBox(clock: TimerClock, contents: Pick<WebContents, 'executeJavaScript'>, ms = ESCAPE_PROBE_MS): Promise<boolean> {
+  return bounded(clock, () => contents.executeJavaScript(ESCAPE_TO_TEXT_BOX_SCRIPT) as Promise<unknown>, ms, false).then((answer) => answer === true);
+}
 
 /** Sets the pin page's image and answers the source's length (−1 without the element). */
 export function injectPinScript(dataUrl: string): string {

@@ -9,7 +9,7 @@ import { loadShellPage, oneFrame, pageImage, pagePreferences, savePng, withNativ
 import { messageOf } from '../../core/errors';
 import { captureStamp, roundHalfUp } from './images';
 import { quietly, writeClipboardImage } from './platform';
-import { injectPinScript } from './overlayScripts';
+import { escapeToTextBox, injectPinScript } from './overlayScripts';
 
 export const PIN_MIN_W = 60;
 export const PIN_MIN_H = 40;
@@ -125,9 +125,18 @@ export function createPinWindows(core: CaptureCore): PinWindows {
     pinWindows.set(id, entry);
     contents.on('before-input-event', (event, input) => {
       if (input.type !== 'keyDown' || input.key !== 'Escape') return;
+      // The page never sees this Escape: the shell decides between the label being typed and the pin, as in the
+      // capture overlay, so that closing a label never loses the pin and its marks, and a dead page still closes.
       event.preventDefault();
-      log('pin: Esc 关闭');
-      quietly(() => win.close());
+      void escapeToTextBox(clock, contents).then((toTextBox) => {
+        if (toTextBox) {
+          log('pin: Esc 交给文字框');
+          return;
+        }
+        if (win.isDestroyed()) return;
+        log('pin: Esc 关闭');
+        quietly(() => win.close());
+      });
     });
     contents.on('did-finish-load', () => {
       const dataUrl = image.toDataURL();
@@ -258,6 +267,7 @@ export function createPinWindows(core: CaptureCore): PinWindows {
         { label: '复制全部文字', click: push('copyAllText') },
         { type: 'separator' },
         { label: '画线工具', click: push('tools') },
+        { label: '隐私打码 (Ctrl+M)', click: push('redact') },
       ]);
       // A native menu opens beneath a window on the screen-saver level.
       quietly(() => win.setAlwaysOnTop(true, 'floating'));

@@ -13,8 +13,10 @@ import type { ShellContext } from '../context';
 import { systemClock, type Clock } from '../../core/clock';
 import { captureLogPath, createCaptureLog, type CaptureLog } from './captureLog';
 import { NO_RECORDING, defaultWriteFile, loadShellPage, pagePreferences, withNativeDialog, type CaptureCore, type RecordingHooks } from './core';
-import { createRecordingSession, type RecordingSession } from './recording.session';
-import { installRecordingHandlers } from './recording.handler';
+import { createRecordingSession, type RecordingSession } from './recording/recording.session';
+import { installRecordingHandlers } from './recording/recording.handler';
+import { inProgressDir } from './recording/recording.file';
+import { recoverRecordings } from './recording/recording.recover';
 import { checkRect } from './images';
 import type { CapturePlatform } from './platform';
 import { createPinWindows, type PinWindows } from './pins';
@@ -52,6 +54,8 @@ export interface CaptureService {
   unregisterScreenshotShortcuts(): void;
   warmWinlistDaemon(): void;
   excludeWindowFromCapture(win: BrowserWindow | null | undefined): boolean;
+  /** Offers the recordings a shell or page that died left behind (once, at start). */
+  recoverRecordings(): Promise<void>;
   /** The recording session plugs its hooks in here. */
   setRecording(hooks: RecordingHooks): void;
   readonly recording: RecordingSession;
@@ -157,10 +161,12 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
     bridge: ctx.bridge,
     pagePreferences: (extra) => pagePreferences(core, extra),
     loadPage: (win, name) => loadShellPage(core, win, name),
-    writeFile: (file, bytes) => core.writeFile(file, bytes),
+    recordingsDir: inProgressDir(ctx.userDataDir),
     withNativeDialog: (fn) => withNativeDialog(core, fn),
     session: () => sessions.current(),
-    closeCapture: () => sessions.closeCapture(),
+    closeCapture: (overlay) => {
+      if (!overlay || sessions.current()?.overlay === overlay) sessions.closeCapture();
+    },
     excludeWindowFromCapture: (win) => excludeWindowFromCapture(win, { platform: ctx.platform, binding, log }),
   });
   core.recording = recording.hooks;
@@ -221,6 +227,18 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
     },
     warmWinlistDaemon: () => warmWinlistDaemon(winlist),
     excludeWindowFromCapture: (win) => excludeWindowFromCapture(win, { platform: ctx.platform, binding, log }),
+    recoverRecordings: () =>
+      recoverRecordings({
+        dir: inProgressDir(ctx.userDataDir),
+        dialog: platform.dialog,
+        log: (line) => {
+          log('rec: ' + line);
+          ctx.log('main', line);
+        },
+        now: () => clock.now(),
+        withNativeDialog: (fn) => withNativeDialog(core, fn),
+        busy: () => recording.current()?.file.file ?? null,
+      }),
     setRecording(hooks) {
       core.recording = hooks;
     },

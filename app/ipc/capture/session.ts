@@ -10,23 +10,27 @@
 import type { BrowserWindow, Display, NativeImage, DesktopCapturerSource, WebContents } from 'electron';
 import type { CaptureData, Rect } from '../../bridge/types/capture';
 import { loadShellPage, oneFrame, pageImage, pagePreferences, savePng, withNativeDialog, type CaptureCore } from './core';
-import { bounded, withCap } from '../../core/cap';
+import { withCap } from '../../core/cap';
 import { messageOf } from '../../core/errors';
 import { captureStamp, cropRect, grabSize } from './images';
 import { quietly, writeClipboardImage } from './platform';
-import { ESCAPE_TO_TEXT_BOX_SCRIPT, SHOT_NEED_SCRIPT, SHOT_NOT_NEEDED, SHOT_STATE_SCRIPT, injectShotScript } from './overlayScripts';
+import { SHOT_NEED_SCRIPT, SHOT_NOT_NEEDED, SHOT_STATE_SCRIPT, escapeToTextBox, injectShotScript } from './overlayScripts';
 import type { RawWindow } from './winlist';
 
 /** How long a screen grab may take before the start gives up waiting. */
 export const GRAB_LIMIT_MS = 8000;
 /** The overlay comes up this long after creation even when the page never reports its image. */
 export const REVEAL_FALLBACK_MS = 1200;
+/** The longest a new start waits for a stale overlay to close before it destroys the window. */
+export const STALE_CLOSE_LIMIT_MS = 1000;
 /**
- * A page that does not answer the text-box question within this is taken as dead: Escape closes. Short enough
- * that a dead page still closes at once to the eye, long enough that a page busy for a moment (a loaded
- * machine, a large redraw) does not cost a user typing a label the whole capture.
+ * A window that has closed can still be on the screen until the compositor has drawn the next frames without
+ * it, and what it covered needs a moment to paint itself again (on X an uncovered window shows its bare
+ * background until it has): the grab after a stale overlay waits this long more, so the fresh image shows
+ * neither the old overlay nor an unpainted window.
  */
-export const ESCAPE_PROBE_MS = 500;
+export const STALE_SETTLE_MS = 200;
+export { ESCAPE_PROBE_MS } from './overlayScripts';
 
 export interface CaptureSessionRecord {
   image: NativeImage;
@@ -128,8 +132,8 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
       log('esc: 录制中忽略');
       return;
     }
-    void bounded(clock, () => overlay.webContents.executeJavaScript(ESCAPE_TO_TEXT_BOX_SCRIPT) as Promise<unknown>, ESCAPE_PROBE_MS, false).then((toTextBox) => {
-      if (toTextBox === true) {
+    void escapeToTextBox(clock, overlay.webContents).then((toTextBox) => {
+      if (toTextBox) {
         log('esc: 交给文字框');
         return;
       }
@@ -234,6 +238,38 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     loadShellPage(core, overlay, 'capture').catch((err: unknown) => log('overlay load failed', messageOf(err)));
   }
 
+  /**
+   * Closes a stale overlay and resolves once it has left the screen: its
+   * window closed (destroyed when it does not close in time), then a few
+   * frames for the compositor. Hidden first, so it goes dark at once.
+   */
+  function staleOverlayGone(overlay: BrowserWindow): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let closed = false;
+      const gone = () => {
+        if (closed) return;
+        closed = true;
+        clock.clearTimeout(limit);
+        clock.setTimeout(resolve, STALE_SETTLE_MS);
+      };
+      const limit = clock.setTimeout(() => {
+        log('start: 残留的截图窗口未关闭，强制销毁');
+        quietly(() => {
+          if (!overlay.isDestroyed()) overlay.destroy();
+        });
+        gone();
+      }, STALE_CLOSE_LIMIT_MS);
+      if (overlay.isDestroyed()) {
+        gone();
+        return;
+      }
+      overlay.once('closed', gone);
+      quietly(() => overlay.setOpacity(0));
+      quietly(() => overlay.hide());
+      quietly(() => overlay.close());
+    });
+  }
+
   function startCaptureSession(source: string, mode?: 'text'): void {
     log('start requested, 来源:', mode ? source + ' (识别文字)' : source);
     const gate = deps.screenGate(source);
@@ -251,18 +287,33 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
       log('start: 上一次抓屏仍在进行，忽略触发');
       return;
     }
-    if (captureSession) {
-      log('start: 关闭残留的截图会话');
-      const stale = captureSession.overlay;
-      forgetSession();
-      if (!stale.isDestroyed()) quietly(() => stale.close());
+    // From here until the grab settles the start is pending: triggers that come meanwhile are ignored.
+    const request = {};
+    getSourcesInFlight = request;
+    const release = () => {
+      if (getSourcesInFlight === request) getSourcesInFlight = null;
+    };
+    if (!captureSession) {
+      grabDisplay(release, mode);
+      return;
     }
+    // The fresh image must show the screen, not the old overlay: grab only once that is gone from the screen.
+    log('start: 关闭残留的截图会话');
+    const stale = captureSession.overlay;
+    forgetSession();
+    void staleOverlayGone(stale).then(() => {
+      if (getSourcesInFlight === request) grabDisplay(release, mode);
+    });
+  }
 
+  /** Grabs the display under the cursor and opens the overlay over it (in `mode`); `release` ends the pending mark. */
+  function grabDisplay(release: () => void, mode?: 'text'): void {
     let display: Display;
     try {
       const cursor = platform.screen.getCursorScreenPoint();
       display = platform.screen.getDisplayNearestPoint(cursor);
     } catch (err) {
+      release();
       log('start: no display', messageOf(err));
       return;
     }
@@ -271,11 +322,6 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     const size = grabSize(display.bounds.width, display.bounds.height, sf);
     log('start: display', display.id, display.bounds, 'sf', sf, 'grab', size);
 
-    const request = {};
-    getSourcesInFlight = request;
-    const release = () => {
-      if (getSourcesInFlight === request) getSourcesInFlight = null;
-    };
     let grab: Promise<DesktopCapturerSource[]>;
     try {
       grab = platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });

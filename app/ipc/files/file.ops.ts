@@ -10,10 +10,11 @@
  * the guard never judged. None of them blocks the event thread.
  */
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { replaceFileAtomic, type ReplaceIo } from '../../core/atomicJson';
+import { lstat, open, stat, type FileHandle } from 'node:fs/promises';
+import type { ReplaceIo } from '../../core/atomicJson';
 import { createKeyedQueue, type KeyedQueue } from '../../core/serialQueue';
 import type { PathGuard } from './pathGuard';
+import { checkOpened, makeJudgedFolder, removeJudgedEntry, replaceJudgedFile, type HoldOptions } from './heldPath';
 
 /** The largest file read and the largest content written: 128 MiB. */
 export const MAX_FILE_BYTES = 128 * 1024 * 1024;
@@ -91,6 +92,8 @@ async function readCapped(guard: PathGuard, p: unknown, encoding: 'utf8' | null)
   if (!first.isFile() && !first.isDirectory()) throw notRegular();
   const handle = await open(target, OPEN_JUDGED);
   try {
+    // A folder on the way swapped for a link would have led the open elsewhere.
+    await checkOpened(handle, target);
     const info = await handle.stat();
     // Something else may have been put in its place since it was looked at.
     if (!info.isFile() && !info.isDirectory()) throw notRegular();
@@ -127,7 +130,7 @@ function bytesOf(content: unknown): Uint8Array | null {
  */
 const sharedWriteQueue = createKeyedQueue();
 
-export interface WriteDeps {
+export interface WriteDeps extends HoldOptions {
   /** Writes by file (its key as the platform compares names). */
   queue?: Pick<KeyedQueue, 'run'>;
   /** The replace's low-level calls; tests fail them midway. */
@@ -157,17 +160,19 @@ export async function writeWholeFile(guard: PathGuard, p: unknown, content: unkn
   }
   if (size > MAX_FILE_BYTES) throw new Error(`内容超过单文件写入上限（${CAP_MIB}MB）：${baseName(guard, file)}`);
   const key = guard.flavour.caseInsensitive ? target.toLowerCase() : target;
-  await (deps.queue ?? sharedWriteQueue).run(key, () => replaceFileAtomic(target, data, { createDir: false, ...(deps.io ? { io: deps.io } : {}) }));
+  // Inside the judged folder, held: no temporary file and no content lands anywhere else.
+  const hold = { ...(deps.io ? { io: deps.io } : {}), ...(deps.viaProc !== undefined ? { viaProc: deps.viaProc } : {}) };
+  await (deps.queue ?? sharedWriteQueue).run(key, () => replaceJudgedFile(target, data, hold));
 }
 
 /**
  * `ensureDir`: creates the directory with its parents unless anything is
  * already there; a bound folder may be a drive root, which cannot be created.
  */
-export async function ensureDirectory(guard: PathGuard, p: unknown): Promise<void> {
+export async function ensureDirectory(guard: PathGuard, p: unknown, options: HoldOptions = {}): Promise<void> {
   const { entry, target } = guard.assertPathAllowed(p);
   if (await existsAt(entry)) return;
-  await mkdir(target, { recursive: true });
+  await makeJudgedFolder(target, options);
 }
 
 /** `pathExists`: refuses outside the allowed places instead of answering false. */
@@ -182,11 +187,11 @@ export async function pathExistsAt(guard: PathGuard, p: unknown): Promise<boolea
  * answer never tells a page whether a Markdown file exists outside the
  * allowed places.
  */
-export async function deleteMarkdownFile(guard: PathGuard, p: unknown): Promise<void> {
+export async function deleteMarkdownFile(guard: PathGuard, p: unknown, options: HoldOptions = {}): Promise<void> {
   if (typeof p !== 'string' || !p.toLowerCase().endsWith('.md')) return;
   const { entry } = guard.assertPathAllowed(p);
   try {
-    await unlink(entry);
+    await removeJudgedEntry(entry, options);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;

@@ -14,6 +14,9 @@ import type { OkResult } from '../../bridge/types/intake';
 import { createSerialQueue } from '../../core/serialQueue';
 import type { GrantBatchOptions } from './pathGuard';
 import { collectKbImportFilesSliced, giveTurn, type SlicedWalkOptions } from './kbImport.walk';
+import { createKbImportQueue, type KbImportQueue } from '../../core/kbImportQueue';
+
+export { createKbImportQueue, type KbImportQueue };
 
 export {
   collectKbImportFiles,
@@ -37,45 +40,6 @@ export function parseImportKbArgs(argv: readonly unknown[]): string[] {
   const at = argv.indexOf(FLAG);
   if (at < 0) return [];
   return argv.slice(at + 1).filter((a): a is string => typeof a === 'string' && !a.startsWith('--'));
-}
-
-/** The pending import list: ordered, without duplicates, for the life of the process. */
-export interface KbImportQueue {
-  /** Appends the paths not yet pending; answers the ones added. */
-  push(paths: readonly string[]): string[];
-  /** A copy of the list. */
-  list(): string[];
-  /** Removes the given paths. */
-  ack(paths: readonly string[]): void;
-}
-
-export function createKbImportQueue(): KbImportQueue {
-  const pending: string[] = [];
-  const set = new Set<string>();
-  return {
-    push(paths) {
-      const added: string[] = [];
-      for (const p of paths) {
-        // One lookup per path: a hand-over may bring a hundred thousand.
-        const before = set.size;
-        set.add(p);
-        if (set.size === before) continue;
-        pending.push(p);
-        added.push(p);
-      }
-      return added;
-    },
-    list: () => [...pending],
-    ack(paths) {
-      let removed = false;
-      for (const p of paths) if (set.delete(p)) removed = true;
-      if (!removed) return;
-      // One pass, not one removal per path: a page acknowledges batches of many thousands.
-      let kept = 0;
-      for (const p of pending) if (set.has(p)) pending[kept++] = p;
-      pending.length = kept;
-    },
-  };
 }
 
 /** The shell's one pending list. */

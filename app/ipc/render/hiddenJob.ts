@@ -4,8 +4,9 @@
  * bridge, gets its images and fonts (for a while), then the job's own step
  * runs; the window and the file are disposed of whatever happened.
  */
-import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
+import { BrowserWindow, net, session as electronSession, type BrowserWindowConstructorOptions, type Session, type WebContents } from 'electron';
 import { pathToFileURL } from 'node:url';
+import { localFileOf, samePath } from './localFile';
 import { hardTimeout, withCap } from '../../core/cap';
 import { systemClock, type TimerClock } from '../../core/clock';
 import { removeTempFile, writeTempHtml, type TempFileDeps } from './tempHtml';
@@ -21,6 +22,8 @@ export interface HiddenJobDeps extends TempFileDeps {
   clock?: TimerClock;
   /** Makes the hidden window; the platform's window by default. */
   createWindow?: (options: BrowserWindowConstructorOptions) => BrowserWindow;
+  /** The session of a partition; the platform's by default. */
+  sessionOf?: (partition: string) => Session;
 }
 
 export interface HiddenJobSpec<T> {
@@ -69,10 +72,47 @@ function loadDocument(contents: WebContents, url: string): Promise<void> {
   });
 }
 
-function hiddenWindowOptions(): BrowserWindowConstructorOptions {
+/**
+ * The temporary files of the jobs running now, by session: a job's
+ * document may load its own file and no other from the local disk.
+ */
+const ownFiles = new Map<string, Set<string>>();
+const prepared = new WeakSet<object>();
+
+/** The session of the jobs with `prefix`: in memory, of their own, answering every file: request itself. */
+function jobPartition(prefix: string): string {
+  return 'render-job-' + prefix.replace(/-+$/, '');
+}
+
+/**
+ * Makes `ses` answer its pages' file: requests: the running jobs' own
+ * temporary files are served (by the platform's own file loading), every
+ * other local address (a file, a folder listing, through a frame, an object
+ * or a subresource) fails. A handed-over document would otherwise put any
+ * file the shell can read into the PDF or the printout, which goes back to
+ * the page past the path guard. Network addresses are not touched. The job
+ * pages need no device or other permission either.
+ */
+function prepareJobSession(ses: Session, partition: string): void {
+  if (prepared.has(ses)) return;
+  prepared.add(ses);
+  ses.protocol.handle('file', (request) => {
+    const file = localFileOf(request.url);
+    const own = ownFiles.get(partition);
+    if (file !== null && own && [...own].some((f) => samePath(f, file))) {
+      return net.fetch(pathToFileURL(file).href, { bypassCustomProtocolHandlers: true });
+    }
+    return Response.error();
+  });
+  ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+}
+
+function hiddenWindowOptions(partition: string): BrowserWindowConstructorOptions {
   return {
     show: false,
     webPreferences: {
+      partition,
       // No preload: HTML handed over by a page never gets the bridge.
       contextIsolation: true,
       nodeIntegration: false,
@@ -100,10 +140,15 @@ export async function runHiddenWindowJob<T>(html: unknown, spec: HiddenJobSpec<T
   // Measured as UTF-8 before anything touches the disk.
   if (Buffer.byteLength(html, 'utf8') > MAX_HTML_BYTES) throw new Error(spec.sizeMessage);
   const clock = deps.clock ?? systemClock;
+  const partition = jobPartition(spec.prefix);
+  prepareJobSession((deps.sessionOf ?? ((p) => electronSession.fromPartition(p)))(partition), partition);
   const file = await writeTempHtml(spec.prefix, html, deps);
+  let own = ownFiles.get(partition);
+  if (!own) ownFiles.set(partition, (own = new Set()));
+  own.add(file);
   let win: BrowserWindow | null = null;
   try {
-    win = (deps.createWindow ?? ((o) => new BrowserWindow(o)))(hiddenWindowOptions());
+    win = (deps.createWindow ?? ((o) => new BrowserWindow(o)))(hiddenWindowOptions(partition));
     keepToDocument(win.webContents);
     await hardTimeout(clock, loadDocument(win.webContents, pathToFileURL(file).href), LOADFILE_TTL_MS, '打印页加载');
     // The page's own wait ends by itself; the shell-side cap makes sure the
@@ -121,6 +166,7 @@ export async function runHiddenWindowJob<T>(html: unknown, spec: HiddenJobSpec<T
     } catch {
       /* already gone with its renderer */
     }
+    own.delete(file);
     await removeTempFile(file, spec.deleteAttempts, spec.deleteGapMs, clock);
   }
 }

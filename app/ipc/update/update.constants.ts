@@ -23,3 +23,14 @@ export const MAC_QUIT_DELAY_MS = 400;
 
 /** The update library's cache directory name; the installer's update configuration uses the same. */
 export const UPDATER_CACHE_DIR_NAME = 'norvane-shell-updater';
+
+/**
+ * The feed's channel file that the update service asks for on a platform
+ * (the update library names it by the platform the shell runs on, and the
+ * installer build publishes one per platform beside its packages).
+ */
+export function feedChannelFile(platform: NodeJS.Platform, arch: string = process.arch): string {
+  if (platform === 'win32') return 'latest.yml';
+  if (platform === 'darwin') return 'latest-mac.yml';
+  return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
+}

@@ -12,7 +12,7 @@
 import path from 'node:path';
 import { writeTextAtomicSync } from '../../core/atomicJson';
 import { MAC_SWAP_NAME } from './update.constants';
-import { type InstallKit } from './update.platform';
+import { type ChildLike, type InstallKit } from './update.platform';
 import { messageOf } from '../../core/errors';
 
 export const MAC_SWAP_PATH_ENV = '/usr/bin:/bin:/usr/sbin:/sbin';
@@ -108,7 +108,8 @@ rm -rf -- "$BACKUP" "$STAGE"
 log "update applied"
 `;
 
-export type SwapAnswer = { ok: true } | { ok: false; reason: string };
+/** On success, the started script, which waits for the shell to end. */
+export type SwapAnswer = { ok: true; script: ChildLike } | { ok: false; reason: string };
 
 export interface MacSwapRequest {
   /** The downloaded package, from the download-finished event; null while there is none. */
@@ -136,9 +137,10 @@ export function installMacBySwap(kit: InstallKit, req: MacSwapRequest): SwapAnsw
   if (!bundle.endsWith('.app')) return { ok: false, reason: '应用目录结构异常，请到官网手动下载安装包更新' };
 
   const script = path.join(kit.userDataDir, MAC_SWAP_NAME);
+  let child: ChildLike;
   try {
     writeTextAtomicSync(script, MAC_SWAP_SCRIPT, { mode: 0o700 });
-    const child = kit.spawn('/bin/bash', [script, req.packagePath, bundle, req.logFile], {
+    child = kit.spawn('/bin/bash', [script, req.packagePath, bundle, req.logFile], {
       detached: true,
       stdio: 'ignore',
       env: { PATH: MAC_SWAP_PATH_ENV },
@@ -150,5 +152,5 @@ export function installMacBySwap(kit: InstallKit, req: MacSwapRequest): SwapAnsw
     return { ok: false, reason: messageOf(err) };
   }
   kit.log('mac swap armed: zip=' + req.packagePath + ' bundle=' + bundle);
-  return { ok: true };
+  return { ok: true, script: child };
 }

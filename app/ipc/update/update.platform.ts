@@ -12,10 +12,19 @@ export interface NotificationLike {
 }
 export type NotificationCtor = new (options: NotificationConstructorOptions) => NotificationLike;
 
-/** A started child; only its failure to start is of interest, it runs on after the shell. */
+/**
+ * A started child. It runs on after the shell; while the shell lives, its
+ * failure to start and its end are of interest (a later step may have to
+ * wait for it, or replace it).
+ */
 export interface ChildLike {
   on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
   unref(): void;
+  /** Set once the child has ended (a number or a signal name); null or absent while it runs. */
+  readonly exitCode?: number | null;
+  readonly signalCode?: NodeJS.Signals | null;
+  kill?(signal?: NodeJS.Signals): boolean;
 }
 export type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildLike;
 

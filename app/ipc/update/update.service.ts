@@ -9,27 +9,27 @@ import type { AppUpdater, Logger } from 'electron-updater';
 import { writeTextAtomicSync } from '../../core/atomicJson';
 import { UPDATER_CACHE_DIR_NAME } from './update.constants';
 import { errorDetail } from './update.platform';
+import { createProbeUpdater } from './update.probe';
+import type { UpdateService } from './update.api';
 
-/** What the shell uses of the service. */
-export type UpdateService = Pick<
-  AppUpdater,
-  'on' | 'removeListener' | 'checkForUpdates' | 'setFeedURL' | 'autoDownload' | 'autoInstallOnAppQuit' | 'allowPrerelease' | 'logger' | 'forceDevUpdateConfig'
-> & {
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  /** Where the service reads its configuration (the cache directory name among it). */
-  updateConfigPath?: string | null;
-};
+export type { UpdateService };
+
+export interface LoadOptions {
+  /** An unpackaged shell with an override feed: download and check, install nothing. */
+  probe?: boolean;
+}
 
 /** Answers the service, or throws when it cannot be loaded. */
-export type LoadUpdateService = (platform: NodeJS.Platform) => UpdateService;
+export type LoadUpdateService = (platform: NodeJS.Platform, options?: LoadOptions) => UpdateService;
 
 /**
  * The service for the platform: the Windows installer's, the macOS one, else
- * the Linux one. Loaded synchronously, so its requests are in place before the
- * first page loads.
+ * the Linux one; with an override feed, the probe updater on every platform.
+ * Loaded synchronously, so its requests are in place before the first page loads.
  */
-export const loadUpdateService: LoadUpdateService = (platform) => {
+export const loadUpdateService: LoadUpdateService = (platform, options = {}) => {
   const lib = require('electron-updater') as typeof import('electron-updater');
+  if (options.probe) return createProbeUpdater(lib, platform);
   if (platform === 'win32') return new lib.NsisUpdater();
   if (platform === 'darwin') return new lib.MacUpdater();
   return new lib.AppImageUpdater();

@@ -12,7 +12,7 @@
 import path from 'node:path';
 import { writeTextAtomicSync } from '../../core/atomicJson';
 import { APP_USER_MODEL_ID, PRODUCT_NAME, TOAST_BODY_ZH, TOAST_PS_NAME, UPDATE_TOAST_TAG } from './update.constants';
-import { isChineseLocale, type InstallKit, type NotificationLike } from './update.platform';
+import { isChineseLocale, type ChildLike, type InstallKit, type NotificationLike } from './update.platform';
 import { messageOf } from '../../core/errors';
 import { powershellPath, systemRoot } from '../../core/windowsPaths';
 
@@ -143,10 +143,12 @@ export function toastArguments(scriptPath: string, mode: ToastMode, body: string
 /**
  * Runs the notification script in `mode` (Windows only). The process is
  * detached and not waited for: it must be able to finish after the shell has
- * quit. A failure is logged and never stops an installation.
+ * quit. A failure is logged and never stops an installation. Answers the
+ * started process (null when none was started), so that a later run can be
+ * made to follow it.
  */
-export function spawnUpdateToast(kit: InstallKit, mode: ToastMode, body?: string): void {
-  if (kit.platform !== 'win32') return;
+export function spawnUpdateToast(kit: InstallKit, mode: ToastMode, body?: string): ChildLike | null {
+  if (kit.platform !== 'win32') return null;
   const fail = (err: unknown) => kit.log('update toast spawn failed: ' + messageOf(err));
   try {
     const script = writeUpdateToastScript(kit.userDataDir);
@@ -163,8 +165,10 @@ export function spawnUpdateToast(kit: InstallKit, mode: ToastMode, body?: string
     });
     child.on('error', fail);
     child.unref();
+    return child;
   } catch (err) {
     fail(err);
+    return null;
   }
 }
 
@@ -183,4 +187,30 @@ export function fireToast(kit: InstallKit, body: string): NotificationLike | und
     kit.log('toast failed: ' + messageOf(err));
     return undefined;
   }
+}
+
+/** The longest wait for one notification run to end before the next is started anyway. */
+export const TOAST_FOLLOW_WAIT_MS = 30_000;
+
+/**
+ * Runs `next` once `previous` (a notification run) has ended, at once when
+ * there is none or it has ended already. Two runs started together race: a
+ * removal that finishes before the showing it should take back leaves the
+ * notice on screen for good. A run that never ends holds `next` back for
+ * `TOAST_FOLLOW_WAIT_MS` at most.
+ */
+export function afterToastRun(previous: ChildLike | null, next: () => void, setTimer: (fn: () => void, ms: number) => unknown): void {
+  const ended = previous === null || (previous.exitCode !== null && previous.exitCode !== undefined) || (previous.signalCode !== null && previous.signalCode !== undefined);
+  if (ended) return next();
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    next();
+  };
+  previous.on('exit', go);
+  // A run that could not start never ends either.
+  previous.on('error', go);
+  const timer = setTimer(go, TOAST_FOLLOW_WAIT_MS);
+  if (timer && typeof timer === 'object') (timer as { unref?: () => unknown }).unref?.();
 }

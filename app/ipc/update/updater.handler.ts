@@ -20,10 +20,10 @@ import {
   STORE_MARKER_NAME,
   TOAST_BODY_ZH,
 } from './update.constants';
-import { errorDetail, type InstallKit, type NotificationCtor, type SpawnLike, type UpdaterApp } from './update.platform';
+import { errorDetail, type ChildLike, type InstallKit, type NotificationCtor, type SpawnLike, type UpdaterApp } from './update.platform';
 import { systemClock, type Clock } from '../../core/clock';
 import { messageOf } from '../../core/errors';
-import { fireToast, spawnUpdateToast } from './update.toast';
+import { afterToastRun, fireToast, spawnUpdateToast } from './update.toast';
 import { armUpdatePending, disarmUpdatePending, maybeFireUpdateDoneToast } from './update.pending';
 import { installMacBySwap } from './update.macSwap';
 import { configureService, loadUpdateService, useProbeFeed, type LoadUpdateService, type UpdateService } from './update.service';
@@ -67,6 +67,15 @@ function unref(handle: unknown): void {
 function roundPercent(value: unknown): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
   return Math.min(100, Math.max(0, Math.floor(n + 0.5)));
+}
+
+/** Ends a swap script that is still waiting for the shell; one that has ended already is left alone. */
+function stopScript(script: ChildLike): void {
+  try {
+    script.kill?.('SIGTERM');
+  } catch {
+    /* gone already */
+  }
 }
 
 function toastBodyOf(req: unknown): string {
@@ -115,8 +124,14 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
   let clockStarted = false;
   let manualInProgress = false;
   let packagePath: string | null = null;
-  // Armed once: a second swap script would wait for the same quit and move the new bundle away again.
-  let swapArmed = false;
+  /** Whether a package finished downloading in this run: until then the service has nothing to install. */
+  let downloaded = false;
+  /**
+   * The armed macOS swap: its script waits for the shell to end. One at a
+   * time: a second script would wait for the same quit and move the new
+   * bundle away again. `quitAsked` turns true once the quit has been asked for.
+   */
+  let swap: { script: ChildLike; quitAsked: boolean } | null = null;
   // The check's rejection repeats the error its event already reported.
   let lastReported: unknown = undefined;
 
@@ -184,32 +199,55 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
     const body = toastBodyOf(req);
 
     if (ctx.platform === 'darwin') {
-      if (swapArmed) {
+      if (swap && !swap.quitAsked) {
+        // A double click: the quit into the armed swap is only moments away.
         log('mac swap already armed, the shell is quitting');
         return { ok: true };
+      }
+      if (swap) {
+        // The quit was asked for and the shell still runs: a page's unload guard kept it. The script
+        // still waiting would give up after its time; it is replaced, and the quit asked for again.
+        log('mac swap re-armed: the earlier quit did not happen');
+        stopScript(swap.script);
+        swap = null;
       }
       const armed = installMacBySwap(kit, { packagePath, logFile: path.join(ctx.userDataDir, 'shell.log') });
       if (!armed.ok) {
         log('mac swap refused: ' + armed.reason);
         return { ok: false, reason: armed.reason };
       }
-      swapArmed = true;
+      const current = { script: armed.script, quitAsked: false };
+      swap = current;
+      // A script that ended while the shell runs has swapped nothing: a later install arms afresh.
+      armed.script.on('exit', () => {
+        if (swap === current) swap = null;
+      });
       fireToast(kit, body);
       push({ state: 'install-requested' });
       // The page can still show that the installation is under way.
-      timers.setTimeout(() => app.quit(), MAC_QUIT_DELAY_MS);
+      timers.setTimeout(() => {
+        current.quitAsked = true;
+        app.quit();
+      }, MAC_QUIT_DELAY_MS);
       return { ok: true };
     }
 
     const windows = ctx.platform === 'win32';
+    if (windows && !downloaded) {
+      // Nothing to install yet: refused before any notice is shown that would have to be taken back.
+      log('install refused: no package downloaded yet');
+      return { ok: false, reason: REFUSED_NOT_READY };
+    }
+    let persist: ChildLike | null = null;
     if (windows) {
       // Up before the call: the windows close at once and the silent installer shows nothing.
-      spawnUpdateToast(kit, 'persist', body);
+      persist = spawnUpdateToast(kit, 'persist', body);
       armUpdatePending(kit);
     }
     const cleanUp = () => {
       if (!windows) return;
-      spawnUpdateToast(kit, 'remove');
+      // Only after the notice is up: a removal that ran first would leave it on screen for good.
+      afterToastRun(persist, () => void spawnUpdateToast(kit, 'remove'), (fn, ms) => timers.setTimeout(fn, ms));
       disarmUpdatePending(kit);
     };
     // A refusal (no package yet) comes as an error event during the call, not as an exception.
@@ -247,6 +285,7 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
     });
     svc.on('download-progress', (progress: { percent?: number } | undefined) => push({ state: 'downloading', percent: roundPercent(progress?.percent) }));
     svc.on('update-downloaded', (event: { version: string; downloadedFile?: string }) => {
+      downloaded = true;
       packagePath = event.downloadedFile || null;
       log('update-downloaded: v' + event.version + ' zip=' + (packagePath ?? '?'));
       manualInProgress = false;
@@ -258,7 +297,7 @@ export function registerUpdaterHandlers(ctx: ShellContext, deps: UpdaterDeps = {
   // 3. Load the service; without it automatic updates are off and the requests stay unregistered.
   let svc: UpdateService;
   try {
-    svc = (deps.loadService ?? loadUpdateService)(ctx.platform);
+    svc = (deps.loadService ?? loadUpdateService)(ctx.platform, { probe: probeFeed !== null });
   } catch (err) {
     log('update service unavailable: ' + errorDetail(err));
     return { loaded: false, ready: () => runNotice() };

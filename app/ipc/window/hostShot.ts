@@ -84,6 +84,16 @@ function hostWindowOptions(): BrowserWindowConstructorOptions {
 
 class CodedFailure extends Error {}
 
+/**
+ * The host renders one document, the export page, and the next shot's
+ * diagram data goes to whatever it shows: it opens no windows and never
+ * navigates away (a hash or history change stays within the document).
+ */
+function keepToDocument(win: BrowserWindow): void {
+  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  win.webContents.on('will-navigate', (event) => event.preventDefault());
+}
+
 
 export interface HostShotService {
   /** The bridge handler: one shot after another. */
@@ -133,6 +143,7 @@ export function createHostShotService(deps: HostShotDeps = {}): HostShotService 
     idleTimer = null;
     const win = createWindow(hostWindowOptions());
     host = win;
+    keepToDocument(win);
     await withCap(clock, win.loadURL(url), HOST_LOAD_TTL_MS, () => new CodedFailure('host-load-timeout'));
     for (let poll = 1; poll <= HOST_READY_POLLS; poll++) {
       const ready = await withCap(

@@ -11,6 +11,8 @@ export const ICONS = {
   curve: '<path d="M4 18Q12 -1 20 18"/>',
   text: '<path d="M5 7V4.5h14V7"/><path d="M12 4.5V19.5"/><path d="M9 19.5h6"/>',
   pen: '<path d="M4.5 19.5l3.8-.9 10.4-10.4a2.1 2.1 0 0 0-3-3L5.3 15.6z"/><path d="M14.3 6.6l3 3"/>',
+  mosaic: '<rect x="4" y="4" width="16" height="16" rx="1.5"/><path d="M4 9.33h16M4 14.67h16M9.33 4v16M14.67 4v16"/><rect x="4" y="4" width="5.33" height="5.33" fill="currentColor" stroke="none"/><rect x="14.67" y="4" width="5.33" height="5.33" fill="currentColor" stroke="none"/><rect x="9.33" y="9.33" width="5.33" height="5.33" fill="currentColor" stroke="none"/><rect x="4" y="14.67" width="5.33" height="5.33" fill="currentColor" stroke="none"/><rect x="14.67" y="14.67" width="5.33" height="5.33" fill="currentColor" stroke="none"/>',
+  redact: '<path d="M12 3.5l7 2.8v5.2c0 4.3-3 7.7-7 9-4-1.3-7-4.7-7-9V6.3z"/><path d="M9 11h2v2H9zM13 11h2v2h-2zM11 13h2v2h-2zM11 9h2v2h-2z" fill="currentColor" stroke="none"/>',
   eraser: '<path d="M9 19.5h10.5"/><path d="M4.9 14.1l8.6-8.6a2 2 0 0 1 2.8 0l2.2 2.2a2 2 0 0 1 0 2.8l-8.4 8.4a2 2 0 0 1-1.4.6H9.3a2 2 0 0 1-1.4-.6l-3-3a1.3 1.3 0 0 1 0-1.8z"/><path d="M9.2 9.8l5 5"/>',
   dash: '<path d="M3 12h3.2"/><path d="M10.4 12h3.2"/><path d="M17.8 12H21"/>',
   undo: '<path d="M9 13.5L4.5 9 9 4.5"/><path d="M4.5 9H15a5 5 0 0 1 0 10h-3.5"/>',
@@ -29,17 +31,26 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** An inline SVG element for an icon. */
 export function iconElement(name: IconName): SVGSVGElement {
+  return svgIcon(ICONS[name]);
+}
+
+/**
+ * An inline SVG icon from constant markup in the 24-unit box, stroked in the
+ * text colour unless its shapes say otherwise. Drawn, not typeset: no font
+ * needs to hold a glyph for it.
+ */
+export function svgIcon(markup: string, size = 20): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
   svg.setAttribute('fill', 'none');
   svg.setAttribute('stroke', 'currentColor');
   svg.setAttribute('stroke-width', '1.8');
   svg.setAttribute('stroke-linecap', 'round');
   svg.setAttribute('stroke-linejoin', 'round');
   svg.setAttribute('aria-hidden', 'true');
-  // Constant markup from this module only; never page or shell data.
-  svg.innerHTML = ICONS[name];
+  // Constant markup from the pages' own modules only; never page or shell data.
+  svg.innerHTML = markup;
   return svg;
 }

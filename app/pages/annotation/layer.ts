@@ -139,6 +139,15 @@ export class AnnotationLayer {
     return true;
   }
 
+  /** Appends several records as one undoable step; none adds nothing and records nothing. */
+  addMarks(recs: readonly Ann[]): boolean {
+    if (recs.length === 0) return false;
+    this.pushHistory();
+    for (const r of recs) this.list.push(r);
+    this.changed();
+    return true;
+  }
+
   deleteSelected(): boolean {
     const i = this.selectedIndex;
     if (i < 0) return false;

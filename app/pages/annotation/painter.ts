@@ -19,6 +19,7 @@ import type { AnnotationLayer } from './layer';
 import { drawList, drawSelection, drawShape, selectionBounds } from './render';
 import { annBBox } from './hit';
 import { curveControl, growBox, pointsBox } from './geometry';
+import { context2d } from './fonts';
 
 /** A rectangle of device pixels, right and bottom exclusive. */
 interface Rect {
@@ -96,7 +97,7 @@ export class LayerPainter {
    * pixels to device pixels, one number or one per axis.
    */
   paint(scale: number | readonly [number, number], showSelection: boolean): void {
-    const g = this.canvas.getContext('2d');
+    const g = context2d(this.canvas);
     if (!g) return;
     const [kx, ky] = typeof scale === 'number' ? [scale, scale] : scale;
     const layer = this.layer;
@@ -113,7 +114,7 @@ export class LayerPainter {
     if (!cache || cache.canvas.width !== w || cache.canvas.height !== h || full || !this.holds(cache, list, upTo)) {
       // A cache that is the list minus a few new records on top just gets them drawn in.
       if (cache && !full && lifted < 0 && this.extends(cache, list)) {
-        const cg = cache.canvas.getContext('2d')!;
+        const cg = context2d(cache.canvas)!;
         cg.setTransform(kx, 0, 0, ky, 0, 0);
         for (let i = cache.refs.length; i < list.length; i++) {
           drawShape(cg, list[i]!, layer.env);
@@ -174,7 +175,7 @@ export class LayerPainter {
   /** The canvas partial repaints are composed on, of the canvas's size. */
   private scratchFor(w: number, h: number): CanvasRenderingContext2D {
     let sg = this.scratch;
-    if (!sg) sg = this.scratch = document.createElement('canvas').getContext('2d')!;
+    if (!sg) sg = this.scratch = context2d(document.createElement('canvas'))!;
     if (sg.canvas.width !== w) sg.canvas.width = w;
     if (sg.canvas.height !== h) sg.canvas.height = h;
     return sg;
@@ -215,7 +216,7 @@ export class LayerPainter {
     const canvas = this.cache?.canvas ?? document.createElement('canvas');
     if (canvas.width !== w) canvas.width = w;
     if (canvas.height !== h) canvas.height = h;
-    const cg = canvas.getContext('2d')!;
+    const cg = context2d(canvas)!;
     cg.setTransform(1, 0, 0, 1, 0, 0);
     cg.clearRect(0, 0, w, h);
     cg.setTransform(kx, 0, 0, ky, 0, 0);

@@ -4,6 +4,7 @@ import type { LayerEnv, Measure } from './settings';
 import { kindOf } from './kinds/registry';
 import { boxHandles, growBox } from './geometry';
 import { annBBox } from './hit';
+import { context2d } from './fonts';
 import type { AnnotationLayer } from './layer';
 
 const SELECTION_BLUE = '#1A73E8';
@@ -12,6 +13,11 @@ const SOLID: number[] = [];
 
 /** Draws one record in page pixels; the surface's transform maps to device pixels. */
 export function drawShape(g: CanvasRenderingContext2D, rec: Ann, env: LayerEnv): void {
+  if (rec.tool === 'mosaic') {
+    // No stroke style applies: the mosaic paints the image's own colours.
+    kindOf(rec).draw(g, rec, env);
+    return;
+  }
   g.strokeStyle = rec.color;
   g.lineWidth = 3;
   g.lineCap = 'round';
@@ -136,7 +142,7 @@ export function fitCanvas(canvas: HTMLCanvasElement, cssW: number, cssH: number,
 
 /** Text measuring on a private canvas; measured widths are cached per font and text. */
 export function canvasMeasure(): Measure {
-  const g = document.createElement('canvas').getContext('2d');
+  const g = context2d(document.createElement('canvas'));
   const cache = new Map<string, number>();
   return (text, font) => {
     const key = font + '\u0000' + text;

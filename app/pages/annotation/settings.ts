@@ -4,6 +4,7 @@
  * in anything but these values.
  */
 import type { TextAnn } from './types';
+import { CAPTURE_TEXT_FAMILY, PIN_TEXT_FAMILY } from './fonts';
 
 export interface LayerSettings {
   /** Which page's rules apply where they differ in behaviour, not only in numbers. */
@@ -42,8 +43,6 @@ export interface LayerSettings {
 /** Capture page: handle hit tolerance, smaller than the selection's corner grips. */
 export const HANDLE_T = 6;
 
-const CAPTURE_FAMILY = '"Microsoft YaHei", sans-serif';
-const PIN_FAMILY = '"Microsoft YaHei", "PingFang SC", sans-serif';
 
 export const CAPTURE_SETTINGS: LayerSettings = {
   page: 'capture',
@@ -54,7 +53,7 @@ export const CAPTURE_SETTINGS: LayerSettings = {
   handleBorder: 1,
   arrowHead: 'barbs',
   textSize: (rec) => rec.size ?? 16,
-  textFont: (size) => `${size}px ${CAPTURE_FAMILY}`,
+  textFont: (size) => `${size}px ${CAPTURE_TEXT_FAMILY}`,
   textLineHeight: (rec) => 1.25 * (rec.size ?? 16),
   textMinWidth: 20,
   hitTol: 6,
@@ -74,7 +73,7 @@ export const PIN_SETTINGS: LayerSettings = {
   handleBorder: 1.2,
   arrowHead: 'filled',
   textSize: () => 14,
-  textFont: () => `14px ${PIN_FAMILY}`,
+  textFont: () => `14px ${PIN_TEXT_FAMILY}`,
   textLineHeight: () => 18,
   textMinWidth: 0,
   hitTol: 6,
@@ -88,8 +87,18 @@ export const PIN_SETTINGS: LayerSettings = {
 /** Text measuring, supplied by the page (a canvas) or by a test. */
 export type Measure = (text: string, font: string) => number;
 
+/**
+ * The picture the marks lie on, as a mosaic reads it: the mean colour of
+ * the picture over a box in mark coordinates, or null where there is none.
+ */
+export interface BaseImage {
+  mean(box: { x: number; y: number; w: number; h: number }): [number, number, number] | null;
+}
+
 /** What the layer's pure functions need besides the record. */
 export interface LayerEnv {
   settings: LayerSettings;
   measure: Measure;
+  /** The page's picture under the marks; a mosaic without one shows a flat grey. */
+  base?: BaseImage;
 }

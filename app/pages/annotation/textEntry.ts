@@ -11,6 +11,7 @@
  * centred line inside), not assumed to be the pressed point.
  */
 import type { LayerSettings } from './settings';
+import { context2d } from './fonts';
 
 export const TEXT_PLACEHOLDER = '输入文字，Enter 确认';
 
@@ -24,6 +25,8 @@ export interface TextEntryOptions {
   fromHost(left: number, top: number): { x: number; y: number };
   /** Inner width of the window, for boxes whose width depends on room left. */
   windowWidth(): number;
+  /** Inner height of the window; the box never reaches below it. */
+  windowHeight(): number;
   /** A committed value (untrimmed) and where its first line's top-left corner lies, in annotation coordinates. */
   onCommit(value: string, x: number, y: number): void;
   /** Runs the callback on the next turn of the event loop. */
@@ -58,14 +61,17 @@ export class TextEntry {
     const pos = this.opts.toHost(x, Math.max(0, y - 3));
     const windowWidth = this.opts.windowWidth();
     const width = Math.max(40, settings.textBoxWidth(x, windowWidth));
-    // Near the right edge the box moves left rather than reaching out of the window.
+    const height = Math.round(settings.textBoxFontSize * 1.25) + 6;
+    // Near an edge the box moves inwards rather than reaching out of the window: left at the right edge, up at
+    // the bottom. The committed text is read off the box where it ended up, so it still lands as typed.
     const left = Math.max(0, Math.min(pos.left, windowWidth - width));
+    const top = Math.max(0, Math.min(pos.top, this.opts.windowHeight() - height));
     Object.assign(input.style, {
       left: `${left}px`,
-      top: `${pos.top}px`,
+      top: `${top}px`,
       width: `${width}px`,
       font: settings.textFont(settings.textBoxFontSize),
-      height: `${Math.round(settings.textBoxFontSize * 1.25) + 6}px`,
+      height: `${height}px`,
       color,
     });
     input.addEventListener('keydown', (e) => {
@@ -141,7 +147,7 @@ export class TextEntry {
 
   /** Distance from a canvas "top" baseline to the alphabetic one, for the font. */
   private topToBaseline(font: string, text: string): number {
-    if (this.measureCtx === undefined) this.measureCtx = document.createElement('canvas').getContext('2d');
+    if (this.measureCtx === undefined) this.measureCtx = context2d(document.createElement('canvas'));
     const g = this.measureCtx;
     if (!g) return 0;
     g.font = font;

@@ -4,7 +4,7 @@
  */
 
 export type ShapeTool = 'rect' | 'ellipse' | 'line' | 'arrow' | 'curve';
-export type MarkTool = ShapeTool | 'text' | 'pen';
+export type MarkTool = ShapeTool | 'text' | 'pen' | 'mosaic';
 
 export interface ShapeAnn {
   tool: ShapeTool;
@@ -37,7 +37,20 @@ export interface TextAnn {
   size?: number;
 }
 
-export type Ann = ShapeAnn | PenAnn | TextAnn;
+/**
+ * A rectangle that shows the base image under it in uniform blocks. It has
+ * no colour and no dash: what it shows comes from the image alone.
+ */
+export interface MosaicAnn {
+  tool: 'mosaic';
+  x0: number;
+  y0: number;
+  /** Second corner; not normalised, like a rectangle's. */
+  x1: number;
+  y1: number;
+}
+
+export type Ann = ShapeAnn | PenAnn | TextAnn | MosaicAnn;
 
 export interface Box {
   x: number;

@@ -2,6 +2,7 @@
 import type { Box } from '../annotation/types';
 import type { AnnotationLayer } from '../annotation/layer';
 import { drawList } from '../annotation/render';
+import { context2d } from '../annotation/fonts';
 import { exportCrop } from './geometry';
 
 export interface ExportResult {
@@ -20,7 +21,7 @@ export function exportSelectionPng(sel: Box | null, shot: HTMLImageElement, laye
   const canvas = document.createElement('canvas');
   canvas.width = pxW;
   canvas.height = pxH;
-  const g = canvas.getContext('2d');
+  const g = context2d(canvas);
   if (!g) return null;
   if (loaded) g.drawImage(shot, sx, sy, pxW, pxH, 0, 0, pxW, pxH);
   g.setTransform(k, 0, 0, k, -sx, -sy);

@@ -15,6 +15,7 @@ import { globals, logData, onCaptureData, onCaptureWindows, onPulledData, setSho
 import { RegionRecorder } from './rec/client';
 import { OcrPanel } from './ocr';
 import type { CaptureData } from '../../bridge/types/capture';
+import { shellRecognizer } from '../annotation/redact/shellRecognizer';
 
 const HINT = '拖拽框选或单击窗口 · 选框四角可拉伸 · 标注后用箭头工具可移动/拉伸 · Esc 取消';
 
@@ -44,6 +45,7 @@ page.buttons.get('dash')?.addEventListener('click', () => page.toggleDash());
 for (const c of ANN_COLORS) page.buttons.get(`color:${c.value}`)?.addEventListener('click', () => page.setColor(c.value));
 page.buttons.get('undo')?.addEventListener('click', () => page.layer.undo());
 page.buttons.get('redo')?.addEventListener('click', () => page.layer.redo());
+page.buttons.get('redact')?.addEventListener('click', () => void page.redact());
 page.buttons.get('record')?.addEventListener('click', () => page.recording.start(page.state.sel));
 // Text recognition: the toolbar button, Ctrl+T, the panel, and text mode.
 const ocr = new OcrPanel({
@@ -97,6 +99,7 @@ watchDevicePixelRatio(window, () => page.fitCanvas());
 let hookUpError = '';
 try {
   recorder.install();
+  page.recognize = shellRecognizer('capture');
   subscribe('onCaptureData', (d) => onCaptureData(page, d));
   const takeMode = (d: unknown) => {
     if (d && typeof d === 'object' && (d as CaptureData).mode === 'text') ocr.mode = 'text';

@@ -7,17 +7,19 @@ import { AnnotationLayer } from '../annotation/layer';
 import { CAPTURE_SETTINGS } from '../annotation/settings';
 import { canvasMeasure, devicePixelRatioOf, fitCanvas } from '../annotation/render';
 import { LayerPainter } from '../annotation/painter';
+import { imageBase } from '../annotation/baseImage';
 import { handleCursor } from '../annotation/geometry';
 import { TextEntry } from '../annotation/textEntry';
 import { callOp, screenshotGroup } from '../annotation/pageBridge';
 import { markActive } from '../annotation/toolbar';
-import { cornerAt, cornerPoint, MIN_SIDE, normRect, oppositeCorner } from './geometry';
+import { cornerAt, cornerPoint, MIN_SIDE, normRect, oppositeCorner, pointerEdge } from './geometry';
 import { matchAccel } from './accel';
 import { editing, initialState, sanitizeWindows, windowAt, type CaptureState, type CaptureTool } from './state';
 import { hideSelection, hideToolbar, setCursor, setHighlight, showSelection, showToolbar, type CaptureView, type StatusLine } from './view';
 import { exportSelectionPng, type ExportResult } from './exportPng';
 import type { RecordingClient } from './recording';
 import { COLOR_IDS, TOOL_IDS } from './toolbar';
+import { coversFor, REDACT_FAILED, redactNotice, type RecognizeRegion } from '../annotation/redact/redact';
 
 const inRect = (r: Box, x: number, y: number): boolean => x >= r.x && x <= r.x + r.w && y >= r.y && y <= r.y + r.h;
 
@@ -30,13 +32,19 @@ export class CapturePage {
   recording: RecordingClient = { active: () => false, start: () => {} };
   /** Told of every selection a drag or click finished (text mode reads it at once). */
   onSelected: ((sel: Box) => void) | null = null;
+  /** The shell's text recognition of the frozen image; null where the bridge has none. */
+  recognize: RecognizeRegion | null = null;
+  /** Counts redactions, so that an answer arriving after a newer one started is dropped. */
+  private redactRun = 0;
 
   constructor(
     readonly view: CaptureView,
     readonly status: StatusLine,
   ) {
     this.state = initialState(window.innerWidth || 1, window.innerHeight || 1);
-    this.layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
+    // The frozen image is stretched over the whole page: mark coordinates are page pixels of it.
+    const base = imageBase(view.shot, () => ({ w: this.state.logicalW, h: this.state.logicalH }));
+    this.layer = new AnnotationLayer({ settings: CAPTURE_SETTINGS, measure: canvasMeasure(), base }, () => this.redraw());
     this.painter = new LayerPainter(view.canvas, this.layer);
     this.layer.scene = {
       capture: () => this.state.committed,
@@ -48,6 +56,7 @@ export class CapturePage {
       toHost: (x, y) => ({ left: x, top: y }),
       fromHost: (left, top) => ({ x: left, y: top }),
       windowWidth: () => window.innerWidth,
+      windowHeight: () => window.innerHeight,
       onCommit: (value, x, y) => {
         this.layer.addText(value, x, y, this.state.color);
       },
@@ -124,6 +133,34 @@ export class CapturePage {
     callOp('cancel');
   }
 
+  /**
+   * Recognises the selection's text and covers every finding with a mosaic,
+   * all in one undo step. An answer for a selection that has since been
+   * replaced or changed is dropped: its marks would land on another region.
+   */
+  async redact(): Promise<void> {
+    const s = this.state;
+    const sel = s.sel;
+    if (!sel || !(sel.w > 0) || !(sel.h > 0)) return;
+    this.text.commit(true);
+    const recognize = this.recognize;
+    const run = ++this.redactRun;
+    if (!recognize) {
+      this.status.show(REDACT_FAILED, 3000);
+      return;
+    }
+    let found;
+    try {
+      found = coversFor(await recognize({ x: sel.x, y: sel.y, w: sel.w, h: sel.h }));
+    } catch {
+      if (run === this.redactRun) this.status.show(REDACT_FAILED, 3000);
+      return;
+    }
+    if (run !== this.redactRun || s.sel !== sel || this.recording.active()) return;
+    this.layer.addMarks(found.marks);
+    this.status.show(redactNotice(found.count), 3000);
+  }
+
   // ---- pointer -----------------------------------------------------------
 
   onPress(e: MouseEvent): void {
@@ -186,7 +223,7 @@ export class CapturePage {
     s.backup = s.sel;
     s.mode = 'select';
     s.sel = { x, y, w: 0, h: 0 };
-    showSelection(this.view, s.sel);
+    showSelection(this.view, s.sel, s.logicalW);
     hideToolbar(this.view);
     this.status.hide();
   }
@@ -204,8 +241,8 @@ export class CapturePage {
     }
     const g = s.gesture;
     if (g?.kind === 'corner') {
-      s.sel = normRect(g.anchorX, g.anchorY, x, y, s.logicalW, s.logicalH);
-      showSelection(this.view, s.sel);
+      s.sel = normRect(g.anchorX, g.anchorY, pointerEdge(x, s.logicalW), pointerEdge(y, s.logicalH), s.logicalW, s.logicalH);
+      showSelection(this.view, s.sel, s.logicalW);
       return;
     }
     if (g?.kind === 'annotation') {
@@ -213,8 +250,8 @@ export class CapturePage {
       return;
     }
     if (s.mode === 'select') {
-      s.sel = normRect(s.pressX, s.pressY, x, y, s.logicalW, s.logicalH);
-      showSelection(this.view, s.sel);
+      s.sel = this.dragRect(x, y);
+      showSelection(this.view, s.sel, s.logicalW);
       return;
     }
     if (s.mode === 'draw') {
@@ -263,10 +300,18 @@ export class CapturePage {
     if (s.mode === 'select' && e.button === 0) this.endSelection(e.clientX, e.clientY);
   }
 
+  /** The selection a drag from the press point to (x, y) makes, the last pixel of the page included. */
+  private dragRect(x: number, y: number) {
+    const s = this.state;
+    const ex = (v: number) => pointerEdge(v, s.logicalW);
+    const ey = (v: number) => pointerEdge(v, s.logicalH);
+    return normRect(ex(s.pressX), ey(s.pressY), ex(x), ey(y), s.logicalW, s.logicalH);
+  }
+
   private endSelection(x: number, y: number): void {
     const s = this.state;
     s.mode = 'idle';
-    let sel = normRect(s.pressX, s.pressY, x, y, s.logicalW, s.logicalH);
+    let sel = this.dragRect(x, y);
     const click = sel.w < MIN_SIDE && sel.h < MIN_SIDE;
     if (click && s.backup && inRect(s.backup, s.pressX, s.pressY)) {
       // A click inside the selection never loses it or its marks.
@@ -320,7 +365,7 @@ export class CapturePage {
     const s = this.state;
     if (!s.sel) return;
     s.committed = s.sel;
-    showSelection(this.view, s.sel);
+    showSelection(this.view, s.sel, s.logicalW);
     showToolbar(this.view, s.sel, s.logicalW, s.logicalH);
     this.redraw();
   }
@@ -344,6 +389,11 @@ export class CapturePage {
     if (mod && !e.altKey && (key === 'y' || (e.shiftKey && key === 'z'))) {
       e.preventDefault();
       this.layer.redo();
+      return;
+    }
+    if (mod && !e.altKey && !e.shiftKey && key === 'm') {
+      e.preventDefault();
+      void this.redact();
       return;
     }
     if ((e.key === 'Delete' || e.key === 'Backspace') && this.layer.selected) {

@@ -2,7 +2,7 @@
 import type { BarEntry } from '../annotation/toolbar';
 import { ANN_COLORS } from '../annotation/types';
 
-export const TOOL_IDS = ['select', 'rect', 'ellipse', 'line', 'arrow', 'curve', 'text', 'pen'] as const;
+export const TOOL_IDS = ['select', 'rect', 'ellipse', 'line', 'arrow', 'curve', 'text', 'pen', 'mosaic'] as const;
 export const COLOR_IDS = ANN_COLORS.map((c) => `color:${c.value}`);
 
 export const CAPTURE_BAR: readonly BarEntry[] = [
@@ -14,6 +14,8 @@ export const CAPTURE_BAR: readonly BarEntry[] = [
   { kind: 'icon', id: 'curve', icon: 'curve', tip: '曲线' },
   { kind: 'icon', id: 'text', icon: 'text', tip: '文字' },
   { kind: 'icon', id: 'pen', icon: 'pen', tip: '画笔' },
+  { kind: 'icon', id: 'mosaic', icon: 'mosaic', tip: '马赛克' },
+  { kind: 'icon', id: 'redact', icon: 'redact', tip: '隐私打码 (Ctrl+M)' },
   { kind: 'sep' },
   { kind: 'icon', id: 'dash', icon: 'dash', tip: '虚线' },
   { kind: 'sep' },

@@ -1,6 +1,6 @@
 /** The capture page's elements and how state shows on them. */
 import type { Box } from '../annotation/types';
-import { placeToolbar, sizeLabel } from './geometry';
+import { placeSizeLabel, placeToolbar, sizeLabelText } from './geometry';
 
 function el<T extends HTMLElement>(id: string): T {
   const e = document.getElementById(id);
@@ -40,16 +40,28 @@ function place(e: HTMLElement, b: Box): void {
   e.style.height = `${b.h}px`;
 }
 
+/** The toolbar's box while it is shown, else null. */
+function toolbarBox(v: CaptureView): Box | null {
+  if (v.toolbar.hidden) return null;
+  return { x: parseFloat(v.toolbar.style.left) || 0, y: parseFloat(v.toolbar.style.top) || 0, w: v.toolbar.offsetWidth, h: v.toolbar.offsetHeight };
+}
+
+/** Places the size label beside the selection, clear of the grips and of the toolbar when it is shown. */
+function placeLabel(v: CaptureView, sel: Box, pageW: number): void {
+  const { left, top } = placeSizeLabel(sel, { w: v.size.offsetWidth, h: v.size.offsetHeight }, toolbarBox(v), pageW);
+  v.size.style.left = `${left}px`;
+  v.size.style.top = `${top}px`;
+}
+
 /** The selection rectangle with its dimming and grips, and the size label. */
-export function showSelection(v: CaptureView, sel: Box): void {
+export function showSelection(v: CaptureView, sel: Box, pageW: number): void {
   place(v.sel, sel);
   v.sel.hidden = false;
   if (sel.w > 0 && sel.h > 0) {
-    const label = sizeLabel(sel);
-    v.size.textContent = label.text;
-    v.size.style.left = `${label.left}px`;
-    v.size.style.top = `${label.top}px`;
+    v.size.textContent = sizeLabelText(sel);
+    // Shown before it is placed: only a shown label has a size to place by.
     v.size.hidden = false;
+    placeLabel(v, sel, pageW);
   } else v.size.hidden = true;
 }
 
@@ -59,12 +71,13 @@ export function hideSelection(v: CaptureView): void {
   v.size.hidden = true;
 }
 
-/** Places the toolbar as a whole next to the selection and shows it. */
+/** Places the toolbar as a whole next to the selection and shows it; the size label makes way for it. */
 export function showToolbar(v: CaptureView, sel: Box, pageW: number, pageH: number): void {
+  v.toolbar.hidden = false;
   const { left, top } = placeToolbar(sel, pageW, pageH);
   v.toolbar.style.left = `${left}px`;
   v.toolbar.style.top = `${top}px`;
-  v.toolbar.hidden = false;
+  if (!v.size.hidden) placeLabel(v, sel, pageW);
 }
 
 /** Hides the toolbar (during a new selection or a corner drag). */

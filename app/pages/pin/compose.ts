@@ -2,6 +2,7 @@
 import type { Ann } from '../annotation/types';
 import type { LayerEnv } from '../annotation/settings';
 import { drawList } from '../annotation/render';
+import { context2d } from '../annotation/fonts';
 
 /** Size of the composed image: natural size, else the displayed size, at least 1 × 1. */
 export function composeSize(natural: { w: number; h: number }, displayed: { w: number; h: number }): { w: number; h: number } {
@@ -21,7 +22,7 @@ export function composePng(img: HTMLImageElement, list: readonly Ann[], env: Lay
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
-  const g = canvas.getContext('2d');
+  const g = context2d(canvas);
   if (!g) return '';
   if (img.complete && img.naturalWidth > 0) g.drawImage(img, 0, 0, w, h);
   const kx = ref.w > 0 ? w / ref.w : 1;

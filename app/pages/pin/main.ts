@@ -11,6 +11,7 @@ import { ANN_COLORS, DEFAULT_COLOR } from '../annotation/types';
 import { PinPage, type PinView } from './page';
 import { PIN_BAR, PIN_TOOL_IDS } from './toolbar';
 import { PinText } from './ocr';
+import { shellRecognizer } from '../annotation/redact/shellRecognizer';
 
 function el<T extends HTMLElement>(id: string): T {
   const e = document.getElementById(id);
@@ -25,6 +26,7 @@ const view: PinView = {
   tools: el('tools'),
   close: el('close'),
   menu: el('menu'),
+  notice: el('notice'),
 };
 const page = new PinPage(view);
 page.pinText = new PinText(view.stage, view.img);
@@ -65,6 +67,7 @@ page.refit();
 
 page.detectBridge();
 try {
+  page.recognize = shellRecognizer('pin');
   subscribe('onPinData', (d) => {
     const url = d && typeof d === 'object' ? (d as { dataUrl?: unknown }).dataUrl : undefined;
     if (typeof url === 'string' && url) view.img.src = url;

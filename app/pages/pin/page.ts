@@ -19,12 +19,14 @@ import { AnnotationLayer } from '../annotation/layer';
 import { PIN_SETTINGS } from '../annotation/settings';
 import { canvasMeasure, devicePixelRatioOf, fitCanvas } from '../annotation/render';
 import { LayerPainter } from '../annotation/painter';
+import { imageBase } from '../annotation/baseImage';
 import { handleCursor } from '../annotation/geometry';
 import { TextEntry } from '../annotation/textEntry';
 import { callOp, hasOps } from '../annotation/pageBridge';
 import { markActive } from '../annotation/toolbar';
 import { composePng } from './compose';
 import { PIN_COLOR_IDS, PIN_TOOL_IDS, type PinToolId } from './toolbar';
+import { coversFor, REDACT_FAILED, redactNotice, type RecognizeRegion } from '../annotation/redact/redact';
 
 export const BAR_H = 28;
 export const TOOLS_MIN_W = 460;
@@ -43,6 +45,8 @@ export interface PinView {
   tools: HTMLElement;
   close: HTMLElement;
   menu: HTMLElement;
+  /** A short notice over the image (the redaction's outcome). */
+  notice: HTMLElement;
 }
 
 export class PinPage {
@@ -69,10 +73,16 @@ export class PinPage {
   /** The reference space of the marks. */
   ref: { w: number; h: number };
   private refitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The shell's text recognition of this pin's image; null where the bridge has none. */
+  recognize: RecognizeRegion | null = null;
+  private redactRun = 0;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly view: PinView) {
     this.ref = this.stageSize();
-    this.layer = new AnnotationLayer({ settings: PIN_SETTINGS, measure: canvasMeasure() }, () => this.redraw());
+    // The image is stretched over the reference space the marks live in.
+    const base = imageBase(view.img, () => this.ref);
+    this.layer = new AnnotationLayer({ settings: PIN_SETTINGS, measure: canvasMeasure(), base }, () => this.redraw());
     this.painter = new LayerPainter(view.canvas, this.layer);
     this.text = new TextEntry({
       host: document.body,
@@ -86,6 +96,7 @@ export class PinPage {
         return { x: left / sx, y: (top - this.stageTop()) / sy };
       },
       windowWidth: () => window.innerWidth,
+      windowHeight: () => window.innerHeight,
       onCommit: (value, x, y) => {
         this.layer.addText(value, x, y, this.color);
       },
@@ -252,6 +263,42 @@ export class PinPage {
     this.updateCursor('move');
   }
 
+  // ---- redaction ---------------------------------------------------------
+
+  /** Shows a notice over the image for 3 s. */
+  showNotice(text: string): void {
+    const n = this.view.notice;
+    n.textContent = text;
+    n.hidden = false;
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      n.hidden = true;
+    }, 3000);
+  }
+
+  /** Recognises the whole image's text and covers every finding with a mosaic, in one undo step. */
+  async redact(): Promise<void> {
+    this.text.commit(true);
+    const recognize = this.recognize;
+    const run = ++this.redactRun;
+    if (!recognize) {
+      this.showNotice(REDACT_FAILED);
+      return;
+    }
+    let found;
+    try {
+      // The whole image, in the reference space the marks live in.
+      found = coversFor(await recognize({ x: 0, y: 0, w: this.ref.w, h: this.ref.h }));
+    } catch {
+      if (run === this.redactRun) this.showNotice(REDACT_FAILED);
+      return;
+    }
+    if (run !== this.redactRun) return;
+    this.layer.addMarks(found.marks);
+    this.showNotice(redactNotice(found.count));
+  }
+
   // ---- menu --------------------------------------------------------------
 
   onMenuAction(action: unknown): void {
@@ -261,6 +308,7 @@ export class PinPage {
     else if (action === 'tools') this.toggleTools();
     else if (action === 'ocr') void this.pinText?.recognise();
     else if (action === 'copyAllText') void this.pinText?.copyAll();
+    else if (action === 'redact') void this.redact();
   }
 
   onContextMenu(e: MouseEvent): void {
@@ -395,6 +443,9 @@ export class PinPage {
       e.preventDefault();
       this.layer.deleteSelected();
       this.mode = 'idle';
+    } else if (mod && !e.altKey && !e.shiftKey && key === 'm') {
+      e.preventDefault();
+      void this.redact();
     } else if (e.key === 'Escape') {
       callOp('pinClose');
     }

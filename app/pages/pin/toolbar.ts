@@ -2,7 +2,7 @@
 import type { BarEntry } from '../annotation/toolbar';
 import { ANN_COLORS } from '../annotation/types';
 
-export const PIN_TOOL_IDS = ['select', 'rect', 'ellipse', 'line', 'arrow', 'curve', 'text', 'pen', 'eraser'] as const;
+export const PIN_TOOL_IDS = ['select', 'rect', 'ellipse', 'line', 'arrow', 'curve', 'text', 'pen', 'mosaic', 'eraser'] as const;
 export type PinToolId = (typeof PIN_TOOL_IDS)[number];
 export const PIN_COLOR_IDS = ANN_COLORS.map((c) => `color:${c.value}`);
 
@@ -15,6 +15,7 @@ export const PIN_BAR: readonly BarEntry[] = [
   { kind: 'icon', id: 'curve', icon: 'curve', tip: '曲线' },
   { kind: 'icon', id: 'text', icon: 'text', tip: '文字' },
   { kind: 'icon', id: 'pen', icon: 'pen', tip: '画笔' },
+  { kind: 'icon', id: 'mosaic', icon: 'mosaic', tip: '马赛克' },
   { kind: 'icon', id: 'eraser', icon: 'eraser', tip: '橡皮擦（拖动擦除批注）' },
   { kind: 'sep' },
   { kind: 'icon', id: 'dash', icon: 'dash', tip: '虚线' },

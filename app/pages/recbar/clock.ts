@@ -8,18 +8,23 @@ export class BarClock {
   start: number | null = null;
   /** Milliseconds recorded in earlier stretches. */
   accumulated = 0;
+  /** Whether the real start has arrived: before it nothing records, whatever else is pushed. */
+  private known = false;
+  private isPaused = false;
 
-  /** The real start arrived. */
+  /** The real start arrived. A bar already showing paused stays still until the resume. */
   started(at: number): void {
-    this.start = at;
+    this.known = true;
+    if (!this.isPaused) this.start = at;
   }
 
   /** A pause (true) or resume (false) arrived at `now`. */
   paused(paused: boolean, now: number): void {
+    this.isPaused = paused;
     if (paused) {
       if (this.start !== null) this.accumulated += Math.max(0, now - this.start);
       this.start = null;
-    } else {
+    } else if (this.known) {
       this.start = now;
     }
   }

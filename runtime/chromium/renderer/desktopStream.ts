@@ -7,8 +7,14 @@
  * runs with the screen picker answered ahead (see the runtime's launch
  * switches). The screen's full size is asked for: without it Chromium
  * scales the screen down to 1280 × 720.
+ *
+ * Each request is put to the shell first (`ask`: its permission handler, and
+ * whether it just asked for that screen), as the platform asks it; a page's
+ * own `getDisplayMedia` is refused, as the platform refuses it without the
+ * shell's display-media handler. (Elsewhere Chromium refuses display capture
+ * by the document's policy.)
  */
-export function mapDesktopStreams(): void {
+export function mapDesktopStreams(ask: (sourceId: string) => Promise<unknown>): void {
   const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   if (!md) return;
   const proto = Object.getPrototypeOf(md) as MediaDevices;
@@ -17,7 +23,14 @@ export function mapDesktopStreams(): void {
   if (typeof getUserMedia !== 'function' || typeof getDisplayMedia !== 'function') return;
   const apply = Reflect.apply;
   const scr = screen;
-  const refuse = (message: string) => Promise.reject(new DOMException(message, 'AbortError'));
+  const refuse = (message: string, name = 'AbortError') => Promise.reject(new DOMException(message, name));
+  Object.defineProperty(proto, 'getDisplayMedia', {
+    configurable: true,
+    writable: true,
+    value: function getDisplayMediaRefused(): Promise<MediaStream> {
+      return refuse('Not supported', 'NotSupportedError');
+    },
+  });
   Object.defineProperty(proto, 'getUserMedia', {
     configurable: true,
     writable: true,
@@ -31,9 +44,13 @@ export function mapDesktopStreams(): void {
       if (typeof id !== 'string' || !/^screen:/.test(id)) return refuse('Invalid state');
       const k = devicePixelRatio || 1;
       const fps = typeof m.maxFrameRate === 'number' && m.maxFrameRate > 0 ? m.maxFrameRate : 30;
-      return apply(getDisplayMedia, this, [
-        { audio: false, video: { width: Math.round(scr.width * k), height: Math.round(scr.height * k), frameRate: { max: fps } } },
-      ]) as Promise<MediaStream>;
+      const self = this;
+      return ask(id).then((granted) => {
+        if (granted !== true) throw new DOMException('Permission denied', 'NotAllowedError');
+        return apply(getDisplayMedia, self, [
+          { audio: false, video: { width: Math.round(scr.width * k), height: Math.round(scr.height * k), frameRate: { max: fps } } },
+        ]) as Promise<MediaStream>;
+      });
     },
   });
 }

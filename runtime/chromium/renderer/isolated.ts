@@ -10,7 +10,7 @@
  * binding or any way to name a channel.
  */
 import { captureCodec } from './primitives';
-import { TAG } from '../wire';
+import { TAG, tooLarge } from '../wire';
 import { installKeyGate } from './keys';
 
 export interface IsolatedConfig {
@@ -18,6 +18,10 @@ export interface IsolatedConfig {
   binding: string;
   /** Id of the hand-over element, known to both init scripts. */
   token: string;
+  /** The largest message to the shell, in characters. */
+  maxChars: number;
+  /** A longer message goes in pieces of this many characters. */
+  pieceChars: number;
 }
 
 type PreloadModule = (require: (name: string) => unknown, module: { exports: unknown }, exports: unknown) => void;
@@ -25,13 +29,25 @@ type Listener = (event: unknown, ...args: unknown[]) => void;
 
 export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  const raw = g[cfg.binding] as ((payload: string) => void) | undefined;
-  if (typeof raw !== 'function') return;
+  const binding = g[cfg.binding] as ((payload: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
   // The preload runs in the top frame only, as with the platform's default.
   if (window.top !== window) return;
   const codec = captureCodec();
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  const ErrorCtor = Error;
+
+  // A message over the limit is refused here, before anything crosses; a long one crosses in
+  // pieces, which the runtime joins again, so that the protocol never carries one huge text.
+  let pieceSeq = 0;
+  const raw = (text: string): void => {
+    if (text.length > cfg.maxChars) throw new ErrorCtor(tooLarge(text.length, cfg.maxChars));
+    if (text.length <= cfg.pieceChars) return binding(text);
+    const id = ++pieceSeq;
+    const n = Math.ceil(text.length / cfg.pieceChars);
+    for (let i = 0; i < n; i++) binding(stringify({ t: 'piece', id, i, n, d: text.slice(i * cfg.pieceChars, (i + 1) * cfg.pieceChars) }));
+  };
 
   // ---- keys ahead of the page, for the window's before-input-event ----
   g.__nvKeys = installKeyGate((key) => raw(stringify({ t: 'key', key })));
@@ -52,7 +68,12 @@ export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
         }
         const id = ++seq;
         pending.set(id, { resolve, reject });
-        raw(stringify({ t: 'invoke', id, ch: String(channel), args: data }));
+        try {
+          raw(stringify({ t: 'invoke', id, ch: String(channel), args: data }));
+        } catch (err) {
+          pending.delete(id);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
       });
     },
     send(channel: string, ...args: unknown[]): void {
@@ -231,6 +252,18 @@ export function install(cfg: IsolatedConfig, preload: PreloadModule): void {
         return { ok: true, v: { [TAG.promise]: pid } };
       }
       return { ok: true, v: codec.encode(result, fnRef) };
+    }
+    if (msg.op === 'desktop') {
+      // A desktop stream the page's world asks for: the shell decides, through the runtime.
+      const pid = ++nextPromise;
+      const id = ++seq;
+      const answered = new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject }));
+      raw(stringify({ t: 'desktop', id, source: String((msg as { source?: unknown }).source) }));
+      answered.then(
+        (v) => back({ op: 'settle', p: pid, ok: true, v: v === true }),
+        () => back({ op: 'settle', p: pid, ok: true, v: false }),
+      );
+      return { ok: true, v: { [TAG.promise]: pid } };
     }
     if (msg.op === 'release') {
       // Only functions handed out with call results: the exposed objects' own stay for the document's life.

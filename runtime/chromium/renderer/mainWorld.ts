@@ -7,11 +7,13 @@
  * reach the element.
  */
 import { captureCodec } from './primitives';
-import { TAG } from '../wire';
+import { TAG, tooLarge } from '../wire';
 import { mapDesktopStreams } from './desktopStream';
 
-export function install(cfg: { token: string }): void {
-  mapDesktopStreams();
+export function install(cfg: { token: string; maxChars: number }): void {
+  // Until the hand-over element is found (and in a page without one) the shell can't be asked: refused.
+  let askDesktop = (_source: string): Promise<unknown> => Promise.resolve(false);
+  mapDesktopStreams((source) => askDesktop(source));
   const apply = Reflect.apply;
   const doc = document;
   const getById = Document.prototype.getElementById;
@@ -45,7 +47,10 @@ export function install(cfg: { token: string }): void {
   };
 
   const call = (msg: unknown): { ok: boolean; v?: unknown; e?: string } => {
-    apply(setAttr, el, ['data-in', stringify(msg)]);
+    const text = stringify(msg);
+    // Refused before it is copied across: the shell would refuse it anyway.
+    if (text.length > cfg.maxChars) return { ok: false, e: tooLarge(text.length, cfg.maxChars) };
+    apply(setAttr, el, ['data-in', text]);
     apply(dispatch, el, [new EventCtor('nv-call')]);
     return parse(apply(getAttr, el, ['data-out']) as string);
   };
@@ -99,6 +104,11 @@ export function install(cfg: { token: string }): void {
       freeze(v);
     }
     return v;
+  };
+
+  askDesktop = (source) => {
+    const reply = call({ op: 'desktop', source: String(source) });
+    return reply.ok ? (codec.decode(reply.v, fromIsolated) as Promise<unknown>) : PromiseCtor.resolve(false);
   };
 
   const described = call({ op: 'describe' });

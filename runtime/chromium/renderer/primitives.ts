@@ -2,7 +2,7 @@
  * Built-ins captured when a world's init script starts, before any page
  * script can replace them, and the wire codec made from them.
  */
-import { makeCodec, type Codec, type CodecPrimitives } from '../wire';
+import { makeBinary, makeCodec, VIEW_KINDS, type Codec, type CodecPrimitives } from '../wire';
 
 export function capturePrimitives(): CodecPrimitives {
   const g = globalThis;
@@ -40,6 +40,10 @@ export function capturePrimitives(): CodecPrimitives {
   const hasOwn = Object.prototype.hasOwnProperty;
   const BI = BigInt;
   const push = Array.prototype.push;
+  const typedTag = Object.getOwnPropertyDescriptor(getPrototypeOf(U8.prototype), Symbol.toStringTag)!.get!;
+  // The binary constructors as they were when the world started.
+  const binaries: Record<string, unknown> = {};
+  for (const k of VIEW_KINDS) binaries[k] = (g as unknown as Record<string, unknown>)[k];
   // A brand check that page scripts can't fake: the captured accessor throws for anything else.
   const branded = (getter: Function, v: unknown): boolean => {
     try {
@@ -82,6 +86,16 @@ export function capturePrimitives(): CodecPrimitives {
       if (v instanceof DV) return new U8(apply(dvBuffer, v, []), apply(dvOffset, v, []), apply(dvLength, v, []));
       return new U8(apply(bufferOf, v, []), apply(offsetOf, v, []), apply(lengthOf, v, []));
     },
+    binaryKind(v) {
+      if (isAB(v)) return 'ArrayBuffer';
+      if (!isView(v)) return null;
+      if (branded(dvBuffer, v)) return 'DataView';
+      const t = apply(typedTag, v, []) as string | undefined;
+      return typeof t === 'string' ? t : null;
+    },
+    makeView: (kind, bytes) => makeBinary(binaries, kind, bytes),
+    addToMap: (m, k, v) => void apply(mapSet, m, [k, v]),
+    addToSet: (s, v) => void apply(setAdd, s, [v]),
     create: () => ({}),
     set(o, key, value) {
       defineProperty(o, key, { value, writable: true, enumerable: true, configurable: true });

@@ -7,6 +7,7 @@ import { encodePng, solidBitmap } from '../../../runtime/api/png';
 import type { StandInBrowserWindow } from '../../../runtime/api/browserWindow';
 import type { StandInMenu } from '../../../runtime/api/menu';
 import { captureWorld, openSession, type CaptureWorld } from './support';
+import { ESCAPE_PROBE_MS } from '../../../app/ipc/capture/overlayScripts';
 
 const png = (w: number, h: number) => 'data:image/png;base64,' + encodePng(solidBitmap(w, h, [0, 200, 0, 255])).toString('base64');
 
@@ -51,11 +52,34 @@ describe('a pin window', () => {
     expect(shows).toBe(1);
   });
 
-  it('closes on Escape even when its page script is dead', async () => {
+  it('closes on Escape when no label is being typed', async () => {
+    const world = await captureWorld();
+    const pin = await pinned(world);
+    pin.webContents.memoryPage.evaluate = () => false;
+    expect(pin.webContents.pressKey({ key: 'Escape' })).toBe(true);
+    await world.clock.settle();
+    expect(pin.isDestroyed()).toBe(true);
+    expect(world.logLines()).toContain('[screenshot] pin: Esc 关闭');
+  });
+
+  it('leaves the pin and its marks while the user types a label: the Escape goes to the text box', async () => {
+    const world = await captureWorld();
+    const pin = await pinned(world);
+    pin.webContents.memoryPage.evaluate = (code) => code.includes('activeElement');
+    pin.webContents.pressKey({ key: 'Escape' });
+    await world.clock.advance(1000);
+    expect(pin.isDestroyed()).toBe(false);
+    expect(world.logLines()).toContain('[screenshot] pin: Esc 交给文字框');
+  });
+
+  it('still closes on Escape when its page script is dead and never answers', async () => {
     const world = await captureWorld();
     const pin = await pinned(world);
     pin.webContents.memoryPage.evaluate = () => new Promise(() => {});
     pin.webContents.pressKey({ key: 'Escape' });
+    await world.clock.advance(ESCAPE_PROBE_MS - 1);
+    expect(pin.isDestroyed()).toBe(false);
+    await world.clock.advance(1);
     expect(pin.isDestroyed()).toBe(true);
   });
 });
@@ -146,8 +170,10 @@ describe('the pin menu and its actions', () => {
     const pin = await pinned(pinWorld);
     const built = menusBuiltBy(() => pinWorld.bridgeOf(pin).screenshot.pinContextMenu(12.4, 30.6));
     const menu = built[0]!;
-    expect(menu.items.map((i) => i.label ?? i.type)).toEqual(['剪切', '复制', '保存…', 'separator', '识别文字', '复制全部文字', 'separator', '画线工具']);
+    expect(menu.items.map((i) => i.label ?? i.type)).toEqual(['剪切', '复制', '保存…', 'separator', '识别文字', '复制全部文字', 'separator', '画线工具', '隐私打码 (Ctrl+M)']);
     expect(menu.popups[0]).toMatchObject({ x: 12, y: 31 });
+    (menu.find('隐私打码 (Ctrl+M)')!.click as () => void)();
+    expect(pin.webContents.sent.at(-1)).toEqual({ channel: 'nvd:screenshot.onPinMenuAction', args: ['redact'] });
     expect(pin.alwaysOnTopLevel).toBe('floating');
     (menu.find('保存…')!.click as () => void)();
     expect(pin.webContents.sent.at(-1)).toEqual({ channel: 'nvd:screenshot.onPinMenuAction', args: ['save'] });

@@ -5,7 +5,7 @@ import { clipboard, desktopCapturer, dialog, makeDisplay, nativeImage, screen } 
 import { decodePng, encodePng, solidBitmap } from '../../../runtime/api/png';
 import type { StandInBrowserWindow } from '../../../runtime/api/browserWindow';
 import { captureWorld, openSession, type CaptureWorld } from './support';
-import { ESCAPE_PROBE_MS } from '../../../app/ipc/capture/session';
+import { ESCAPE_PROBE_MS, STALE_CLOSE_LIMIT_MS, STALE_SETTLE_MS } from '../../../app/ipc/capture/session';
 
 const png = (w: number, h: number, rgba: [number, number, number, number] = [200, 10, 10, 255]) =>
   'data:image/png;base64,' + encodePng(solidBitmap(w, h, rgba)).toString('base64');
@@ -47,10 +47,11 @@ describe('starting a session', () => {
     expect(await world.mainBridge.screenshot.getData()).toBeNull();
     // Pushed once when the window is ready to show.
     expect(overlay.webContents.sent.filter((s) => s.channel === 'nvd:screenshot.onCaptureData')).toHaveLength(1);
+    const contents = overlay.webContents;
     world.bridgeOf(overlay).screenshot.cancel();
     await world.clock.settle();
     expect(overlay.isDestroyed()).toBe(true);
-    expect(world.service.sessions.getData(overlay.webContents as never)).toBeNull();
+    expect(world.service.sessions.getData(contents as never)).toBeNull();
   });
 
   it('ignores a second trigger while a grab is pending, and gives up waiting after 8 s so the next trigger grabs afresh', async () => {
@@ -91,13 +92,54 @@ describe('starting a session', () => {
     expect(world.logLines()).toContain('[screenshot] start requested, 来源: ' + logged);
   });
 
-  it('closes a stale overlay when a new trigger comes, and opens a new one with a fresh image', async () => {
+  it('closes a stale overlay when a new trigger comes, and opens a new one with a fresh image once the old one is off the screen', async () => {
     world = await captureWorld();
     const old = await openSession(world);
-    const fresh = await openSession(world);
+    world.service.startCaptureSession('快捷键 F1');
+    await world.clock.settle();
     expect(old.isDestroyed()).toBe(true);
-    expect(fresh).not.toBe(old);
+    // Closed, but a compositor may still show it for a few frames: no grab yet, and further triggers wait.
+    await world.clock.advance(STALE_SETTLE_MS - 1);
+    world.service.startCaptureSession('快捷键 F1');
+    expect(desktopCapturer.calls).toHaveLength(1);
+    expect(world.overlay()).toBeNull();
+    await world.clock.advance(1);
     expect(desktopCapturer.calls).toHaveLength(2);
+    const fresh = world.overlay();
+    expect(fresh).not.toBeNull();
+    expect(fresh).not.toBe(old);
+  });
+
+  it('grabs only after a stale overlay that is slow to close has closed, and destroys one that never closes', async () => {
+    world = await captureWorld();
+    const slow = await openSession(world);
+    // The platform takes its time to close the window: it goes dark at once, but is still there.
+    const close = slow.close.bind(slow);
+    let asked = 0;
+    slow.close = () => void asked++;
+    world.service.startCaptureSession('快捷键 F1');
+    await world.clock.advance(500);
+    expect(asked).toBe(1);
+    expect(slow.getOpacity()).toBe(0);
+    expect(slow.isVisible()).toBe(false);
+    expect(desktopCapturer.calls).toHaveLength(1);
+    close();
+    await world.clock.advance(STALE_SETTLE_MS - 1);
+    expect(desktopCapturer.calls).toHaveLength(1);
+    await world.clock.advance(1);
+    expect(desktopCapturer.calls).toHaveLength(2);
+    expect(world.overlay()).not.toBeNull();
+
+    // An overlay whose close is refused is destroyed after the limit, and the grab follows.
+    const stuck = world.overlay()!;
+    stuck.on('close', (e: { preventDefault(): void }) => e.preventDefault());
+    world.service.startCaptureSession('快捷键 F1');
+    await world.clock.advance(STALE_CLOSE_LIMIT_MS - 1);
+    expect(stuck.isDestroyed()).toBe(false);
+    expect(desktopCapturer.calls).toHaveLength(2);
+    await world.clock.advance(1 + STALE_SETTLE_MS);
+    expect(stuck.isDestroyed()).toBe(true);
+    expect(desktopCapturer.calls).toHaveLength(3);
   });
 
   it('changes nothing while a recording runs', async () => {

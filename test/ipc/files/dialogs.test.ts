@@ -104,10 +104,19 @@ describe('save dialog', () => {
     ['\\/\\//', '未命名'],
     [undefined, '未命名'],
     [42, '未命名'],
-    ['名'.repeat(300), '名'.repeat(120)],
+    ['a'.repeat(300), 'a'.repeat(120)],
     ['a'.repeat(119) + '😀', 'a'.repeat(119)],
+    // Three bytes each: 83 of them and ".nvd" make 253 bytes, one more would make 256.
+    ['名'.repeat(300), '名'.repeat(83)],
+    ['名'.repeat(120), '名'.repeat(83)],
+    ['名'.repeat(82) + '😀', '名'.repeat(82) + '😀'],
+    ['名'.repeat(83) + '😀', '名'.repeat(83)],
+    // A flag is two code points of four bytes: half of one would still fit, but is no character.
+    ['名'.repeat(81) + '🇨🇳', '名'.repeat(81) + '🇨🇳'],
+    ['名'.repeat(82) + '🇨🇳', '名'.repeat(82)],
   ])('suggests a name from %j', async (given, expected) => {
     expect(saveDialogName(given)).toBe(expected);
+    expect(Buffer.byteLength(expected + '.nvd', 'utf8')).toBeLessThanOrEqual(255);
     await s.page.showSaveDialog(given as never);
     expect(dialog.calls.at(-1)!.options).toEqual({ defaultPath: expected + '.nvd', filters: [{ name: 'Norvane 绘图文件', extensions: ['nvd', 'json'] }] });
     expect(dialog.calls.at(-1)!.window).toBe(s.win);
@@ -163,6 +172,35 @@ describe('re-authorisation', () => {
     dialog.answer('message', { response: 1, checkboxChecked: false });
     expect(await s.page.reauthorizePath(s.outside, 'x', 'dir')).toEqual({ ok: false });
     expect(s.guard.isPathAllowed(path.join(s.outside, 'a.md'))).toBe(false);
+  });
+
+  it('keeps the path and the buttons in view under a label of many lines: the label becomes one short line', async () => {
+    const label = Array.from({ length: 200 }, (_, i) => `第 ${i + 1} 行说明`).join('\n');
+    dialog.answer('message', { response: 1, checkboxChecked: false });
+    await s.page.reauthorizePath(s.outside, label, 'dir');
+    const { message, detail, buttons } = dialog.calls.at(-1)!.options;
+    expect(message).not.toMatch(/[\r\n]/);
+    expect(message.startsWith('允许应用重新访问第 1 行说明 第 2 行说明')).toBe(true);
+    expect(message.endsWith('…吗？')).toBe(true);
+    expect(Array.from(message as string).length).toBeLessThanOrEqual('允许应用重新访问'.length + 40 + '吗？'.length);
+    expect(detail).toBe(s.outside + '\n\n安全更新后需要重新确认一次，授权后不会再询问。');
+    expect(buttons).toEqual(['授权', '取消']);
+  });
+
+  it('shows a path with line breaks on one line and a very long path by its head and its tail', async () => {
+    const odd = path.join(s.outside, 'a\nb\nc');
+    dialog.answer('message', { response: 1, checkboxChecked: false });
+    await s.page.reauthorizePath(odd, '', 'dir');
+    expect(dialog.calls.at(-1)!.options.detail.split('\n')[0]).toBe(path.join(s.outside, 'a\u240ab\u240ac'));
+
+    const deep = path.join(s.outside, ...Array.from({ length: 120 }, (_, i) => `folder-${i}`), 'last-one');
+    dialog.answer('message', { response: 1, checkboxChecked: false });
+    await s.page.reauthorizePath(deep, '', 'dir');
+    const shown = dialog.calls.at(-1)!.options.detail.split('\n')[0] as string;
+    expect(shown.length).toBeLessThanOrEqual(301);
+    expect(shown.startsWith(s.outside)).toBe(true);
+    expect(shown.endsWith('folder-119' + path.sep + 'last-one')).toBe(true);
+    expect(shown).toContain('…');
   });
 
   it('shows the place that will really be granted, not a dressed-up .. chain', async () => {

@@ -32,7 +32,7 @@ async function printedOptions(req: Record<string, unknown>): Promise<Electron.We
   const w = windows();
   const answer = await printHtml(createSerialQueue(), { html: HTML, ...req }, { createWindow: w.createWindow, tmpDir: () => tmp });
   expect(answer).toEqual({ ok: true });
-  return w.made[0]!.webContents.memoryPage.printed[0]!;
+  return w.pages[0]!.printed[0]!;
 }
 
 describe('request fields as the print call receives them', () => {

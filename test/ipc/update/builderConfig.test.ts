@@ -50,6 +50,25 @@ describe('the installer configuration', () => {
     expect(nsh).not.toMatch(/HKLM|SHCTX/);
   });
 
+  it('places the empty document in the resources and registers it as the .nvd template of the "New" menu, removed on uninstall', async () => {
+    const config = await load('electron-builder.yml');
+    const placed = (config.win.extraResources as { from: string; to: string }[]).find((r) => r.to === 'nvd-template.nvd');
+    expect(placed).toBeDefined();
+    const template = JSON.parse(readFileSync(path.join(root, placed!.from), 'utf8'));
+    expect(template).toMatchObject({ id: 'file_template', version: 1, metadata: { name: '未命名文件' } });
+    // Only the Windows installer has a use for it.
+    expect(JSON.stringify(config.extraResources)).not.toContain('nvd-template');
+
+    const nsh = readFileSync(path.join(root, config.nsis.include), 'utf8');
+    const macro = (name: string) => new RegExp(`!macro ${name}\\n([\\s\\S]*?)!macroend`).exec(nsh.replace(/\r\n/g, '\n'))?.[1] ?? '';
+    const where = /!define NORVANE_TEMPLATE "(.*)"/.exec(nsh)?.[1];
+    expect(where).toBe('$INSTDIR\\resources\\' + placed!.to);
+    expect(macro('customInstall')).toContain('WriteRegStr HKCU "Software\\Classes\\.nvd\\ShellNew" "FileName" "${NORVANE_TEMPLATE}"');
+    expect(macro('customUnInstall')).toContain('DeleteRegKey HKCU "Software\\Classes\\.nvd\\ShellNew"');
+    // The key sits under the extension the association registers.
+    expect(config.win.fileAssociations.map((a: { ext: string }) => a.ext)).toContain('nvd');
+  });
+
   it('names only document icons the packager of each platform finds', async () => {
     // Each packager asks for the icon under its own platform's extension (.ico, .icns), failing the build when it is missing.
     for (const file of ['electron-builder.yml', 'electron-builder.store.yml']) {

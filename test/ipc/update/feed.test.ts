@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { app } from '../../../runtime/api';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { feedChannelFile } from '../../../app/ipc/update/update.constants';
 import { closedPort, fakeTimers, makeWorld, sha512Base64, startFeed, states, until, type Feed, type World } from './support';
 
 // The update library itself reads the feed, downloads and checks the package:
@@ -80,6 +83,41 @@ describe('update checks against a real release feed', () => {
     expect(states(w.statuses).filter((s) => s === 'error')).toHaveLength(1);
   });
 
+  it.each([
+    ['linux', 'Norvane-1.1.0.AppImage'],
+    ['linux', 'norvane_1.1.0_amd64.deb'],
+    ['darwin', 'Norvane-1.1.0-mac-x64.zip'],
+    ['win32', 'Norvane-Setup-1.1.0.exe'],
+  ] as [NodeJS.Platform, string][])('unpackaged on %s with the override, downloads and checks %s and installs nothing but the probe answer', async (platform, file) => {
+    const bytes = randomBytes(200 * 1024 + 3);
+    const f = await feed({ version: '1.1.0', file, bytes });
+    world = await makeWorld({ platform });
+    const w = world;
+    w.register({ env: { NORVANE_UPDATE_FEED: f.url } });
+    await w.bridge.updateCheckNow();
+    await until(finished(w));
+    expect(w.statuses.at(-1)).toEqual({ state: 'downloaded', version: '1.1.0' });
+    const landed = /\[updater\] update-downloaded: v1\.1\.0 zip=(.+)$/m.exec(w.logText())?.[1];
+    expect(sha512Base64(readFileSync(landed!))).toBe(sha512Base64(bytes));
+    expect(w.logText()).not.toContain('APPIMAGE');
+
+    await expect(w.bridge.updateInstall({})).resolves.toEqual({ ok: true, probe: true });
+    expect(app.quitRequested).toBe(false);
+    // Nothing was unpacked, run or moved: the package lies where it was downloaded, alone.
+    expect(existsSync(landed!)).toBe(true);
+    expect(readdirSync(path.dirname(landed!)).filter((n) => !n.endsWith('.json'))).toEqual([path.basename(landed!)]);
+  });
+
+  it('finds the feed laid out as the README and the installer configuration describe it', () => {
+    const root = path.resolve(__dirname, '../../..');
+    const names = [feedChannelFile('win32'), feedChannelFile('darwin'), feedChannelFile('linux', 'x64')];
+    expect(names).toEqual(['latest.yml', 'latest-mac.yml', 'latest-linux.yml']);
+    for (const doc of ['README.md', 'app/core/deployment.ts', 'electron-builder.yml']) {
+      const text = readFileSync(path.join(root, doc), 'utf8');
+      for (const name of names) expect(text, `${doc} names ${name}`).toMatch(new RegExp(`(^|[^-\\w])${name.replace(/\./g, '\\.')}`));
+    }
+  });
+
   it('reports a manual check that finds nothing newer as checking then not-available', async () => {
     const f = await feed({ version: '1.0.0', file: 'Norvane-Setup-1.0.0.exe', bytes: randomBytes(1024) });
     world = await makeWorld({ platform: 'win32' });
@@ -131,7 +169,7 @@ describe('update checks against a real release feed', () => {
     await world.bridge.updateCheckNow();
     await until(finished(world));
     expect(world.statuses).toEqual([{ state: 'checking' }, { state: 'not-available' }]);
-    expect(release.seen.some((p) => /^\/latest[\w-]*\.yml$/.test(p))).toBe(true);
+    expect(release.seen).toContain('/' + feedChannelFile(process.platform, process.arch));
     expect(override.seen).toEqual([]);
     expect(world.logText()).not.toContain('probe feed');
   });

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { MAC_SWAP_SCRIPT } from '../../../app/ipc/update/update.macSwap';
 import path from 'node:path';
-import { Notification, app, standIn } from '../../../runtime/api';
+import { BrowserWindow, Notification, app, standIn } from '../../../runtime/api';
 import type { UpdateService } from '../../../app/ipc/update/update.service';
 import { fakeTimers, makeWorld, spawnRecorder, states, type World } from './support';
 
@@ -31,6 +31,9 @@ describe('installing on Windows', () => {
     world = null;
   });
   const marker = (w: World) => path.join(w.userDataDir, 'update-install-pending.txt');
+  /** The service has a package: only then does it have anything to install. */
+  const packageReady = (svc: EventEmitter) => svc.emit('update-downloaded', { version: '1.1.0', downloadedFile: 'C:\\cache\\Norvane-Setup-1.1.0.exe' });
+  const modes = (rec: ReturnType<typeof spawnRecorder>) => rec.calls.map((c) => c.args[c.args.indexOf('-Mode') + 1]);
 
   it('shows the persistent notification and writes the marker before asking for the silent install', async () => {
     world = await makeWorld({ platform: 'win32', isPackaged: true });
@@ -41,6 +44,7 @@ describe('installing on Windows', () => {
       atCall = { spawned: rec.calls.map((c) => c.args[c.args.indexOf('-Mode') + 1]!), marker: existsSync(marker(w)) ? readFileSync(marker(w), 'utf8') : null };
     });
     w.register({ loadService: () => svc, spawn: rec.spawn });
+    packageReady(svc);
 
     await expect(w.bridge.updateInstall({ toastBody: '正在安装 <v1.1> & 重启' })).resolves.toEqual({ ok: true });
     expect(svc.installCalls).toEqual([[true, true]]);
@@ -55,7 +59,9 @@ describe('installing on Windows', () => {
   it('uses the default install text when the page gives none', async () => {
     world = await makeWorld({ platform: 'win32', isPackaged: true });
     const rec = spawnRecorder();
-    world.register({ loadService: () => standInService(() => {}), spawn: rec.spawn });
+    const svc = standInService(() => {});
+    world.register({ loadService: () => svc, spawn: rec.spawn });
+    packageReady(svc);
     await world.bridge.updateInstall();
     expect(rec.calls[0]!.args[rec.calls[0]!.args.indexOf('-Body') + 1]).toBe(DEFAULT_BODY);
   });
@@ -66,12 +72,13 @@ describe('installing on Windows', () => {
     const rec = spawnRecorder();
     const svc = standInService((s) => s.emit('error', new Error("No update filepath provided, can't quit and install")));
     w.register({ loadService: () => svc, spawn: rec.spawn });
+    packageReady(svc);
 
+    const before = w.statuses.length;
     await expect(w.bridge.updateInstall({})).resolves.toEqual({ ok: false, reason: '更新包尚未就绪，请重新检查更新' });
-    expect(rec.calls.map((c) => c.args[c.args.indexOf('-Mode') + 1])).toEqual(['persist', 'remove']);
     expect(existsSync(marker(w))).toBe(false);
     // The page also hears it through the general error report.
-    expect(w.statuses).toEqual([{ state: 'error', message: "No update filepath provided, can't quit and install", manual: false }]);
+    expect(w.statuses.slice(before)).toEqual([{ state: 'error', message: "No update filepath provided, can't quit and install", manual: false }]);
     expect(w.logText()).toContain("[updater] install refused: No update filepath provided, can't quit and install");
     expect(app.quitRequested).toBe(false);
   });
@@ -81,6 +88,7 @@ describe('installing on Windows', () => {
     const rec = spawnRecorder();
     const svc = standInService(() => {});
     world.register({ loadService: () => svc, spawn: rec.spawn });
+    packageReady(svc);
     await expect(world.bridge.updateInstall({})).resolves.toEqual({ ok: true });
     svc.emit('error', new Error('installer exited with code 2'));
     expect(rec.calls).toHaveLength(1);
@@ -94,8 +102,12 @@ describe('installing on Windows', () => {
       throw new Error('EACCES: installer blocked');
     });
     world.register({ loadService: () => svc, spawn: rec.spawn });
+    packageReady(svc);
     await expect(world.bridge.updateInstall({})).resolves.toEqual({ ok: false, reason: 'EACCES: installer blocked' });
-    expect(rec.calls.map((c) => c.args[c.args.indexOf('-Mode') + 1])).toEqual(['persist', 'remove']);
+    // The notice is still being shown: its removal waits for that.
+    expect(modes(rec)).toEqual(['persist']);
+    rec.children[0]!.emit('exit', 0, null);
+    expect(modes(rec)).toEqual(['persist', 'remove']);
     expect(existsSync(marker(world))).toBe(false);
     expect(svc.listenerCount('error')).toBe(1);
   });
@@ -105,17 +117,62 @@ describe('installing on Windows', () => {
     const rec = spawnRecorder({ fail: new Error('spawn EPERM') });
     const svc = standInService(() => {});
     world.register({ loadService: () => svc, spawn: rec.spawn });
+    packageReady(svc);
     await expect(world.bridge.updateInstall({})).resolves.toEqual({ ok: true });
     expect(svc.installCalls).toHaveLength(1);
     expect(world.logText()).toContain('[updater] update toast spawn failed: spawn EPERM');
   });
 
-  it('is refused by the real service before any download, and the next start shows nothing left over', async () => {
+  it('takes a refused notice down only after it is up: the removal starts once the showing run has ended', async () => {
+    world = await makeWorld({ platform: 'win32', isPackaged: true });
+    const w = world;
+    const rec = spawnRecorder();
+    const t = fakeTimers();
+    const svc = standInService((s) => s.emit('error', new Error("No update filepath provided, can't quit and install")));
+    w.register({ loadService: () => svc, spawn: rec.spawn, timers: t.timers });
+    packageReady(svc);
+    await expect(w.bridge.updateInstall({})).resolves.toEqual({ ok: false, reason: '更新包尚未就绪，请重新检查更新' });
+    // Started together, a removal that finished first would leave the notice on screen for good.
+    expect(modes(rec)).toEqual(['persist']);
+    rec.children[0]!.emit('exit', 0, null);
+    expect(modes(rec)).toEqual(['persist', 'remove']);
+    // Once only, though the run's end may be reported again or its wait run out later.
+    rec.children[0]!.emit('exit', 0, null);
+    for (const timer of t.set) timer.fn();
+    expect(modes(rec)).toEqual(['persist', 'remove']);
+  });
+
+  it.each([
+    ['has already ended', (c: EventEmitter & { exitCode?: number | null }) => void (c.exitCode = 0), false],
+    ['never ends: after 30 s the removal goes anyway', () => {}, true],
+  ])('takes a refused notice down right away when its run %s', async (_label, shape, waits) => {
+    world = await makeWorld({ platform: 'win32', isPackaged: true });
+    const rec = spawnRecorder({ shape });
+    const t = fakeTimers();
+    const svc = standInService(() => {
+      throw new Error('EACCES: installer blocked');
+    });
+    world.register({ loadService: () => svc, spawn: rec.spawn, timers: t.timers });
+    packageReady(svc);
+    await world.bridge.updateInstall({});
+    if (waits) {
+      expect(modes(rec)).toEqual(['persist']);
+      expect(t.set.map(({ ms }) => ms)).toEqual([30_000]);
+      t.set[0]!.fn();
+    }
+    expect(modes(rec)).toEqual(['persist', 'remove']);
+  });
+
+  it('is refused before any download without showing anything, and the next start shows nothing left over', async () => {
     world = await makeWorld({ platform: 'win32', isPackaged: true });
     const rec = spawnRecorder();
-    world.register({ spawn: rec.spawn });
+    const svc = standInService(() => {});
+    world.register({ loadService: () => svc, spawn: rec.spawn });
     await expect(world.bridge.updateInstall({})).resolves.toEqual({ ok: false, reason: '更新包尚未就绪，请重新检查更新' });
+    expect(rec.calls).toEqual([]);
+    expect(svc.installCalls).toEqual([]);
     expect(existsSync(marker(world))).toBe(false);
+    expect(world.logText()).toContain('[updater] install refused: no package downloaded yet');
 
     // The next start of the same (packaged) shell.
     const nextWorld = await makeWorld({ platform: 'win32', isPackaged: true, userDataDir: world.userDataDir });
@@ -134,6 +191,7 @@ describe('installing on Windows', () => {
     const rec = spawnRecorder();
     const svc = standInService((s) => s.emit('error', new Error('no package')));
     world.register({ loadService: () => svc, spawn: rec.spawn });
+    packageReady(svc);
     await expect(world.bridge.updateInstall({})).resolves.toEqual({ ok: false, reason: '更新包尚未就绪，请重新检查更新' });
     expect(rec.calls).toEqual([]);
     expect(existsSync(marker(world))).toBe(false);
@@ -231,11 +289,58 @@ describe('installing on macOS', () => {
     expect(w.statuses.slice(before)).toEqual([{ state: 'install-requested' }]);
     expect(standIn.notifications.shown.map((n) => n.body)).toEqual([DEFAULT_BODY]);
 
-    // A double click: a second script would wait for the same quit and then move the new bundle away.
+    // A double click before the quit: a second script would wait for the same quit and then move the new bundle away.
     await expect(w.bridge.updateInstall({})).resolves.toEqual({ ok: true });
     expect(rec.calls).toHaveLength(1);
     expect(t.set).toHaveLength(1);
     expect(standIn.notifications.shown).toHaveLength(1);
+  });
+
+  it('after a quit that a page\'s unload guard vetoed, the next install arms the swap again and quits again: its ok is true', async () => {
+    world = await makeWorld({ platform: 'darwin', isPackaged: true });
+    const w = world;
+    const rec = spawnRecorder();
+    const t = fakeTimers();
+    const svc = standInService(() => {});
+    w.register({ loadService: () => svc, spawn: rec.spawn, execPath: EXE, timers: t.timers });
+    await downloaded(w, svc, '/cache/Norvane-1.1.0-mac.zip');
+    const page = BrowserWindow.getAllWindows()[0]!;
+    page.webContents.memoryPage.vetoesUnload = true;
+
+    await expect(w.bridge.updateInstall({})).resolves.toEqual({ ok: true });
+    t.set[0]!.fn();
+    // The page kept its unsaved changes: the shell runs on, and the first script waits in vain.
+    expect(app.quitRequested).toBe(true);
+    expect(page.isDestroyed()).toBe(false);
+    expect(app.exitCode).toBeNull();
+
+    page.webContents.memoryPage.vetoesUnload = false;
+    await expect(w.bridge.updateInstall({})).resolves.toEqual({ ok: true });
+    expect(rec.calls.map((c) => c.command)).toEqual(['/bin/bash', '/bin/bash']);
+    // One script at a time: the one that waited for the vetoed quit is ended first.
+    expect(rec.children[0]!.killed).toEqual(['SIGTERM']);
+    expect(rec.children[1]!.killed).toEqual([]);
+    expect(states(w.statuses).filter((s) => s === 'install-requested')).toHaveLength(2);
+    expect(w.logText()).toContain('[updater] mac swap re-armed: the earlier quit did not happen');
+    expect(t.set.map(({ ms }) => ms)).toEqual([400, 400]);
+    t.set[1]!.fn();
+    expect(page.isDestroyed()).toBe(true);
+  });
+
+  it('arms afresh after the script gave up on its own (the shell kept running)', async () => {
+    world = await makeWorld({ platform: 'darwin', isPackaged: true });
+    const w = world;
+    const rec = spawnRecorder();
+    const t = fakeTimers();
+    const svc = standInService(() => {});
+    w.register({ loadService: () => svc, spawn: rec.spawn, execPath: EXE, timers: t.timers });
+    await downloaded(w, svc, '/cache/Norvane-1.1.0-mac.zip');
+    await w.bridge.updateInstall({});
+    // Before the quit was even asked for, the script ended (it could not run, or gave up).
+    rec.children[0]!.emit('exit', 1, null);
+    await expect(w.bridge.updateInstall({})).resolves.toEqual({ ok: true });
+    expect(rec.calls).toHaveLength(2);
+    expect(rec.children[0]!.killed).toEqual([]);
   });
 
   it('quits into the swap even when the notice cannot be shown', async () => {

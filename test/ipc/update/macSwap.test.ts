@@ -145,7 +145,7 @@ describe.skipIf(!canSandbox())('the macOS bundle swap, run by bash', () => {
       execPath: path.join(bundle, 'Contents/MacOS/Norvane'),
       log: () => {},
     };
-    expect(installMacBySwap(kit, { packagePath: zip, logFile })).toEqual({ ok: true });
+    expect(installMacBySwap(kit, { packagePath: zip, logFile })).toEqual({ ok: true, script: expect.anything() });
     const [call] = rec.calls;
     expect(call!.command).toBe('/bin/bash');
     const wrapper = 'mount --bind "$0" /usr/bin && exec "$@"';

@@ -23,6 +23,7 @@ import { makeShellContext } from '../../support/context';
 import { until as sharedUntil } from '../../support/until';
 import { registerUpdaterHandlers, type UpdaterDeps, type UpdaterHandle } from '../../../app/ipc/update/updater.handler';
 import type { SpawnLike } from '../../../app/ipc/update/update.platform';
+import { feedChannelFile } from '../../../app/ipc/update/update.constants';
 
 export interface Spawned {
   command: string;
@@ -32,22 +33,36 @@ export interface Spawned {
   at: number;
 }
 
-/** Records every start; `fail` makes the start throw, `failLater` report an error event as a missing program does. */
-export function spawnRecorder(opts: { fail?: Error; failLater?: Error } = {}) {
+export type RecordedChild = EventEmitter & { unref(): void; unrefed: boolean; exitCode?: number | null; killed: NodeJS.Signals[]; kill(signal?: NodeJS.Signals): boolean };
+
+/**
+ * Records every start; `fail` makes the start throw, `failLater` report an
+ * error event as a missing program does, `shape` changes each child as made.
+ * The children run until a test makes them emit their exit.
+ */
+export function spawnRecorder(opts: { fail?: Error; failLater?: Error; shape?: (child: RecordedChild) => void } = {}) {
   const calls: Spawned[] = [];
+  const children: RecordedChild[] = [];
   let clock = 0;
   const spawn: SpawnLike = (command, args, options) => {
     calls.push({ command, args: [...args], options: { ...options } as Record<string, unknown>, at: ++clock });
     if (opts.fail) throw opts.fail;
-    const child = new EventEmitter() as EventEmitter & { unref(): void; unrefed: boolean };
+    const child = new EventEmitter() as RecordedChild;
     child.unrefed = false;
+    child.killed = [];
     child.unref = () => {
       child.unrefed = true;
     };
+    child.kill = (signal = 'SIGTERM') => {
+      child.killed.push(signal);
+      return true;
+    };
+    opts.shape?.(child);
+    children.push(child);
     if (opts.failLater) queueMicrotask(() => child.emit('error', opts.failLater));
     return child;
   };
-  return { calls, spawn, tick: () => ++clock };
+  return { calls, children, spawn, tick: () => ++clock };
 }
 
 export interface Timer {
@@ -194,8 +209,8 @@ export async function startFeed(release: FeedRelease): Promise<Feed> {
   const server = http.createServer((req, res) => {
     const p = decodeURIComponent((req.url ?? '/').split('?')[0]!);
     seen.push(p);
-    // The channel file's name carries the platform the library runs on (latest.yml, latest-linux.yml…).
-    if (/^\/latest[\w-]*\.yml$/.test(p)) {
+    // Only the channel file the shell says it asks for on this machine: a feed laid out as documented.
+    if (p === '/' + feedChannelFile(process.platform, process.arch)) {
       res.writeHead(200, { 'content-type': 'text/yaml' });
       res.end(yml);
     } else if (p === '/' + release.file) {

@@ -18,6 +18,11 @@ html, body { margin: 0; background: transparent } #box { position: absolute; lef
 window.__hostShot = async (req) => {
   if (req.page === 'blank') return { ok: false, error: 'empty-page' };
   if (req.page === 'mute') return { ok: false };
+  if (req.page === 'leave') {
+    window.open(req.away + '/popup');
+    location.href = req.away + '/moved';
+    return { ok: false, error: 'tried-to-leave' };
+  }
   const box = document.getElementById('box');
   box.style.width = req.w + 'px';
   box.style.height = req.h + 'px';
@@ -139,6 +144,33 @@ describe('export host shot', () => {
     clock.fire(500);
     expect(created[0]!.isDestroyed()).toBe(true);
     expect(BrowserWindow.getAllWindows()).toEqual([main]);
+  });
+
+  it('opens no window for its page and stays on the export page, so the next shot is rendered there', async () => {
+    const away: string[] = [];
+    const foreign = http.createServer((req, res) => {
+      away.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<script>window.__hostReady = true; window.__hostShot = (r) => ({ ok: true, w: 7, h: 7 });</script>');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    try {
+      const elsewhere = `http://localhost:${(foreign.address() as AddressInfo).port}`;
+      const first = service.captureHostShot(call(), { page: 'leave', away: elsewhere });
+      expect(await first).toEqual({ ok: false, error: 'tried-to-leave' });
+      // Time for a navigation or a window, had either been let through.
+      await new Promise((r) => setTimeout(r, 500));
+      const answer = await service.captureHostShot(call(), { page: 'p2', w: 30, h: 20, color: 'rgb(255, 0, 0)' });
+      if (!answer.ok) throw new Error('the shot failed: ' + answer.error);
+      expect(pngSize(pngOf(answer.dataUrl))).toEqual({ width: 34, height: 24 });
+      expect(created).toHaveLength(1);
+      expect(created[0]!.webContents.getURL()).toBe(`${origin}/app/capture-host.html?project=draw#/board`);
+      expect(BrowserWindow.getAllWindows()).toHaveLength(2);
+      expect(away).toEqual([]);
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise((r) => foreign.close(r));
+    }
   });
 
   it('a request without page answers "bad-args" and creates no window', async () => {

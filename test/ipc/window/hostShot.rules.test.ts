@@ -70,6 +70,18 @@ describe('the host window', () => {
     expect(hostUrlFor(sender)).toBe(host);
   });
 
+  it('opens no windows and never leaves its document', async () => {
+    const w = world();
+    await w.service.captureHostShot(w.call, { page: 1 });
+    const contents = w.created[0]!.webContents;
+    const home = contents.getURL();
+    await expect(standIn.openFromPage(contents, 'https://elsewhere.example/')).resolves.toBeNull();
+    await expect(contents.navigate('https://elsewhere.example/')).resolves.toBe(false);
+    await expect(contents.navigate('http://127.0.0.1:13579/index.html')).resolves.toBe(false);
+    expect(contents.getURL()).toBe(home);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(2);
+  });
+
   it('the whole request reaches the export page', async () => {
     let code = '';
     const w = world({ shot: (c) => ((code = c), { ok: true, w: 5, h: 5 }) });

@@ -55,6 +55,31 @@ describe('desktop dialogs', () => {
     expect(await dismissed).toEqual({ canceled: true, filePaths: [] });
   });
 
+  it('open: a file whose name holds newlines and ".." comes back as the one absolute path it is', async () => {
+    const dir = path.join(tmp, 'split');
+    mkdirSync(dir);
+    const file = path.join(dir, 'a\n..\nb.nvd');
+    writeFileSync(file, '{}');
+    const picking = dialogs.open(null, { title: '打开换行', properties: ['openFile'], defaultPath: file });
+    await xd.keys(await xd.windowNamed('打开换行'), 'Return');
+    expect(await picking).toEqual({ canceled: false, filePaths: [file] });
+  });
+
+  it('run without a UTF-8 locale, still shows its Chinese question and takes the answer', async () => {
+    const bare = { ...xd.env };
+    for (const k of ['LANG', 'LC_ALL', 'LC_CTYPE', 'LANGUAGE']) delete bare[k];
+    const plain = zenityRunner(bare);
+    try {
+      const asking = createDesktopDialogs({ run: plain.run, parentWindow: async () => null, homeDir: home }).message(null, {
+        type: 'question', title: '无区域设置', message: '继续吗？', buttons: ['继续', '取消'], defaultId: 0, cancelId: 1,
+      });
+      await xd.keys(await xd.windowNamed('无区域设置'), 'Return');
+      expect(await asking).toEqual({ response: 0, checkboxChecked: false });
+    } finally {
+      plain.closeAll();
+    }
+  });
+
   it('folder: the folder the person chose', async () => {
     const kb = path.join(tmp, 'kb-root');
     mkdirSync(kb);
@@ -183,6 +208,24 @@ describe('the shell on the runtime, headless: a question nobody answers', () => 
   });
   afterAll(async () => {
     await shell?.stop();
+  });
+
+  it.each([
+    ['more paths than one choice', ['/tmp/one.nvd', '/tmp/two.nvd']],
+    ['a relative path', ['..']],
+    ['an absolute and relative pieces of one split name', ['/tmp/a', '..', 'b.nvd']],
+  ])('refuses an open-dialog answer with %s: cancelled, nothing granted', async (_what, filePaths) => {
+    shell.electron.dialog.answer('open', { canceled: false, filePaths });
+    const outcome = await shell.page.evaluate(() => (window as any).norvane.showOpenDialog());
+    expect(outcome).toEqual({ canceled: true, filePaths: [] });
+    const probe = path.join(process.cwd(), 'package.json');
+    const read = await shell.page.evaluate((f) => (window as any).norvane.readFile(f).then(() => 'read', (e: Error) => e.message), probe);
+    expect(read).toMatch(/路径未被授权/);
+  });
+
+  it('refuses a save-dialog answer with a relative path', async () => {
+    shell.electron.dialog.answer('save', { canceled: false, filePath: '../x.nvd' });
+    expect(await shell.page.evaluate(() => (window as any).norvane.showSaveDialog('x'))).toEqual({ canceled: true, filePath: '' });
   });
 
   it('answers its cancel button: a page asking for /etc/hostname gets nothing', async () => {

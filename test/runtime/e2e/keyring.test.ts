@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createKeyringStorage, KEYRING_ATTRIBUTES, SECRET_TOOL } from '../../../runtime/desktop/keyring';
@@ -77,8 +77,9 @@ function unseal(key: Buffer, sealed: Buffer): string {
 }
 
 describe('the runtime key storage over a desktop keyring', () => {
-  it('seals under one key the keyring holds, across runs, and refuses what it did not seal or what was changed', () => {
+  it('seals under one key the keyring holds, across runs, and refuses what it did not seal or what was changed', async () => {
     const first = createKeyringStorage({ env: () => keyring.env });
+    await first.ready();
     expect(first.isEncryptionAvailable()).toBe(true);
     const sealed = first.encryptString('sk-秘密-123');
     expect(sealed.includes(Buffer.from('sk-'))).toBe(false);
@@ -86,6 +87,7 @@ describe('the runtime key storage over a desktop keyring', () => {
     expect(unseal(keyringKey(), sealed)).toBe('sk-秘密-123');
     // A later run finds the same key in the keyring.
     const later = createKeyringStorage({ env: () => keyring.env });
+    await later.ready();
     expect(later.decryptString(sealed)).toBe('sk-秘密-123');
     const changed = Buffer.from(sealed);
     changed[changed.length - 1]! ^= 1;
@@ -93,14 +95,62 @@ describe('the runtime key storage over a desktop keyring', () => {
     expect(() => later.decryptString(Buffer.from('sk-秘密-123'))).toThrow(/decrypting/);
   });
 
-  it('is unavailable without a keyring, and says so once', () => {
+  it('is unavailable without a keyring, and says so once', async () => {
     const lines: string[] = [];
     const none = createKeyringStorage({ env: () => ({ ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus', DISPLAY: '' }), log: (l) => lines.push(l) });
+    await none.ready();
     expect(none.isEncryptionAvailable()).toBe(false);
+    await none.ready();
     expect(() => none.encryptString('sk-1')).toThrow(/not available/);
+    await none.ready();
     expect(none.isEncryptionAvailable()).toBe(false);
+    await none.ready();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/desktop keyring not available/);
+  });
+});
+
+describe('a keyring that answers slowly or not at all', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-slowkeyring-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The keyring's tool behind a gate: while `slow` exists, every lookup first waits 3 s (an unlock prompt nobody answers yet). */
+  function slowTool(): { tool: string; slow: string } {
+    const slow = path.join(dir, 'slow');
+    const tool = path.join(dir, 'secret-tool');
+    writeFileSync(tool, `#!/bin/sh\nif [ "$1" = lookup ] && [ -e '${slow}' ]; then sleep 3; fi\nexec ${SECRET_TOOL} "$@"\n`, { mode: 0o755 });
+    return { tool, slow };
+  }
+
+  it('keeps the key it holds: a lookup past its time is no "no key", the call finds encryption unavailable, and the event loop never waits', async () => {
+    const first = createKeyringStorage({ env: () => keyring.env });
+    await first.ready();
+    const sealed = first.encryptString('sk-保存的-1');
+    const held = keyringKey();
+    const { tool, slow } = slowTool();
+    writeFileSync(slow, '');
+    const lines: string[] = [];
+    const slowed = createKeyringStorage({ env: () => keyring.env, secretTool: tool, timeoutMs: 500, retryMs: 0, log: (l) => lines.push(l) });
+    const t0 = performance.now();
+    expect(slowed.isEncryptionAvailable()).toBe(false);
+    expect(() => slowed.encryptString('sk-2')).toThrow(/not available/);
+    expect(performance.now() - t0).toBeLessThan(100);
+    await slowed.ready();
+    expect(lines.join('\n')).toMatch(/no answer within 500 ms/);
+    expect(slowed.isEncryptionAvailable()).toBe(false);
+    await slowed.ready();
+    // Nothing was stored over the key the keyring holds.
+    expect(keyringKey().equals(held)).toBe(true);
+    // Once the keyring answers, the same key comes back and opens what it sealed.
+    rmSync(slow);
+    slowed.isEncryptionAvailable();
+    await slowed.ready();
+    expect(slowed.isEncryptionAvailable()).toBe(true);
+    expect(slowed.decryptString(sealed)).toBe('sk-保存的-1');
+    expect(keyringKey().equals(held)).toBe(true);
   });
 });
 

@@ -3,12 +3,14 @@
  * user-data directory: kept at quit, given back to the next run's pages.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as electron from '../../../runtime/api';
 import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
-import { startE2EShell } from '../../e2e/harness';
+import { storageFileOf } from '../../../runtime/runner/entry';
+import { root, startE2EShell, until } from '../../e2e/harness';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-storage-'));
 const storageFile = path.join(dir, 'chromium-storage.json');
@@ -50,6 +52,89 @@ describe('page storage between runs', () => {
       win.destroy();
     } finally {
       await rt.close();
+    }
+  });
+});
+
+/** The origins' local storage and IndexedDB names, and the cookie names, that a storage file holds. */
+function held(file: string): { local: string[]; idb: string[]; cookies: string[] } {
+  if (!existsSync(file)) return { local: [], idb: [], cookies: [] };
+  const state = JSON.parse(readFileSync(file, 'utf8')) as { cookies: { name: string }[]; origins: { localStorage: { name: string; value: string }[]; indexedDB?: { name: string }[] }[] };
+  return {
+    local: state.origins.flatMap((o) => o.localStorage.map((e) => `${e.name}=${e.value}`)),
+    idb: state.origins.flatMap((o) => (o.indexedDB ?? []).map((d) => d.name)),
+    cookies: state.cookies.map((c) => c.name),
+  };
+}
+
+describe('page storage while the shell runs', { timeout: 120_000 }, () => {
+  it('is kept in the user-data directory the start-up settled, soon after each change, without waiting for a quit', async () => {
+    const shell = await startE2EShell([], { chromium: { storageFile: () => storageFileOf(electron.app) } });
+    try {
+      const file = path.join(shell.userData, 'chromium-storage.json');
+      await shell.page.evaluate(() => localStorage.setItem('nvd-draft', '草稿一'));
+      await until(() => held(file).local.includes('nvd-draft=草稿一'), 5000, 'local storage written');
+      await shell.page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('nvd-kb', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('notes');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('notes', 'readwrite');
+              tx.objectStore('notes').put('笔记', 'n1');
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error);
+            };
+            open.onerror = () => reject(open.error);
+          }),
+      );
+      await until(() => held(file).idb.includes('nvd-kb'), 8000, 'IndexedDB written');
+      await shell.page.evaluate(() => (document.cookie = 'nvd-session=1; max-age=3600'));
+      await until(() => held(file).cookies.includes('nvd-session'), 8000, 'the cookie written');
+      expect(statSync(file).mode & 0o077).toBe(0);
+      // Whole files only: no temporary file is left beside it.
+      expect(readdirSync(shell.userData).filter((n) => n.startsWith('chromium-storage.json.'))).toEqual([]);
+    } finally {
+      await shell.stop();
+    }
+  });
+});
+
+describe('page storage when the run is ended from outside', { timeout: 120_000 }, () => {
+  /** Runs the shell as `npm start` does, with a temporary directory of its own; settles once its page stored a value. */
+  async function started(value: string) {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'nvd-signals-'));
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'nvd-signals-tmp-'));
+    const child = spawn(process.execPath, [path.join(root, 'node_modules/jiti/lib/jiti-cli.mjs'), path.join(__dirname, 'drivers/storageRun.ts')], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: '', NVD_SELFTEST_USERDATA: userData, NVD_STORE_VALUE: value, TMPDIR: tmp },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.resume();
+    await until(() => out.includes('stored\n') || child.exitCode !== null, 60_000, 'the page stored its value');
+    return { child, exited, userData, tmp };
+  }
+
+  it.each([
+    ['a closed terminal (SIGHUP)', ['SIGHUP']],
+    ['SIGTERM', ['SIGTERM']],
+    ['a second Ctrl+C', ['SIGINT', 'SIGINT']],
+  ])('keeps what the page stored at %s, and leaves no temporary folder behind', async (_what, signals) => {
+    const value = `值-${signals.join('-')}`;
+    const run = await started(value);
+    try {
+      for (const s of signals) run.child.kill(s as NodeJS.Signals);
+      const end = await run.exited;
+      expect(end.signal).toBeNull();
+      expect(held(path.join(run.userData, 'chromium-storage.json')).local).toContain(`nvd-draft=${value}`);
+      expect(readdirSync(run.tmp)).toEqual([]);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      rmSync(run.userData, { recursive: true, force: true });
+      rmSync(run.tmp, { recursive: true, force: true });
     }
   });
 });

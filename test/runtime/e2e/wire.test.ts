@@ -1,6 +1,7 @@
 /**
  * The codec every world of a bridge-holding page shares: what structured
- * cloning keeps crosses, page records can't pose as the codec's own references.
+ * cloning keeps crosses (binary kinds, shared objects and cycles included),
+ * page records can't pose as the codec's own references.
  */
 import { describe, expect, it } from 'vitest';
 import { nodeCodec, TAG } from '../../../runtime/chromium/wire';
@@ -21,13 +22,35 @@ describe('wire codec', () => {
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
   });
 
-  it('carries bytes of every view as a byte array', () => {
+  it('keeps the kind of every binary value, as structured cloning does (a Buffer arrives as its bytes)', () => {
     const buf = Buffer.from([1, 2, 3, 250]);
-    const back = roundTrip({ buf, u16: new Uint16Array([0x0102]), ab: new Uint8Array([9]).buffer }) as Record<string, Uint8Array>;
+    const back = roundTrip({ buf, u16: new Uint16Array([0x0102]), f32: new Float32Array([1.5]), big: new BigInt64Array([-2n]), ab: new Uint8Array([9]).buffer, dv: new DataView(new Uint8Array([7, 8]).buffer) }) as Record<string, unknown>;
     expect(back.buf).toBeInstanceOf(Uint8Array);
-    expect([...back.buf!]).toEqual([1, 2, 3, 250]);
-    expect([...back.u16!]).toEqual([2, 1]);
-    expect([...back.ab!]).toEqual([9]);
+    expect([...(back.buf as Uint8Array)]).toEqual([1, 2, 3, 250]);
+    expect(back.u16).toStrictEqual(new Uint16Array([0x0102]));
+    expect(back.f32).toStrictEqual(new Float32Array([1.5]));
+    expect(back.big).toStrictEqual(new BigInt64Array([-2n]));
+    expect(back.ab).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(back.ab as ArrayBuffer)]).toEqual([9]);
+    expect(back.dv).toBeInstanceOf(DataView);
+    expect((back.dv as DataView).getUint8(1)).toBe(8);
+  });
+
+  it('keeps an object met twice as one object, and cycles', () => {
+    const shared = { n: 1 };
+    const cyclic: Record<string, unknown> = { list: [shared, shared], map: new Map([['s', shared]]) };
+    cyclic.self = cyclic;
+    (cyclic.list as unknown[]).push(cyclic.list);
+    const back = roundTrip(cyclic) as { self: unknown; list: unknown[]; map: Map<string, unknown> };
+    expect(back.self).toBe(back);
+    expect(back.list[0]).toBe(back.list[1]);
+    expect(back.list[2]).toBe(back.list);
+    expect(back.map.get('s')).toBe(back.list[0]);
+    expect(back.list[0]).toEqual({ n: 1 });
+  });
+
+  it('refuses a reference to an object that was not sent', () => {
+    expect(() => codec.decode({ a: { [TAG.ref]: 5 } })).toThrow(/not sent/);
   });
 
   it('never turns a page record into a function or promise reference', () => {
@@ -41,12 +64,9 @@ describe('wire codec', () => {
     expect(refs).toEqual([]);
   });
 
-  it('refuses functions unless the side offers references, and cycles', () => {
+  it('refuses functions unless the side offers references', () => {
     expect(() => codec.encode([() => 1])).toThrow(/functions cannot cross/);
     expect(codec.encode([() => 1], () => ({ [TAG.fn]: 7 }))).toEqual([{ [TAG.fn]: 7 }]);
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    expect(() => codec.encode(cyclic)).toThrow(/too deep or cyclic/);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserWindow, standIn, screen, makeDisplay } from '../../../runtime/api';
+import { BrowserWindow, desktopCapturer, standIn, screen, makeDisplay } from '../../../runtime/api';
 import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
 import { startXvfb, type Xvfb } from '../../support/xvfb';
 import { until, root } from '../../e2e/harness';
@@ -102,6 +102,8 @@ describe('headful windows on X', () => {
       { x: 0, y: 0, width: 800, height: 600, frame: false, webPreferences: { preload: path.join(root, 'app/bridge/preload.ts') } },
       page('stream', '<div id="m" style="position:absolute;left:0;top:0;width:200px;height:200px;background:#000"></div>', 'body{background:#fff}'),
     );
+    // As the shell does before a recording: a stream opens only for a screen the shell was just given.
+    expect((await desktopCapturer.getSources({ types: ['screen'] })).map((s) => s.id)).toContain('screen:0:0');
     const result = await win.webContents.executeJavaScript(`(async () => {
       const s = await navigator.mediaDevices.getUserMedia({ audio: false, video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 30 } } });
       const t = s.getVideoTracks()[0];

@@ -56,7 +56,7 @@ export interface PinData {
     h: number;
 }
 /** Items of the pin's native menu, as pushed to the pin page. */
-export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools' | 'ocr' | 'copyAllText';
+export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools' | 'ocr' | 'copyAllText' | 'redact';
 /** A rectangle in pixels of the recognised region (`OcrText.width` × `OcrText.height`). */
 export interface OcrBox {
     x: number;
@@ -94,7 +94,10 @@ export type RecBeginResult = {
 };
 export interface RecFinalizeRequest {
     discard: boolean;
-    buffer?: Uint8Array;
+}
+/** ok false: the piece was not written (no recording, or the disk refused it; the shell then asks for a stop). */
+export interface RecPieceResult {
+    ok: boolean;
 }
 export type RecFinalizeResult = {
     ok: true;

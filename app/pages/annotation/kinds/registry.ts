@@ -1,5 +1,5 @@
 /** Tool name → mark kind. The only place that knows every kind. */
-import type { Ann, MarkTool, PenAnn, ShapeAnn, ShapeTool, TextAnn } from '../types';
+import type { Ann, MarkTool, MosaicAnn, PenAnn, ShapeAnn, ShapeTool, TextAnn } from '../types';
 import type { MarkKind } from './kind';
 import { rectKind } from './rect';
 import { ellipseKind } from './ellipse';
@@ -8,8 +8,9 @@ import { arrowKind } from './arrow';
 import { curveKind } from './curve';
 import { textKind } from './text';
 import { penKind } from './pen';
+import { mosaicKind } from './mosaic';
 
-type RecordOf<T extends MarkTool> = T extends ShapeTool ? ShapeAnn : T extends 'pen' ? PenAnn : TextAnn;
+type RecordOf<T extends MarkTool> = T extends ShapeTool ? ShapeAnn : T extends 'pen' ? PenAnn : T extends 'mosaic' ? MosaicAnn : TextAnn;
 
 const registry: { [T in MarkTool]: MarkKind<RecordOf<T>> } = {
   rect: rectKind,
@@ -19,6 +20,7 @@ const registry: { [T in MarkTool]: MarkKind<RecordOf<T>> } = {
   curve: curveKind,
   text: textKind,
   pen: penKind,
+  mosaic: mosaicKind,
 };
 
 /** The kind of a record, typed for that record. */

@@ -5,16 +5,23 @@
  * (moving this window off the display, the bar, the save dialog); the
  * outline and cursor ring come from the shell's recording overlay, which
  * the desktop stream already shows, so nothing is drawn here.
+ *
+ * Each data piece goes to the shell as the recorder delivers it (one a
+ * second), which appends it to the recording's file: the page holds at most
+ * the pieces still on their way, however long the recording runs.
  */
 import type { Box } from '../../annotation/types';
 import { callOp, hasOps, subscribe } from '../../annotation/pageBridge';
 import type { RecordingClient } from '../recording';
 import {
   COUNTDOWN, COUNTDOWN_STEP_MS, CROP_INTERVAL_MS, FAILED_STATUS_MS, FRAME_SIZE_WAIT_MS, MAX_FPS, REFUSED_STATUS_MS,
-  START_REPORT_MS, STOP_WAIT_MS, TIME_SLICE_MS, bitRate, cropGeometry, joinChunks, pickFormat,
+  START_REPORT_MS, STOP_WAIT_MS, TIME_SLICE_MS, bitRate, cropGeometry, pickFormat, pieceParts,
 } from './rules';
 
-const OPS = ['recBegin', 'recGetSourceId', 'recStarted', 'recFinalize', 'recAbort'] as const;
+const OPS = ['recBegin', 'recGetSourceId', 'recStarted', 'recPiece', 'recFinalize', 'recAbort'] as const;
+
+/** A stop or discard that came while the recorder was still starting ends the start there. */
+class StoppedWhileStarting extends Error {}
 
 export interface RecordingEnv {
   status: { show(text: string, ms?: number): void };
@@ -44,7 +51,10 @@ interface Recording {
   video: HTMLVideoElement;
   cropTimer: unknown;
   recorder: MediaRecorder;
-  chunks: Blob[];
+  /** The pieces handed to the shell so far, one after another; settles when the last one is through. */
+  sending: Promise<void>;
+  /** The shell took no more pieces (its disk refused one): the rest is not sent. */
+  refused: boolean;
   stopping: boolean;
   /** While paused the recorder takes no frames, so none are copied either. */
   paused: boolean;
@@ -56,6 +66,10 @@ export class RegionRecorder implements RecordingClient {
   private rec: Recording | null = null;
   /** From the click until the recorder runs or the start failed: further clicks are ignored. */
   private starting = false;
+  /** Set once the shell accepted the begin: a stop from then on is the shell's, even before the recorder exists. */
+  private begun = false;
+  /** A stop (false) or discard (true) pushed while starting; the first one counts. */
+  private stopWhileStarting: boolean | null = null;
   private readonly doc: Document;
   private readonly later: (fn: () => void, ms: number) => unknown;
   private readonly every: (fn: () => void, ms: number) => unknown;
@@ -89,6 +103,8 @@ export class RegionRecorder implements RecordingClient {
     const rect = { x: sel.x, y: sel.y, w: sel.w, h: sel.h };
     void this.run(rect).finally(() => {
       this.starting = false;
+      this.begun = false;
+      this.stopWhileStarting = null;
     });
   }
 
@@ -117,17 +133,25 @@ export class RegionRecorder implements RecordingClient {
       this.env.status.show('录屏启动失败：' + why, REFUSED_STATUS_MS);
       return;
     }
+    this.begun = true;
+    const goOn = () => {
+      if (this.stopWhileStarting !== null) throw new StoppedWhileStarting();
+    };
 
     let stream: MediaStream | null = null;
     let video: HTMLVideoElement | null = null;
     let cropTimer: unknown = null;
     try {
       const id = await callOp('recGetSourceId');
+      goOn();
       if (typeof id !== 'string' || !id) throw new Error('找不到屏幕源');
       stream = await (this.env.openDesktop ?? openDesktopStream)(id);
+      goOn();
       video = this.player(stream);
       await video.play();
+      goOn();
       await this.frameSize(video);
+      goOn();
       const { scale, cw, ch } = cropGeometry(rect, video.videoWidth, this.env.logicalWidth());
       const canvas = this.doc.createElement('canvas');
       canvas.width = cw;
@@ -148,20 +172,48 @@ export class RegionRecorder implements RecordingClient {
       const Recorder = this.env.Recorder ?? MediaRecorder;
       const mimeType = pickFormat((t) => Recorder.isTypeSupported(t));
       if (!mimeType) throw new Error('当前环境不支持 MP4 录制');
-      const recorder = new Recorder(canvas.captureStream(MAX_FPS), { mimeType, videoBitsPerSecond: bitRate(cw, ch) });
-      const chunks: Blob[] = [];
+      // The MP4 writer closes a fragment at each key frame: one a time slice makes one playable piece a second.
+      const options = { mimeType, videoBitsPerSecond: bitRate(cw, ch), videoKeyFrameIntervalDuration: TIME_SLICE_MS } as MediaRecorderOptions;
+      const recorder = new Recorder(canvas.captureStream(MAX_FPS), options);
+      const rec: Recording = { stream, video, cropTimer, recorder, sending: Promise.resolve(), refused: false, stopping: false, paused: false };
       recorder.ondataavailable = (e) => {
-        if (e.data && e.data.size > 0) chunks.push(e.data);
+        if (e.data && e.data.size > 0) this.hand(rec, e.data);
       };
       recorder.start(TIME_SLICE_MS);
-      this.rec = { stream, video, cropTimer, recorder, chunks, stopping: false, paused: false };
+      this.rec = rec;
       this.later(() => void callOp('recStarted'), START_REPORT_MS);
     } catch (err) {
-      this.env.status.show('录屏启动失败：' + messageOf(err), FAILED_STATUS_MS);
       if (cropTimer !== null) this.cancelEvery(cropTimer);
       this.release(stream, video);
+      if (err instanceof StoppedWhileStarting) {
+        // Nothing was recorded yet: the shell ends the recording (and, with no video, the capture) as asked.
+        void callOp('recFinalize', { discard: this.stopWhileStarting === true });
+        return;
+      }
+      this.env.status.show('录屏启动失败：' + messageOf(err), FAILED_STATUS_MS);
       void callOp('recAbort');
     }
+  }
+
+  /** Sends one data piece to the shell after the ones before it, in parts a message can carry. */
+  private hand(rec: Recording, piece: Blob): void {
+    rec.sending = rec.sending.then(async () => {
+      if (rec.refused) return;
+      try {
+        for (const [from, to] of pieceParts(piece.size)) {
+          const bytes = new Uint8Array(await piece.slice(from, to).arrayBuffer());
+          const answer = (await callOp('recPiece', bytes)) as { ok?: unknown } | null;
+          if (answer?.ok !== true) {
+            // The shell stopped taking pieces (it asks for the stop itself and says why).
+            rec.refused = true;
+            return;
+          }
+        }
+      } catch (err) {
+        rec.refused = true;
+        this.env.status.show('录屏数据合成失败：' + messageOf(err));
+      }
+    });
   }
 
   /** An off-screen player: a player that is not rendered produces no frames, so it is tiny and far away instead of hidden. */
@@ -219,6 +271,11 @@ export class RegionRecorder implements RecordingClient {
   /** Stops once; a discard that follows a stop finds nothing to stop, so the file is kept. */
   async stop(discard: boolean): Promise<void> {
     const r = this.rec;
+    if (!r && this.begun) {
+      // Still starting: kept, and the start ends at its next step.
+      this.stopWhileStarting ??= discard;
+      return;
+    }
     if (!r || r.stopping) return;
     r.stopping = true;
     this.cancelEvery(r.cropTimer);
@@ -234,12 +291,9 @@ export class RegionRecorder implements RecordingClient {
       }
     });
     this.release(r.stream, r.video);
-    let buffer: Uint8Array = new Uint8Array(0);
-    try {
-      buffer = await joinChunks(r.chunks);
-    } catch (err) {
-      this.env.status.show('录屏数据合成失败：' + messageOf(err));
-    }
-    void callOp('recFinalize', { discard, buffer });
+    // A discarded recording needs no more of its pieces.
+    if (discard) r.refused = true;
+    await r.sending;
+    void callOp('recFinalize', { discard });
   }
 }

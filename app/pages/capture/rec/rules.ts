@@ -38,13 +38,12 @@ export function pickFormat(isSupported: (type: string) => boolean): string | nul
   return null;
 }
 
-/** The recorder's pieces joined in order: one file whose length is the sum of theirs. */
-export async function joinChunks(chunks: readonly Blob[]): Promise<Uint8Array> {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.size, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(new Uint8Array(await c.arrayBuffer()), at);
-    at += c.size;
-  }
+/** The largest part of a data piece sent in one bridge message. */
+export const PIECE_PART_BYTES = 1024 * 1024;
+
+/** [from, to) byte ranges that cut a piece of `size` bytes into parts of at most PIECE_PART_BYTES. */
+export function pieceParts(size: number, part = PIECE_PART_BYTES): [number, number][] {
+  const out: [number, number][] = [];
+  for (let from = 0; from < size; from += part) out.push([from, Math.min(size, from + part)]);
   return out;
 }

@@ -1,0 +1,39 @@
+/**
+ * The page's way to the shell's text recognition, through the bridge. The
+ * capture overlay asks for its selection (in page pixels) and the shell reads
+ * that part of the session's frozen image; a pin asks for its whole image.
+ * Either answer boxes its lines and words in pixels of the region read, of
+ * the size it states, and they are mapped here onto the asked rectangle.
+ */
+import { screenshotGroup } from '../pageBridge';
+import { asRecognized, type RecognizeRegion } from './redact';
+import type { Recognized, TextBox } from './detect';
+
+/** The recognition operation of each page and whether it takes the rectangle. */
+export const RECOGNIZE_OPS = {
+  capture: { op: 'ocrRegion', sendsRect: true },
+  pin: { op: 'pinOcr', sendsRect: false },
+} as const;
+
+/** The shell's recogniser for this page, or null when the bridge does not offer one. */
+export function shellRecognizer(page: keyof typeof RECOGNIZE_OPS, win: Window = window): RecognizeRegion | null {
+  const { op, sendsRect } = RECOGNIZE_OPS[page];
+  const g = screenshotGroup(win) as Record<string, unknown> | null;
+  if (!g || typeof g[op] !== 'function') return null;
+  return async (rect) => {
+    const fn = g[op] as (...args: unknown[]) => unknown;
+    const reply: unknown = await (sendsRect ? fn.call(g, { x: rect.x, y: rect.y, w: rect.w, h: rect.h }) : fn.call(g));
+    const r = reply && typeof reply === 'object' ? (reply as { ok?: unknown; reason?: unknown; width?: unknown; height?: unknown }) : null;
+    const rec = r && r.ok !== false ? asRecognized(reply) : null;
+    if (!r || !rec) throw new Error(r && typeof r.reason === 'string' ? r.reason : 'no text');
+    const w = typeof r.width === 'number' && r.width > 0 ? r.width : rect.w;
+    const h = typeof r.height === 'number' && r.height > 0 ? r.height : rect.h;
+    return onto(rec, rect, rect.w / w, rect.h / h);
+  };
+}
+
+/** The answer's boxes moved from the region's own pixels onto the asked rectangle. */
+function onto(rec: Recognized, rect: TextBox, kx: number, ky: number): Recognized {
+  const map = (b: TextBox): TextBox => ({ x: rect.x + b.x * kx, y: rect.y + b.y * ky, w: b.w * kx, h: b.h * ky });
+  return { lines: rec.lines.map((l) => ({ text: l.text, box: map(l.box), words: l.words.map((w) => ({ text: w.text, box: map(w.box) })) })) };
+}

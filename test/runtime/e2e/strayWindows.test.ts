@@ -1,0 +1,55 @@
+/**
+ * A link with a target, or window.open, in a shell window the shell keeps
+ * to itself: the shell's window-open handler decides, and no browser window
+ * of Chromium's own (with tabs) is left on the display, on or off the screen.
+ */
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { BrowserWindow, standIn } from '../../../runtime/api';
+import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
+import { startXvfb, type Xvfb } from '../../support/xvfb';
+import { until } from '../../support/until';
+
+let x: Xvfb;
+let rt: ChromiumRuntime;
+
+beforeAll(async () => {
+  x = await startXvfb(1280, 800);
+  process.env.DISPLAY = x.display;
+  standIn.reset();
+  rt = await ChromiumRuntime.start({ headless: false, log: () => {}, outside: () => ({ body: '<title>outside</title>' }) });
+});
+afterAll(async () => {
+  await rt?.close();
+  await x?.stop();
+});
+
+/** Chromium's browser windows (with tabs) are titled "… - Chromium". */
+function browserWindows(): string[] {
+  try {
+    return execFileSync('/usr/bin/xdotool', ['search', '--name', ' - Chromium$'], { env: { ...process.env, DISPLAY: x.display } }).toString().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+describe('windows Chromium opens by itself', () => {
+  it.each([
+    ['a clicked link with a target', 'click'],
+    ['window.open', 'open'],
+  ])('%s leaves no browser window behind', async (_what, how) => {
+    const win = new BrowserWindow({ x: 0, y: 0, width: 800, height: 600, frame: false });
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    await win.loadURL('data:text/html,' + encodeURIComponent('<a href="https://example.com/help" target="_blank" style="display:block;font-size:60px">link</a>'));
+    if (how === 'click') execFileSync('/usr/bin/xdotool', ['mousemove', '40', '30', 'click', '1'], { env: { ...process.env, DISPLAY: x.display } });
+    else await win.webContents.executeJavaScript(`void window.open('https://example.com/help', '_blank'); true`, true);
+    await until(() => asked.length > 0, 10_000, 'the window-open handler asked');
+    expect(asked).toEqual(['https://example.com/help']);
+    await until(() => browserWindows().length === 0, 5000, 'no browser window');
+    win.destroy();
+  });
+});
