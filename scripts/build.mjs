@@ -29,6 +29,16 @@ export async function buildAll({ quiet = false } = {}) {
     packages: 'external',
   });
 
+  // The text-recognition thread starts from a file of its own.
+  await build({
+    ...common,
+    entryPoints: { ocrWorker: path.join(root, 'app/ipc/capture/ocr/worker.entry.ts') },
+    outdir: out,
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+  });
+
   await build({
     ...common,
     entryPoints: { preload: path.join(root, 'app/bridge/preload.ts') },

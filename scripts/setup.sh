@@ -41,8 +41,9 @@ command -v unzip >/dev/null || need+=(unzip)
 command -v pgrep >/dev/null || need+=(procps)
 command -v unshare >/dev/null || need+=(util-linux)
 command -v curl >/dev/null || need+=(curl)
-# The redaction benchmark reads its exports back with a command-line recogniser (the benchmark only).
-[ -x /usr/bin/tesseract ] || need+=(tesseract-ocr tesseract-ocr-eng)
+# The redaction benchmark and the redaction end-to-end test read their exports back with a command-line recogniser.
+[ -x /usr/bin/tesseract ] || need+=(tesseract-ocr)
+ls /usr/share/tesseract-ocr/*/tessdata/eng.traineddata >/dev/null 2>&1 || need+=(tesseract-ocr-eng)
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing: ${need[*]}"
   SUDO=""

@@ -134,6 +134,8 @@ export class StandInClipboardItem {
 export interface ImageClipboardBackend {
   writePng(png: Buffer): void;
   readPng(): Buffer | null;
+  /** Plain text onto the system clipboard too (the X clipboard in the Chromium runtime). */
+  writeText?(text: string): void;
 }
 
 class StandInClipboard implements Pick<Clipboard, 'readText' | 'writeText' | 'clear'> {
@@ -146,6 +148,7 @@ class StandInClipboard implements Pick<Clipboard, 'readText' | 'writeText' | 'cl
   }
   async writeText(text: string): Promise<void> {
     this.entries = [new StandInClipboardItem({ 'text/plain': text })];
+    this.imageBackend?.writeText?.(text);
   }
   async read(): Promise<StandInClipboardItem[]> {
     if (this.imageBackend) {

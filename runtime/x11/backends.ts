@@ -92,6 +92,13 @@ export function installXBackends(opts: XBackendOptions): XBackends {
       child.unref();
       owner = child;
     },
+    writeText(text) {
+      const child = spawn('/usr/bin/xclip', ['-selection', 'clipboard', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+      child.on('error', (err) => opts.log(`xclip failed: ${err.message}`));
+      child.stdin!.end(Buffer.from(text, 'utf8'));
+      child.unref();
+      owner = child;
+    },
     readPng() {
       try {
         const targets = execFileSync('/usr/bin/xclip', ['-selection', 'clipboard', '-t', 'TARGETS', '-o'], { env, timeout: 3000 }).toString();

@@ -36,7 +36,7 @@ describe('bridge', () => {
     ({ host, trust, logged } = setup());
   });
 
-  it('exposes exactly the table, 90 operations, under one global', async () => {
+  it('exposes exactly the table, 98 operations, under one global', async () => {
     const win = await bridgeWindow(trust);
     expect(Object.keys(win.webContents.mainWorld)).toEqual([BRIDGE_GLOBAL]);
     const bridge = win.webContents.bridge<Record<string, any>>();
@@ -46,8 +46,9 @@ describe('bridge', () => {
     };
     walk(bridge, '');
     expect(exposed).toEqual(listOperations().map((o) => o.path));
-    expect(exposed).toHaveLength(90);
+    expect(exposed).toHaveLength(98);
     expect(exposed).toContain('screenshot.recPiece');
+    expect(exposed).toContain('screenshot.ocrRegion');
     expect(exposed).not.toContain('send');
     expect(exposed).not.toContain('invoke');
   });

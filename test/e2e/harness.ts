@@ -42,7 +42,7 @@ export interface E2EShell {
 
 async function ensureBuilt(): Promise<void> {
   // `npm test` builds first; a bare `vitest run test/e2e` on a fresh tree builds here.
-  const needed = ['main.js', 'preload.js', 'projects.dev.json', 'workbench/index.html'].map((f) => path.join(root, 'dist', f));
+  const needed = ['main.js', 'preload.js', 'ocrWorker.js', 'projects.dev.json', 'workbench/index.html'].map((f) => path.join(root, 'dist', f));
   if (needed.every((f) => existsSync(f))) return;
   const { buildAll } = (await import(path.join(root, 'scripts/build.mjs'))) as { buildAll: (o: { quiet: boolean }) => Promise<string> };
   await buildAll({ quiet: true });

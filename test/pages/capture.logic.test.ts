@@ -24,10 +24,10 @@ describe('capture geometry', () => {
   });
 
   it.each([
-    ['below, right-aligned', { x: 600, y: 100, w: 300, h: 200 }, { left: 74, top: 308 }],
-    ['above when the bottom is too close', { x: 900, y: 500, w: 380, h: 220 }, { left: 450, top: 448 }],
-    ['down into the selection, below the top grips, when there is no room above either', { x: 0, y: 10, w: 1280, h: 700 }, { left: 450, top: 18 }],
-    ['at the top over a selection of the whole page, clear of its grips', { x: 0, y: 0, w: 1280, h: 720 }, { left: 450, top: 8 }],
+    ['below, right-aligned', { x: 600, y: 100, w: 300, h: 200 }, { left: 40, top: 308 }],
+    ['above when the bottom is too close', { x: 900, y: 500, w: 380, h: 220 }, { left: 416, top: 448 }],
+    ['down into the selection, below the top grips, when there is no room above either', { x: 0, y: 10, w: 1280, h: 700 }, { left: 416, top: 18 }],
+    ['at the top over a selection of the whole page, clear of its grips', { x: 0, y: 0, w: 1280, h: 720 }, { left: 416, top: 8 }],
     ['at the left margin for a selection near the left', { x: 10, y: 10, w: 100, h: 100 }, { left: 4, top: 118 }],
   ])('toolbar: %s', (_n, sel, want) => {
     expect(placeToolbar(sel, 1280, 720)).toEqual(want);

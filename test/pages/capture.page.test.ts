@@ -192,7 +192,7 @@ describe('capture page: selection', () => {
     const s = await shown(page);
     expect(s.sel).toEqual({ x: 100, y: 120, w: 320, h: 240 });
     expect(s.label).toBe('320 × 240');
-    expect(s.bar).toEqual({ left: 4, top: 368, width: 826 });
+    expect(s.bar).toEqual({ left: 4, top: 368, width: 860 });
     const debug = (await callsOf(page, 'debug')).map((c) => c.args[0]);
     expect(debug).toEqual(['mousedown 100,120', 'mouseup 选区 320x240']);
   });
@@ -258,7 +258,7 @@ describe('capture page: selection', () => {
     await drag(page, [900, 500], [1400, 900]);
     const s = await shown(page);
     expect(s.sel).toEqual({ x: 900, y: 500, w: 380, h: 220 });
-    expect(s.bar).toEqual({ left: 450, top: 448, width: 826 });
+    expect(s.bar).toEqual({ left: 416, top: 448, width: 860 });
   });
 
   it('without any bridge, selection, size label, toolbar and drawing still work', async () => {
@@ -478,9 +478,9 @@ describe('capture page: finishing', () => {
     expect(tips).toEqual([
       '选择/编辑（点击选中，拖动移动，拖手柄拉伸）', '矩形', '椭圆', '直线', '箭头', '曲线', '文字', '画笔', '马赛克', '隐私打码 (Ctrl+M)', '|',
       '虚线', '|', '红色', '黄色', '蓝色', '绿色', '撤销 (Ctrl+Z)', '恢复 (Ctrl+Y)', '|',
-      '区域录屏（MP4）', '贴图悬浮 (F3)', '复制', '保存', '|', '取消',
+      '区域录屏（MP4）', '识别文字 (Ctrl+T)', '贴图悬浮 (F3)', '复制', '保存', '|', '取消',
     ]);
-    expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(18);
+    expect(await page.$$eval('#toolbar svg', (s) => s.length)).toBe(19);
     const desk = await desktopPng(page, 1280, 720, dpr);
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1280, 720), desk);
     await page.waitForFunction((w) => (document.getElementById('shot') as HTMLImageElement).naturalWidth === w && (document.getElementById('shot') as HTMLImageElement).complete, Math.round(1280 * dpr));

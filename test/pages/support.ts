@@ -45,6 +45,8 @@ export interface StandInOptions {
   replies?: Record<string, unknown>;
   /** Operations that throw when called. */
   throwing?: readonly string[];
+  /** Requests left open until the test settles them (`settle(page, op, value)`). */
+  held?: readonly string[];
 }
 
 /** Installs the stand-in bridge before the page's own script runs. */
@@ -53,15 +55,20 @@ export async function installStandIn(page: Page, opts: StandInOptions = {}): Pro
     const w = window as unknown as Record<string, unknown>;
     const calls: { op: string; args: unknown[] }[] = [];
     const subs: Record<string, ((p: unknown) => void)[]> = {};
+    const held: Record<string, ((v: unknown) => void)[]> = {};
+    w.__settle = (op: string, value: unknown) => {
+      for (const r of held[op] ?? []) r(value);
+      held[op] = [];
+    };
     w.__calls = calls;
     w.__push = (op: string, payload: unknown) => {
       for (const cb of subs[op] ?? []) cb(payload);
       return (subs[op] ?? []).length;
     };
     if (o.none) return;
-    const notices = ['debug', 'imgReady', 'cancel', 'pinImgReady', 'pinCut', 'resizePin', 'pinDragStart', 'pinDragEnd', 'pinClose', 'pinContextMenu', 'recStarted'];
-    const requests = ['start', 'getData', 'pinRegion', 'copyRegion', 'saveRegion', 'pinCopy', 'pinSave', 'recBegin', 'recGetSourceId', 'recPiece', 'recFinalize', 'recAbort', 'recbarStop', 'recbarPause', 'recbarDiscard'];
-    const subscriptions = ['onCaptureData', 'onCaptureWindows', 'onPinData', 'onPinMenuAction', 'onRecStop', 'onRecDiscard', 'onRecPause', 'onRecStart', 'onRecOverlayRegion', 'onRecOverlayCursor'];
+    const notices = ['debug', 'imgReady', 'cancel', 'pinImgReady', 'pinCut', 'resizePin', 'pinDragStart', 'pinDragEnd', 'pinClose', 'pinContextMenu', 'recStarted', 'ocrStop'];
+    const requests = ['start', 'getData', 'pinRegion', 'copyRegion', 'saveRegion', 'pinCopy', 'pinSave', 'recBegin', 'recGetSourceId', 'recPiece', 'recFinalize', 'recAbort', 'recbarStop', 'recbarPause', 'recbarDiscard', 'ocrRegion', 'ocrCopy', 'pinOcr', 'pinCopyText', 'getTextShortcut', 'setTextShortcut'];
+    const subscriptions = ['onCaptureData', 'onCaptureWindows', 'onPinData', 'onPinMenuAction', 'onRecStop', 'onRecDiscard', 'onRecPause', 'onRecStart', 'onRecOverlayRegion', 'onRecOverlayCursor', 'onTextShortcut'];
     const group: Record<string, unknown> = {};
     const omit = new Set(o.omit ?? []);
     for (const op of notices) if (!omit.has(op)) group[op] = (...args: unknown[]) => void calls.push({ op, args });
@@ -69,6 +76,7 @@ export async function installStandIn(page: Page, opts: StandInOptions = {}): Pro
       if (!omit.has(op))
         group[op] = (...args: unknown[]) => {
           calls.push({ op, args });
+          if (o.held?.includes(op)) return new Promise((resolve) => (held[op] ??= []).push(resolve));
           return Promise.resolve(o.replies?.[op] ?? null);
         };
     for (const op of subscriptions)
@@ -99,6 +107,11 @@ export function callsOf(page: Page, op?: string): Promise<Call[]> {
     const all = (window as unknown as { __calls: Call[] }).__calls;
     return JSON.parse(JSON.stringify(name ? all.filter((c) => c.op === name) : all)) as Call[];
   }, op);
+}
+
+/** Answers the held requests of `op` with `value`. */
+export function settle(page: Page, op: string, value: unknown): Promise<void> {
+  return page.evaluate(([o, v]) => (window as unknown as { __settle(o: string, v: unknown): void }).__settle(o as string, v), [op, value] as const);
 }
 
 /** Pushes an event of a subscription to the page. */

@@ -103,6 +103,14 @@ export declare const bridgeOps: {
         readonly pinClose: OpSpec<"notice", [], void>;
         readonly pinContextMenu: OpSpec<"notice", [x: number, y: number], void>;
         readonly onPinMenuAction: OpSpec<"subscription", [], string>;
+        readonly ocrRegion: OpSpec<"request", [rect: C.Rect], C.OcrAnswer>;
+        readonly ocrStop: OpSpec<"notice", [], void>;
+        readonly ocrCopy: OpSpec<"request", [text: string, closeAfterMs?: number | undefined], I.OkResult>;
+        readonly pinOcr: OpSpec<"request", [], C.OcrAnswer>;
+        readonly pinCopyText: OpSpec<"request", [text: string], I.OkResult>;
+        readonly getTextShortcut: OpSpec<"request", [], C.ShortcutInfo>;
+        readonly setTextShortcut: OpSpec<"request", [key?: string | undefined], C.SetShortcutResult>;
+        readonly onTextShortcut: OpSpec<"subscription", [], C.ShortcutEvent>;
         readonly recGetSourceId: OpSpec<"request", [], string | null>;
         readonly recBegin: OpSpec<"request", [rect: C.Rect], C.RecBeginResult>;
         readonly recStarted: OpSpec<"notice", [], void>;

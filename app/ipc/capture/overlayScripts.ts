@@ -56,9 +56,12 @@ export const SHOT_STATE_SCRIPT = `(() => {
  * Escape while the user types a label: the key belongs to the text box
  * (which drops the label), not to the session. The shell swallowed the real
  * key, so it hands an Escape to the focused box and answers true; with no
- * box focused it answers false and the shell closes the session.
+ * box focused it answers false and the shell closes the session. A text
+ * recognition at work or its panel takes the key first (stop, or back to
+ * the selection).
  */
 export const ESCAPE_TO_TEXT_BOX_SCRIPT = `(() => {
+  if (typeof window.__ocrEscape === 'function' && window.__ocrEscape() === true) return true;
   const a = document.activeElement;
   if (!a) return false;
   const tag = a.tagName;

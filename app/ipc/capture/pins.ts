@@ -27,6 +27,8 @@ interface PinEntry {
   shown: boolean;
   dragTimer: unknown;
   dragOffset: { x: number; y: number };
+  /** The pinned image as captured, for reading its text. */
+  image: NativeImage;
 }
 
 export interface PinWindows {
@@ -34,6 +36,8 @@ export interface PinWindows {
   /** The live pin entries, keyed by their page's identity. */
   readonly size: number;
   has(sender: WebContents): boolean;
+  /** The image of the pin whose page is `sender`, or null. */
+  imageOf(sender: WebContents): NativeImage | null;
   imgReady(sender: WebContents): void;
   copy(sender: WebContents, dataUrl: unknown): void;
   save(sender: WebContents, dataUrl: unknown): Promise<void>;
@@ -97,7 +101,7 @@ export function createPinWindows(core: CaptureCore): PinWindows {
     quietly(() => win.setAlwaysOnTop(true, 'screen-saver'));
     const contents = win.webContents;
     const id = contents.id;
-    const entry: PinEntry = { window: win, w, h, shown: false, dragTimer: null, dragOffset: { x: 0, y: 0 } };
+    const entry: PinEntry = { window: win, w, h, shown: false, dragTimer: null, dragOffset: { x: 0, y: 0 }, image };
 
     win.on('closed', () => {
       try {
@@ -175,6 +179,7 @@ export function createPinWindows(core: CaptureCore): PinWindows {
       return pinWindows.size;
     },
     has: (sender) => live(sender) !== null,
+    imageOf: (sender) => live(sender)?.image ?? null,
     imgReady(sender) {
       if (live(sender)) void reveal(sender.id);
     },
@@ -257,6 +262,9 @@ export function createPinWindows(core: CaptureCore): PinWindows {
         { label: '剪切', click: push('cut') },
         { label: '复制', click: push('copy') },
         { label: '保存…', click: push('save') },
+        { type: 'separator' },
+        { label: '识别文字', click: push('ocr') },
+        { label: '复制全部文字', click: push('copyAllText') },
         { type: 'separator' },
         { label: '画线工具', click: push('tools') },
         { label: '隐私打码 (Ctrl+M)', click: push('redact') },

@@ -22,6 +22,9 @@ import type { CapturePlatform } from './platform';
 import { createPinWindows, type PinWindows } from './pins';
 import { createCaptureSessions, type CaptureSessions } from './session';
 import { createShortcuts, type Shortcuts } from './shortcuts';
+import { createTextShortcut, type TextShortcut } from './textShortcut';
+import { createOcrEngine, type OcrEngine, type OcrEngineDeps } from './ocr';
+import { installOcrHandlers } from './ocr.handler';
 import { createScreenAccess, excludeWindowFromCapture } from './screenAccess';
 import { bindUser32, createBindingCache, type KoffiLike, type NativeBindingCache, type User32 } from './user32';
 import { listWindows, warmWinlistDaemon, windowsToDisplayDip, type ProcessRunner, type WinlistDeps } from './winlist';
@@ -39,6 +42,8 @@ export interface ScreenshotDeps {
   runSync?: (file: string, args: string[]) => { status: number | null; error?: Error };
   logConsole?: (line: string) => void;
   preloadPath?: string;
+  /** Starts the text-recognition thread (default: the built one beside the shell). */
+  spawnOcr?: OcrEngineDeps['spawn'];
 }
 
 export interface CaptureService {
@@ -57,6 +62,9 @@ export interface CaptureService {
   readonly sessions: CaptureSessions;
   readonly pins: PinWindows;
   readonly shortcuts: Shortcuts;
+  readonly textShortcut: TextShortcut;
+  /** Text recognition of images the shell holds; `recognize(image, rect)` boxes every line and word. */
+  readonly ocr: OcrEngine;
   readonly log: CaptureLog;
   readonly core: CaptureCore;
 }
@@ -134,6 +142,18 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
     allWindows: () => platform.BrowserWindow.getAllWindows(),
   });
 
+  const textShortcut = createTextShortcut(core, {
+    platform: ctx.platform,
+    start: (source) => sessions.startCaptureSession(source, 'text'),
+    allWindows: () => platform.BrowserWindow.getAllWindows(),
+  });
+  const ocr = createOcrEngine({
+    clock,
+    appDir: ctx.appDir,
+    log: (...parts) => log(...parts),
+    ...(deps.spawnOcr ? { spawn: deps.spawnOcr } : {}),
+  });
+
   const recording = createRecordingSession({
     platform,
     clock,
@@ -185,6 +205,9 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
   bridge.on('screenshot.pinDragEnd', (call) => pins.dragEnd(call.sender));
   bridge.on('screenshot.pinClose', (call) => pins.close(call.sender));
   bridge.on('screenshot.pinContextMenu', (call, x, y) => pins.contextMenu(call.sender, x, y));
+  bridge.handle('screenshot.getTextShortcut', () => textShortcut.get());
+  bridge.handle('screenshot.setTextShortcut', (_call, key) => textShortcut.set(key));
+  installOcrHandlers(bridge, { engine: ocr, sessions, pins, platform, clock, log });
   // Recording: the overlay page records, the bar page pauses, stops and discards.
   installRecordingHandlers(bridge, recording, (sender) => sessions.isOverlayPage(sender));
 
@@ -193,8 +216,15 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
     startCaptureSession: (source) => sessions.startCaptureSession(source),
     closeCapture: () => sessions.closeCapture(),
     withNativeDialog: (fn) => withNativeDialog(core, fn),
-    registerScreenshotShortcuts: () => sc.registerScreenshotShortcuts(),
-    unregisterScreenshotShortcuts: () => sc.unregisterScreenshotShortcuts(),
+    registerScreenshotShortcuts: () => {
+      sc.registerScreenshotShortcuts();
+      textShortcut.register();
+    },
+    unregisterScreenshotShortcuts: () => {
+      sc.unregisterScreenshotShortcuts();
+      textShortcut.unregister();
+      void ocr.stop();
+    },
     warmWinlistDaemon: () => warmWinlistDaemon(winlist),
     excludeWindowFromCapture: (win) => excludeWindowFromCapture(win, { platform: ctx.platform, binding, log }),
     recoverRecordings: () =>
@@ -216,6 +246,8 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
     recording,
     pins,
     shortcuts: sc,
+    textShortcut,
+    ocr,
     log,
     core,
   };

@@ -37,6 +37,8 @@ export interface CaptureSessionRecord {
   display: { id: number; bounds: Electron.Rectangle; scaleFactor: number };
   overlay: BrowserWindow;
   scaleFactor: number;
+  /** 'text': opened by the text key. */
+  mode?: 'text';
 }
 
 export interface SessionDeps {
@@ -50,7 +52,8 @@ export interface SessionDeps {
 }
 
 export interface CaptureSessions {
-  startCaptureSession(source: string): void;
+  /** Opens the overlay; `mode` 'text' for the text key's session. */
+  startCaptureSession(source: string, mode?: 'text'): void;
   closeCapture(): void;
   /** The current session, for the recording. */
   current(): CaptureSessionRecord | null;
@@ -83,7 +86,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     const b = session.display.bounds;
     lastCaptureData = {
       owner: session.overlay.webContents.id,
-      data: { dataUrl: session.image.toDataURL(), width: b.width, height: b.height, pinAccel: deps.pinAccel() },
+      data: { dataUrl: session.image.toDataURL(), width: b.width, height: b.height, pinAccel: deps.pinAccel(), ...(session.mode ? { mode: session.mode } : {}) },
     };
   }
   function forgetSession(): void {
@@ -195,7 +198,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     });
   }
 
-  function openOverlay(display: Display, sf: number, image: NativeImage, windows: Promise<RawWindow[]>): void {
+  function openOverlay(display: Display, sf: number, image: NativeImage, windows: Promise<RawWindow[]>, mode?: 'text'): void {
     const b = display.bounds;
     const overlay = new platform.BrowserWindow({
       x: b.x,
@@ -218,7 +221,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
       webPreferences: pagePreferences(core, { backgroundThrottling: false }),
     });
     quietly(() => overlay.setOpacity(0));
-    const session: CaptureSessionRecord = { image, display: { id: display.id, bounds: { ...b }, scaleFactor: sf }, overlay, scaleFactor: sf };
+    const session: CaptureSessionRecord = { image, display: { id: display.id, bounds: { ...b }, scaleFactor: sf }, overlay, scaleFactor: sf, ...(mode ? { mode } : {}) };
     beginSession(session);
     const owner = overlay.webContents.id;
 
@@ -267,12 +270,12 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     });
   }
 
-  function startCaptureSession(source: string): void {
-    log('start requested, 来源:', source);
+  function startCaptureSession(source: string, mode?: 'text'): void {
+    log('start requested, 来源:', mode ? source + ' (识别文字)' : source);
     const gate = deps.screenGate(source);
     if (gate) {
       void gate.then((ok) => {
-        if (ok) startCaptureSession(source + ' (TCC已授权)');
+        if (ok) startCaptureSession(source + ' (TCC已授权)', mode);
       });
       return;
     }
@@ -291,7 +294,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
       if (getSourcesInFlight === request) getSourcesInFlight = null;
     };
     if (!captureSession) {
-      grabDisplay(release);
+      grabDisplay(release, mode);
       return;
     }
     // The fresh image must show the screen, not the old overlay: grab only once that is gone from the screen.
@@ -299,12 +302,12 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
     const stale = captureSession.overlay;
     forgetSession();
     void staleOverlayGone(stale).then(() => {
-      if (getSourcesInFlight === request) grabDisplay(release);
+      if (getSourcesInFlight === request) grabDisplay(release, mode);
     });
   }
 
-  /** Grabs the display under the cursor and opens the overlay over it; `release` ends the pending mark. */
-  function grabDisplay(release: () => void): void {
+  /** Grabs the display under the cursor and opens the overlay over it (in `mode`); `release` ends the pending mark. */
+  function grabDisplay(release: () => void, mode?: 'text'): void {
     let display: Display;
     try {
       const cursor = platform.screen.getCursorScreenPoint();
@@ -337,7 +340,7 @@ export function createCaptureSessions(core: CaptureCore, deps: SessionDeps): Cap
         }
         const source = sources.find((s) => s.display_id === String(display.id)) ?? sources[0];
         if (!source) return;
-        openOverlay(display, sf, source.thumbnail, windows);
+        openOverlay(display, sf, source.thumbnail, windows, mode);
       },
       (err: unknown) => log('start: 抓屏失败', messageOf(err)),
     );

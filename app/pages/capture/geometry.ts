@@ -2,7 +2,7 @@
 import type { Box } from '../annotation/types';
 
 export const RECT_HANDLE_T = 10;
-export const BAR_W = 826;
+export const BAR_W = 860;
 export const BAR_H = 44;
 /** Below this on a side a drag is a click, and a selection is no selection. */
 export const MIN_SIDE = 4;
@@ -71,14 +71,19 @@ const overlaps = (a: Box, b: Box): boolean => a.x < b.x + b.w && b.x < a.x + a.w
  * so that it never covers a grip.
  */
 export function placeToolbar(sel: Box, pageW: number, pageH: number, barW = BAR_W): { left: number; top: number } {
-  let left = sel.x + sel.w - barW;
+  return placeBeside(sel, barW, BAR_H, pageW, pageH);
+}
+
+/** Where a `w` × `h` box beside the selection goes, by the toolbar's rules. */
+export function placeBeside(sel: Box, w: number, h: number, pageW: number, pageH: number): { left: number; top: number } {
+  let left = sel.x + sel.w - w;
   let top = sel.y + sel.h + 8;
-  if (top + BAR_H > pageH - 4) top = sel.y - BAR_H - 8;
+  if (top + h > pageH - 4) top = sel.y - h - 8;
   if (top < 0) top = 4;
   if (left < 4) left = 4;
-  if (left + barW > pageW - 4) left = pageW - barW - 4;
-  const bar = { x: left, y: top, w: barW, h: BAR_H };
-  if (gripBoxes(sel).some((g) => overlaps(g, bar))) top = Math.max(top, sel.y + GRIP_REACH + CLEAR);
+  if (left + w > pageW - 4) left = pageW - w - 4;
+  const box = { x: left, y: top, w, h };
+  if (gripBoxes(sel).some((g) => overlaps(g, box))) top = Math.max(top, sel.y + GRIP_REACH + CLEAR);
   return { left, top };
 }
 

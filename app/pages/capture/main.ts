@@ -13,6 +13,8 @@ import { findView, makeStatus, setCursor } from './view';
 import { CAPTURE_BAR, TOOL_IDS } from './toolbar';
 import { globals, logData, onCaptureData, onCaptureWindows, onPulledData, setShot, wireImage } from './intake';
 import { RegionRecorder } from './rec/client';
+import { OcrPanel } from './ocr';
+import type { CaptureData } from '../../bridge/types/capture';
 import { shellRecognizer } from '../annotation/redact/shellRecognizer';
 
 const HINT = '拖拽框选或单击窗口 · 选框四角可拉伸 · 标注后用箭头工具可移动/拉伸 · Esc 取消';
@@ -45,6 +47,33 @@ page.buttons.get('undo')?.addEventListener('click', () => page.layer.undo());
 page.buttons.get('redo')?.addEventListener('click', () => page.layer.redo());
 page.buttons.get('redact')?.addEventListener('click', () => void page.redact());
 page.buttons.get('record')?.addEventListener('click', () => page.recording.start(page.state.sel));
+// Text recognition: the toolbar button, Ctrl+T, the panel, and text mode.
+const ocr = new OcrPanel({
+  status,
+  selection: () => page.state.sel,
+  pageSize: () => ({ w: page.state.logicalW, h: page.state.logicalH }),
+  toolbarHidden: (hidden) => {
+    if (hidden) view.toolbar.hidden = true;
+    else if (page.state.sel && ocr.mode !== 'text') view.toolbar.hidden = false;
+  },
+});
+page.onSelected = (sel) => ocr.selected(sel);
+page.buttons.get('ocr')?.addEventListener('click', () => ocr.open());
+window.addEventListener('keydown', (e) => {
+  if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 't') return;
+  if (page.text.isOpen || page.recording.active() || ocr.mode === 'text') return;
+  e.preventDefault();
+  ocr.open();
+});
+// While the text is being read or its panel is up, a press elsewhere does not start another selection.
+window.addEventListener(
+  'mousedown',
+  (e) => {
+    if (ocr.busy && !(e.target instanceof Node && ocr.panel.contains(e.target))) e.stopImmediatePropagation();
+  },
+  true,
+);
+(window as unknown as { __ocrEscape?: () => boolean }).__ocrEscape = () => ocr.escape();
 page.buttons.get('pin')?.addEventListener('click', () => page.finish('pinRegion'));
 page.buttons.get('copy')?.addEventListener('click', () => page.finish('copyRegion'));
 page.buttons.get('save')?.addEventListener('click', () => page.finish('saveRegion'));
@@ -72,6 +101,10 @@ try {
   recorder.install();
   page.recognize = shellRecognizer('capture');
   subscribe('onCaptureData', (d) => onCaptureData(page, d));
+  const takeMode = (d: unknown) => {
+    if (d && typeof d === 'object' && (d as CaptureData).mode === 'text') ocr.mode = 'text';
+  };
+  subscribe('onCaptureData', takeMode);
   subscribe('onCaptureWindows', (list) => onCaptureWindows(page, list));
   // Called directly, not through the swallowing wrapper: a pull that throws belongs to this
   // block's report; only a failed reply is ignored.
@@ -79,7 +112,13 @@ try {
   const getData = group?.getData;
   if (typeof getData === 'function') {
     const pulled: unknown = (getData as () => unknown).call(group);
-    Promise.resolve(pulled).then((reply) => onPulledData(page, reply), () => undefined);
+    Promise.resolve(pulled).then(
+      (reply) => {
+        takeMode(reply);
+        onPulledData(page, reply);
+      },
+      () => undefined,
+    );
   }
 } catch (err) {
   hookUpError = 'api 错误(不影响拖框): ' + (err instanceof Error ? err.message : String(err));

@@ -30,6 +30,8 @@ export class CapturePage {
   readonly painter: LayerPainter;
   buttons = new Map<string, HTMLButtonElement>();
   recording: RecordingClient = { active: () => false, start: () => {} };
+  /** Told of every selection a drag or click finished (text mode reads it at once). */
+  onSelected: ((sel: Box) => void) | null = null;
   /** The shell's text recognition of the frozen image; null where the bridge has none. */
   recognize: RecognizeRegion | null = null;
   /** Counts redactions, so that an answer arriving after a newer one started is dropped. */
@@ -338,6 +340,7 @@ export class CapturePage {
     if (this.layer.list.length > 0 || !this.layer.history.empty) this.layer.replaceScene(s.committed);
     s.sel = sel;
     this.showFinished();
+    this.onSelected?.(sel);
   }
 
   /** Puts back a selection taken from the history (none hides it). */

@@ -24,6 +24,7 @@ export const CAPTURE_BAR: readonly BarEntry[] = [
   { kind: 'icon', id: 'redo', icon: 'redo', tip: '恢复 (Ctrl+Y)' },
   { kind: 'sep' },
   { kind: 'icon', id: 'record', icon: 'record', tip: '区域录屏（MP4）' },
+  { kind: 'icon', id: 'ocr', icon: 'ocr', tip: '识别文字 (Ctrl+T)' },
   { kind: 'icon', id: 'pin', icon: 'pin', tip: '贴图悬浮 (F3)' },
   { kind: 'icon', id: 'copy', icon: 'copy', tip: '复制' },
   { kind: 'icon', id: 'save', icon: 'save', tip: '保存' },

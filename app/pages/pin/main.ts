@@ -10,6 +10,7 @@ import { callOp, subscribe } from '../annotation/pageBridge';
 import { ANN_COLORS, DEFAULT_COLOR } from '../annotation/types';
 import { PinPage, type PinView } from './page';
 import { PIN_BAR, PIN_TOOL_IDS } from './toolbar';
+import { PinText } from './ocr';
 import { shellRecognizer } from '../annotation/redact/shellRecognizer';
 
 function el<T extends HTMLElement>(id: string): T {
@@ -28,6 +29,8 @@ const view: PinView = {
   notice: el('notice'),
 };
 const page = new PinPage(view);
+page.pinText = new PinText(view.stage, view.img);
+window.addEventListener('resize', () => page.pinText?.fit());
 
 window.addEventListener('mousedown', (e) => page.onPress(e));
 window.addEventListener('mousemove', (e) => page.onMove(e));

@@ -12,6 +12,7 @@
  * the room a narrow pin gains for the bar lies beside the image, outside the
  * stage, where no mark can start.
  */
+import type { PinText } from './ocr';
 import type { MarkTool } from '../annotation/types';
 import { DEFAULT_COLOR } from '../annotation/types';
 import { AnnotationLayer } from '../annotation/layer';
@@ -49,6 +50,8 @@ export interface PinView {
 }
 
 export class PinPage {
+  /** The recognised text over the image, once the page has set it up. */
+  pinText: PinText | null = null;
   readonly layer: AnnotationLayer;
   readonly text: TextEntry;
   readonly painter: LayerPainter;
@@ -303,6 +306,8 @@ export class PinPage {
     else if (action === 'cut') callOp('pinCut', this.composePng());
     else if (action === 'save') callOp('pinSave', this.composePng());
     else if (action === 'tools') this.toggleTools();
+    else if (action === 'ocr') void this.pinText?.recognise();
+    else if (action === 'copyAllText') void this.pinText?.copyAll();
     else if (action === 'redact') void this.redact();
   }
 
@@ -424,6 +429,10 @@ export class PinPage {
     if (this.text.isOpen) return;
     const mod = e.ctrlKey || e.metaKey;
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    if (mod && !e.altKey && !e.shiftKey && key === 'c' && this.pinText?.copySelection()) {
+      e.preventDefault();
+      return;
+    }
     if (mod && !e.altKey && !e.shiftKey && key === 'z') {
       e.preventDefault();
       this.layer.undo();

@@ -170,7 +170,7 @@ describe('the pin menu and its actions', () => {
     const pin = await pinned(pinWorld);
     const built = menusBuiltBy(() => pinWorld.bridgeOf(pin).screenshot.pinContextMenu(12.4, 30.6));
     const menu = built[0]!;
-    expect(menu.items.map((i) => i.label ?? i.type)).toEqual(['剪切', '复制', '保存…', 'separator', '画线工具', '隐私打码 (Ctrl+M)']);
+    expect(menu.items.map((i) => i.label ?? i.type)).toEqual(['剪切', '复制', '保存…', 'separator', '识别文字', '复制全部文字', 'separator', '画线工具', '隐私打码 (Ctrl+M)']);
     expect(menu.popups[0]).toMatchObject({ x: 12, y: 31 });
     (menu.find('隐私打码 (Ctrl+M)')!.click as () => void)();
     expect(pin.webContents.sent.at(-1)).toEqual({ channel: 'nvd:screenshot.onPinMenuAction', args: ['redact'] });

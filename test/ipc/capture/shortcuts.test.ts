@@ -72,7 +72,8 @@ describe('setShortcut', () => {
     const world = await captureWorld({}, 'darwin');
     world.service.registerScreenshotShortcuts();
     expect(await world.mainBridge.screenshot.setShortcut('Ctrl+Shift+S', '')).toEqual({ ok: true, label: 'Ctrl+Shift+S' });
-    expect(globalShortcut.registered()).toEqual(['Command+Shift+S']);
+    // The text key (⌘⇧2 on macOS) stays registered beside it.
+    expect(globalShortcut.registered()).toEqual(['Command+Shift+2', 'Command+Shift+S']);
     world.service.startCaptureSession('x');
     await world.clock.settle();
     expect((await world.bridgeOf(world.overlay()!).screenshot.getData())!.pinAccel).toBe('F3');
@@ -92,7 +93,7 @@ describe('setShortcut', () => {
     world.service.registerScreenshotShortcuts();
     await world.mainBridge.screenshot.setShortcut('Ctrl+Shift+S', 'F4');
     await world.mainBridge.screenshot.setShortcut('Alt+F9', 'F4');
-    expect(globalShortcut.registered()).toEqual(['Alt+F9']);
+    expect(globalShortcut.registered()).toEqual(['Shift+F1', 'Alt+F9']);
     expect(globalShortcut.press('Ctrl+Shift+S')).toBe(false);
   });
 
@@ -105,7 +106,7 @@ describe('setShortcut', () => {
     const world = await captureWorld();
     world.service.registerScreenshotShortcuts();
     expect(await world.mainBridge.screenshot.setShortcut(key as never, pin)).toEqual(answer);
-    expect(globalShortcut.registered()).toEqual(['F1']);
+    expect(globalShortcut.registered()).toEqual(['F1', 'Shift+F1']);
   });
 
   it('falls back to the chain with a note when the user key is taken', async () => {

@@ -43,6 +43,8 @@ export interface CaptureData {
     pinAccel: string;
     /** Window rectangles in page pixels, topmost first; absent until enumeration finished. */
     windows?: Rect[];
+    /** 'text': the session was opened by the text key: a released selection is read and copied at once. */
+    mode?: 'text';
 }
 /** `getData` answers an empty record to every page but the session's overlay page. */
 export type CaptureDataReply = CaptureData | Record<string, never> | null;
@@ -54,7 +56,36 @@ export interface PinData {
     h: number;
 }
 /** Items of the pin's native menu, as pushed to the pin page. */
-export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools' | 'redact';
+export type PinMenuAction = 'cut' | 'copy' | 'save' | 'tools' | 'ocr' | 'copyAllText' | 'redact';
+/** A rectangle in pixels of the recognised region (`OcrText.width` × `OcrText.height`). */
+export interface OcrBox {
+    x: number;
+    y: number;
+    w: number;
+    h: number;
+}
+export interface OcrTextLine {
+    text: string;
+    box: OcrBox;
+    words: {
+        text: string;
+        box: OcrBox;
+    }[];
+}
+/** The text of a region: the whole text in reading order and each line with its place in the region. */
+export interface OcrText {
+    ok: true;
+    text: string;
+    lines: OcrTextLine[];
+    /** The region's size in the pixels the boxes are in. */
+    width: number;
+    height: number;
+}
+/** What a recognition answers: the text, or why there is none ("已停止" when it was stopped). */
+export type OcrAnswer = OcrText | {
+    ok: false;
+    reason: string;
+};
 export type RecBeginResult = {
     ok: true;
 } | {

@@ -5,9 +5,10 @@
  * Either answer boxes its lines and words in pixels of the region read, of
  * the size it states, and they are mapped here onto the asked rectangle.
  */
-import { screenshotGroup } from '../pageBridge';
+import { screenshotGroup, type ScreenshotApi } from '../pageBridge';
 import { asRecognized, type RecognizeRegion } from './redact';
 import type { Recognized, TextBox } from './detect';
+import type { OcrAnswer } from '../../../bridge/types/capture';
 
 /** The recognition operation of each page and whether it takes the rectangle. */
 export const RECOGNIZE_OPS = {
@@ -15,14 +16,26 @@ export const RECOGNIZE_OPS = {
   pin: { op: 'pinOcr', sendsRect: false },
 } as const;
 
+type Ask = (rect: TextBox) => Promise<OcrAnswer>;
+
+/** The page's recognition operation as a call on the rectangle, or null when the bridge lacks it. */
+function askerOf(page: keyof typeof RECOGNIZE_OPS, win: Window): Ask | null {
+  const g = screenshotGroup(win) as Partial<ScreenshotApi> | null;
+  if (page === 'capture') {
+    const ocrRegion = g?.ocrRegion;
+    return typeof ocrRegion === 'function' ? (rect) => ocrRegion.call(g, { x: rect.x, y: rect.y, w: rect.w, h: rect.h }) : null;
+  }
+  const pinOcr = g?.pinOcr;
+  return typeof pinOcr === 'function' ? () => pinOcr.call(g) : null;
+}
+
 /** The shell's recogniser for this page, or null when the bridge does not offer one. */
 export function shellRecognizer(page: keyof typeof RECOGNIZE_OPS, win: Window = window): RecognizeRegion | null {
-  const { op, sendsRect } = RECOGNIZE_OPS[page];
-  const g = screenshotGroup(win) as Record<string, unknown> | null;
-  if (!g || typeof g[op] !== 'function') return null;
+  const ask = askerOf(page, win);
+  if (!ask) return null;
   return async (rect) => {
-    const fn = g[op] as (...args: unknown[]) => unknown;
-    const reply: unknown = await (sendsRect ? fn.call(g, { x: rect.x, y: rect.y, w: rect.w, h: rect.h }) : fn.call(g));
+    // The reply crossed the bridge: its shape is checked, not trusted.
+    const reply: unknown = await ask(rect);
     const r = reply && typeof reply === 'object' ? (reply as { ok?: unknown; reason?: unknown; width?: unknown; height?: unknown }) : null;
     const rec = r && r.ok !== false ? asRecognized(reply) : null;
     if (!r || !rec) throw new Error(r && typeof r.reason === 'string' ? r.reason : 'no text');

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { dialog } from '../../../../runtime/api';
-import { captureWorld, openSession, type CaptureWorld } from '../support';
 import { STALE_SETTLE_MS } from '../../../../app/ipc/capture/session';
+import { captureWorld, openSession, type CaptureWorld } from '../support';
 
 let world: CaptureWorld;
 afterEach(() => {
@@ -47,12 +47,12 @@ describe('recording operations through the capture service', () => {
     const held = vi.spyOn(dialog, 'showSaveDialog').mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const finalized = page.recFinalize({ discard: false });
     await vi.waitFor(() => expect(held).toHaveBeenCalled());
-    // The capture key while the dialog is open: the recording is over, so a new capture comes up, once the
-    // recording's overlay is off the screen.
+    // The capture key while the dialog is open: the recording is over, so a new capture comes up.
+    // The old overlay goes first and the grab waits for the screen to settle.
     world.service.startCaptureSession('test');
     await world.clock.advance(STALE_SETTLE_MS);
-    const next = world.overlay()!;
-    expect(next).toBeTruthy();
+    const next = world.overlay();
+    if (!next) throw new Error('no overlay');
     expect(next).not.toBe(overlay);
     answer({ canceled: false, filePath: path.join(world.dir, 'saved.mp4') });
     expect(await finalized).toEqual({ ok: true, saved: true });
