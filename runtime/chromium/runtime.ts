@@ -44,11 +44,33 @@ const LAUNCH = {
   chromiumSandbox: sandboxed(),
 } as const;
 
+/**
+ * The temporary folder Chromium's own processes write to (shared memory
+ * files, sockets), private to this run: removed when the browser closes and,
+ * should the run end at once (a second Ctrl+C), when this process exits, so
+ * that a killed browser leaves nothing in the system's temporary folder.
+ */
+function chromiumTemp(): { env: NodeJS.ProcessEnv; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-chromium-tmp-'));
+  const remove = () => {
+    process.off('exit', remove);
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Still in use by a process that outlives us: the system's clean-up takes it.
+    }
+  };
+  process.on('exit', remove);
+  return { env: { ...process.env, TMPDIR: dir }, remove };
+}
+
 /** Each run's Chromium profile (headful) carries its process id, for the sweep of profiles of ended runs. */
 export const PROFILE_PREFIX = 'chromium-';
 
 async function launchHeadless(options: ChromiumRuntimeOptions, args: string[], storage: () => string | undefined) {
-  const browser = await chromium.launch({ executablePath: options.executablePath ?? '/usr/bin/chromium', headless: true, args, ...LAUNCH });
+  const temp = chromiumTemp();
+  const browser = await chromium.launch({ executablePath: options.executablePath ?? '/usr/bin/chromium', headless: true, args, env: temp.env, ...LAUNCH });
+  browser.once('disconnected', temp.remove);
   // Asked once Chromium is up: the start-up has settled the user-data directory by then.
   const saved = savedStorage(storage());
   const context = await browser
@@ -91,7 +113,9 @@ async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], 
     JSON.stringify({ translate: { enabled: false }, translate_blocked_languages: ['zh-CN', 'zh', 'en'], browser: { custom_chrome_frame: false } }),
   );
   const sf = options.scaleFactor ?? 1;
+  const temp = chromiumTemp();
   const context = await chromium.launchPersistentContext(profile, {
+    env: temp.env,
     executablePath: options.executablePath ?? '/usr/bin/chromium',
     headless: false,
     viewport: null,
@@ -115,6 +139,7 @@ async function launchOnDisplay(options: ChromiumRuntimeOptions, args: string[], 
     try {
       rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     } catch {}
+    temp.remove();
   });
   const saved = savedStorage(storage());
   if (saved) await context.setStorageState(saved).catch(() => {});

@@ -70,7 +70,11 @@ export async function run(args: string[], options: RunOptions): Promise<number> 
       /* ended before readiness: nothing to keep */
     }
     const cap = new Promise<void>((r) => setTimeout(r, STORAGE_WRITE_CAP_MS).unref());
-    void Promise.race([chromium?.saveStorageNow().catch(() => {}), cap]).finally(() => process.exit(130));
+    void Promise.race([chromium?.saveStorageNow().catch(() => {}), cap]).finally(() => {
+      // Ending at once skips the orderly close that removes the stand-in's own scratch folder.
+      electron.app.releaseScratch();
+      process.exit(130);
+    });
   };
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const s of signals) process.on(s, onSignal);
