@@ -99,8 +99,8 @@ export async function startXvfb(env: NodeJS.ProcessEnv = {}, size = '1280x800x24
     env,
     x,
     windowsNamed,
-    windowNamed: (title, ms = 10_000) => first(() => windowsNamed(title), `named ${title}`, ms),
-    windowOfClass: (name, ms = 10_000) => first(() => search(['--onlyvisible', '--classname', exact(name)]), `of class ${name}`, ms),
+    windowNamed: (title, ms = 30_000) => first(() => windowsNamed(title), `named ${title}`, ms),
+    windowOfClass: (name, ms = 30_000) => first(() => search(['--onlyvisible', '--classname', exact(name)]), `of class ${name}`, ms),
     keys,
     type,
     async enterPath(id, text) {

@@ -85,7 +85,10 @@ describe('capture page: the mosaic mark', () => {
     const page = await openCapture();
     const flat = await flatPng(page, 1000, 640, 'rgb(90, 140, 60)');
     await page.evaluate((u) => (window as unknown as { __setShot(a: string, b: number, c: number): void }).__setShot(u, 1000, 640), flat);
-    await page.waitForFunction(() => (document.getElementById('shot') as HTMLImageElement).src.startsWith('data:image/png') && (document.getElementById('shot') as HTMLImageElement).complete);
+    await page.waitForFunction(() => {
+      const shot = document.getElementById('shot') as HTMLImageElement;
+      return shot.complete && shot.naturalWidth === 1000 && shot.naturalHeight === 640;
+    });
     await drag(page, [100, 100], [600, 450]);
     await tool(page, 'rect');
     await drag(page, [220, 170], [300, 210]);

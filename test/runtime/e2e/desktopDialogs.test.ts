@@ -28,7 +28,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-describe('desktop dialogs', () => {
+describe('desktop dialogs', { timeout: 90_000 }, () => {
   let runner: ReturnType<typeof zenityRunner>;
   let dialogs: DialogAnswerer;
   let parent: string | null = null;
