@@ -21,15 +21,24 @@ if (run('node', ['scripts/build.mjs']) !== 0) {
 mkdirSync(path.join(root, 'test-results'), { recursive: true });
 const extra = process.argv.slice(2);
 
-// Two runs: the end-to-end tests start whole shells on the shipped port ranges,
+// The runs: the end-to-end tests start whole shells on the shipped port ranges,
 // so they run after the others (which occupy those ranges on purpose), not beside them.
+const DIALOG_FILES = [
+  'test/runtime/e2e/desktopDialogs.test.ts',
+  'test/runtime/e2e/dialogAttach.test.ts',
+  'test/e2e/workbench.documents.test.ts',
+  'test/e2e/workbench.knowledge.test.ts',
+];
 const runs = extra.length
   ? [{ name: 'selected', args: extra }]
   : [
       { name: 'unit', args: ['--exclude', 'test/e2e/**', '--exclude', 'test/runtime/e2e/**'] },
       // Whole shells are heavy (real Chromium, X servers, recordings): a few at a time keeps each one's
       // timing what a person's machine gives it, where a pass of every core at once starved them.
-      { name: 'e2e', args: ['test/e2e', 'test/runtime/e2e', '--passWithNoTests', '--maxWorkers=6'] },
+      { name: 'e2e', args: ['test/e2e', 'test/runtime/e2e', '--passWithNoTests', '--maxWorkers=6', ...DIALOG_FILES.flatMap((f) => ['--exclude', f])] },
+      // The tests that type into the desktop's file chooser run by themselves, as a person uses one machine:
+      // beside a pass of other shells the chooser's completion races the typed keys.
+      { name: 'dialogs', args: [...DIALOG_FILES, '--maxWorkers=1'] },
     ];
 
 let passed = 0;
