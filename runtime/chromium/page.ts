@@ -19,6 +19,8 @@ import { placeOnX } from './xplacement';
 import { backgroundOverride } from './background';
 import { PARCEL_CHARS } from './parcels';
 import { routeFileRequests } from './fileProtocol';
+import { watchPagePermissions } from './permissions';
+import { permissionScript, permissionWorldScript } from './permissionScript';
 
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
 const SHAPE_TICK_MS = 40;
@@ -201,11 +203,17 @@ export class ChromiumPage implements PageBackend {
 
     // Sent together: the session handles them in order, one round trip instead of six.
     const preload = this.contents.preload;
+    // Permission questions are watched before any document of the page runs.
+    const permissions = watchPagePermissions(cdp, this.contents, this.rt.permissions, this.rt.permissionNames);
     const [, tree] = await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BROWSER_KEYS_SCRIPT }),
+      // Before the preload's scripts: the desktop streams' mapping goes through it for any other media.
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionWorldScript(this.rt.permissionNames), worldName: this.rt.permissionNames.world }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScript(this.rt.permissionNames) }),
+      permissions,
       ...(preload
         ? [
             cdp.send('Runtime.addBinding', { name: this.rt.names.binding, executionContextName: world }),
