@@ -20,6 +20,7 @@ import { backgroundOverride } from './background';
 import { PARCEL_CHARS } from './parcels';
 import { routeFileRequests } from './fileProtocol';
 import { watchPagePermissions } from './permissions';
+import { followDevTools } from './devtools';
 import { permissionScript, permissionWorldScript } from './permissionScript';
 
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
@@ -150,6 +151,8 @@ export class ChromiumPage implements PageBackend {
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     this.rt.storage?.watch(cdp);
+    // Headful, the shell's DevTools calls open Chromium's own DevTools window.
+    if (!this.rt.headless) followDevTools(this.rt.browser, cdp, this.contents, () => screen.getPrimaryDisplay().workArea, (l) => this.rt.log(l));
     const world = this.rt.names.world;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name !== world) return;
