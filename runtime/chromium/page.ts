@@ -578,13 +578,6 @@ export class ChromiumPage implements PageBackend {
     return this.cachedTitle;
   }
 
-  /** Chromium's id of the browser context this page lives in. */
-  async browserContextId(): Promise<string> {
-    await this.ready;
-    const info = (await this.cdp!.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-    return info.targetInfo.browserContextId ?? '';
-  }
-
   /** Closes the page through its beforeunload; the answer says whether it went. */
   async runBeforeUnload(): Promise<boolean> {
     await this.ready;
