@@ -142,6 +142,28 @@ describe('the page side of permissions', () => {
   });
 });
 
+describe('a page getting round its permission script', () => {
+  // A world of the page's frame without the script (as a realm the page made itself might be) meets Chromium's own
+  // settings. (A grant stays with its origin until the next refusal: an origin no test has granted anything.)
+  it('meets every permission denied, and a refused one stays so', async () => {
+    const win = await openAt(base.replace('localhost', '127.0.0.1') + '/');
+    const page = pageOf(win);
+    const cdp = await page.context().newCDPSession(page);
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'bare' });
+    const bare = async (expression: string) => (await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression, awaitPromise: true, returnByValue: true })).result.value;
+    const states = `Promise.all(['geolocation', 'notifications', 'microphone', 'camera', 'clipboard-read', 'midi'].map((n) => navigator.permissions.query({ name: n }).then((s) => s.state)))`;
+    expect(await bare(states)).toEqual(['denied', 'denied', 'denied', 'denied', 'denied', 'denied']);
+    expect(await bare(REQUESTS.microphone!)).toBe('NotAllowedError');
+    expect(asked).toEqual([]);
+    expect(await page.evaluate(REQUESTS.notifications!)).toBe('denied');
+    expect(await bare(states)).toEqual(['denied', 'denied', 'denied', 'denied', 'denied', 'denied']);
+    expect(asked.map((a) => a.permission)).toEqual(['notifications']);
+    await cdp.detach();
+    win.destroy();
+  });
+});
+
 describe('a page querying a permission', () => {
   it.each([
     [true, 'granted'],
