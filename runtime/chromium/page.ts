@@ -19,6 +19,9 @@ import { placeOnX } from './xplacement';
 import { backgroundOverride } from './background';
 import { PARCEL_CHARS } from './parcels';
 import { routeFileRequests } from './fileProtocol';
+import { watchPagePermissions } from './permissions';
+import { followDevTools } from './devtools';
+import { permissionScript, permissionWorldScript } from './permissionScript';
 
 /** How often a shaped window's region is brought up to date, and how often it is put back regardless. */
 const SHAPE_TICK_MS = 40;
@@ -148,6 +151,8 @@ export class ChromiumPage implements PageBackend {
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     this.rt.storage?.watch(cdp);
+    // Headful, the shell's DevTools calls open Chromium's own DevTools window.
+    if (!this.rt.headless) followDevTools(this.rt.browser, cdp, this.contents, () => screen.getPrimaryDisplay().workArea, (l) => this.rt.log(l));
     const world = this.rt.names.world;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name !== world) return;
@@ -201,11 +206,17 @@ export class ChromiumPage implements PageBackend {
 
     // Sent together: the session handles them in order, one round trip instead of six.
     const preload = this.contents.preload;
+    // Permission questions are watched before any document of the page runs.
+    const permissions = watchPagePermissions(cdp, this.contents, this.rt.permissions, this.rt.permissionNames);
     const [, tree] = await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BROWSER_KEYS_SCRIPT }),
+      // Before the preload's scripts: the desktop streams' mapping goes through it for any other media.
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionWorldScript(this.rt.permissionNames), worldName: this.rt.permissionNames.world }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionScript(this.rt.permissionNames) }),
+      permissions,
       ...(preload
         ? [
             cdp.send('Runtime.addBinding', { name: this.rt.names.binding, executionContextName: world }),
@@ -565,13 +576,6 @@ export class ChromiumPage implements PageBackend {
 
   title(): string {
     return this.cachedTitle;
-  }
-
-  /** Chromium's id of the browser context this page lives in. */
-  async browserContextId(): Promise<string> {
-    await this.ready;
-    const info = (await this.cdp!.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-    return info.targetInfo.browserContextId ?? '';
   }
 
   /** Closes the page through its beforeunload; the answer says whether it went. */

@@ -15,7 +15,8 @@ import { closeShapes } from './xwindows';
 import { ParcelStore } from './parcels';
 import { StorageKeeper } from './storageKeeper';
 import { DisplayCaptureGate, mayCaptureDisplay, withoutDisplayCapture } from './displayCapture';
-import { createPermissionSync } from './permissions';
+import { createPermissionSettings } from './permissions';
+import type { PermissionNames } from './permissionScript';
 import { ensurePrivateDir, sweepAbandoned } from '../desktop/privateDir';
 import { warmRendererBundles, type BridgeNames } from './scripts';
 import { installXBackends, type XBackends } from '../x11/backends';
@@ -197,12 +198,15 @@ function isLoopback(url: URL): boolean {
 
 export class ChromiumRuntime {
   readonly names: BridgeNames = { world: randomName('nvw'), binding: randomName('nvb'), token: randomName('nvt') };
+  /** The binding and answer names of the pages' permission questions. */
+  readonly permissionNames: PermissionNames = { world: randomName('nvpw'), binding: randomName('nvp'), reply: randomName('nvr'), token: randomName('nvpt') };
   readonly headless: boolean;
   /** Large messages on their way into and out of pages. */
   readonly parcels: ParcelStore;
   private readonly pages = new Map<Page, ChromiumPage>();
   private readonly opening = new Set<Promise<Page>>();
-  private readonly permissions;
+  /** Device permissions of the pages, as the shell's handlers decide them. */
+  readonly permissions;
   private closed = false;
 
   private constructor(
@@ -214,7 +218,7 @@ export class ChromiumRuntime {
   ) {
     this.headless = headless;
     this.parcels = new ParcelStore(privateDir);
-    this.permissions = createPermissionSync(browser);
+    this.permissions = createPermissionSettings(browser, (l) => this.log(l));
   }
 
   /** Launches Chromium and makes every stand-in window created from now on a real page. */
@@ -537,7 +541,6 @@ export class ChromiumRuntime {
         await route.abort('aborted').catch(() => {});
         return;
       }
-      await this.permissions.prepare(request.url(), owner.contents, isMain, () => owner.browserContextId());
     }
     const url = new URL(request.url());
     // Headful, Chromium hands the screen to any document that asks: a document of a window

@@ -1,8 +1,8 @@
 /**
  * The Chromium-backed stand-in behaves as the platform does where the
  * shell's faults would otherwise hide: ready-to-show at the first frame, the
- * page's beforeunload on close, and permissions asked of the shell's
- * handlers for every document.
+ * page's beforeunload on close, and a refused navigation taken back.
+ * (Permissions: permissions.test.ts.)
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -124,29 +124,6 @@ describe('a refused navigation without a network request', () => {
     await until(async () => (await page.evaluate(() => location.href).catch(() => '')) === base + '/', 10_000, 'the page back');
     expect(win.webContents.getURL()).toBe(base + '/');
     expect(await win.webContents.executeJavaScript('document.title')).toBe('plain');
-    win.destroy();
-  });
-});
-
-describe('permissions', () => {
-  const query = (win: electron.BrowserWindow, name: string) =>
-    pageOf(win).evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, name);
-
-  it('asks the request handler again for every document, and the query answers what the check handler says', async () => {
-    let grant = true;
-    let check = false;
-    electron.session.defaultSession.setPermissionRequestHandler((_c: unknown, permission: string, callback: (ok: boolean) => void) => callback(permission === 'notifications' && grant));
-    electron.session.defaultSession.setPermissionCheckHandler(() => check);
-    const win = new electron.BrowserWindow();
-    await win.loadURL(base + '/');
-    expect(await query(win, 'notifications')).toBe('granted');
-    expect(await query(win, 'geolocation')).toBe('denied');
-
-    grant = false;
-    check = true;
-    await win.loadURL(base + '/again');
-    expect(await query(win, 'notifications')).toBe('prompt');
-    expect(await query(win, 'geolocation')).toBe('prompt');
     win.destroy();
   });
 });
