@@ -14,6 +14,8 @@ import { startE2EShell, until, type E2EShell } from './harness';
 import { dragOn, pixel, pointerOver, startTestDisplay, type TestDisplay } from './captureDisplay';
 import type { StandInBrowserWindow } from '../../runtime/api/browserWindow';
 import { cropBitmap, decodePng, encodePng, type Bitmap } from '../../runtime/api/png';
+import { showTextBlock } from './textBlock';
+import { startCaptureKeepingGrab } from './captureStart';
 
 /** What must not be readable after the redaction: an e-mail address, a mainland mobile, an API key, a card number passing Luhn. */
 const SECRETS = ['alice.wong@example.com', '13812345678', 'sk-proj-4fT9xQ2mZ7rK8vL1nB3c', '4539 1488 0343 6467'];
@@ -38,24 +40,8 @@ let dir = '';
 const windows = () => shell.electron.BrowserWindow.getAllWindows() as unknown as StandInBrowserWindow[];
 const overlay = () => windows().find((w) => w.webContents.getURL().endsWith('/pages/capture/index.html')) ?? null;
 
-async function showText(page: Page): Promise<void> {
-  await page.evaluate(
-    ({ lines, b }) => {
-      const el = document.createElement('div');
-      el.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff';
-      const block = document.createElement('div');
-      block.style.cssText = `position:absolute;left:${b.x + 12}px;top:${b.y + 12}px;color:#202124;font:18px/1.6 'DejaVu Sans',sans-serif;white-space:pre`;
-      for (const l of lines) {
-        const d = document.createElement('div');
-        d.textContent = l;
-        block.appendChild(d);
-      }
-      el.appendChild(block);
-      document.body.appendChild(el);
-      return document.fonts.ready.then(() => undefined);
-    },
-    { lines: LINES, b: BLOCK },
-  );
+function showText(page: Page): Promise<void> {
+  return showTextBlock(page, { lines: LINES, box: BLOCK, pad: 12, font: "18px/1.6 'DejaVu Sans',sans-serif" });
 }
 
 /** What the command-line recogniser reads in a PNG, scaled up as it likes small text. */
@@ -106,25 +92,12 @@ afterAll(async () => {
 describe('privacy redaction on an X display', () => {
   it('Ctrl+M covers every planted secret; the saved PNG shows none of them and keeps the look-alikes readable', async () => {
     // The frozen display, kept to show that the secrets were readable before.
-    let frozen: Bitmap | null = null;
-    const { desktopCapturer } = shell.electron;
-    const grab = desktopCapturer.backend;
-    desktopCapturer.backend = async (o) => {
-      const sources = await grab(o);
-      frozen = decodePng(sources[0]!.thumbnail.toPNG());
-      return sources;
-    };
-    try {
-      await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
-      await until(() => !!overlay() && !!shell.rt.chromium.pageOf(overlay()!.webContents)?.placedOnScreen, 10_000, 'the overlay on the screen');
-    } finally {
-      desktopCapturer.backend = grab;
-    }
+    const frozen = await startCaptureKeepingGrab(shell, overlay);
     const ov = overlay()!;
     const page = shell.pageOf(ov as never);
     await dragOn(display, page, [BLOCK.x, BLOCK.y], [BLOCK.x + BLOCK.w, BLOCK.y + BLOCK.h]);
 
-    const before = readBack(encodePng(cropBitmap(frozen!, BLOCK.x, BLOCK.y, BLOCK.w, BLOCK.h)), 'before.png');
+    const before = readBack(encodePng(cropBitmap(frozen, BLOCK.x, BLOCK.y, BLOCK.w, BLOCK.h)), 'before.png');
     for (const s of [...SECRETS, ...DECOYS]) expect(squeeze(before), `readable before: ${s}`).toContain(squeeze(s));
 
     display.xdotool('key', 'ctrl+m');

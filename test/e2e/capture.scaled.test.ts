@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2EShell, until, type E2EShell } from './harness';
 import { pointerOver, startTestDisplay, type TestDisplay } from './captureDisplay';
+import { startCaptureKeepingGrab } from './captureStart';
 import type { StandInBrowserWindow } from '../../runtime/api/browserWindow';
 import { cropBitmap, decodePng, type Bitmap } from '../../runtime/api/png';
 import { accelToX, openXDisplay, type XDisplay } from '../../runtime/x11/xlib';
@@ -35,26 +36,13 @@ async function paintPattern(page: Page): Promise<void> {
 
 /** Starts a session through the bridge and drags a selection in DIP with real input. */
 async function select(x0: number, y0: number, x1: number, y1: number): Promise<{ ov: StandInBrowserWindow; frozen: Bitmap }> {
-  let frozen: Bitmap | null = null;
-  const { desktopCapturer } = shell.electron;
-  const grab = desktopCapturer.backend;
-  desktopCapturer.backend = async (o) => {
-    const sources = await grab(o);
-    frozen = decodePng(sources[0]!.thumbnail.toPNG());
-    return sources;
-  };
-  try {
-    await shell.page.evaluate(() => (window as unknown as { norvane: { screenshot: { start(s: string): Promise<void> } } }).norvane.screenshot.start('e2e'));
-    await until(() => !!overlay() && !!shell.rt.chromium.pageOf(overlay()!.webContents)?.placedOnScreen, 10_000, 'the overlay on the screen');
-  } finally {
-    desktopCapturer.backend = grab;
-  }
+  const frozen = await startCaptureKeepingGrab(shell, overlay);
   await pointerOver(display, shell.pageOf(overlay()! as never), Number(dev(x0)), Number(dev(y0)));
   display.xdotool('mousedown', '1');
   display.xdotool('mousemove', dev((x0 + x1) / 2), dev((y0 + y1) / 2));
   display.xdotool('mousemove', dev(x1), dev(y1));
   display.xdotool('mouseup', '1');
-  return { ov: overlay()!, frozen: frozen! };
+  return { ov: overlay()!, frozen };
 }
 
 /** Clicks a button of the overlay's tool bar with the real pointer. */

@@ -11,6 +11,7 @@ import { dragOn, pointerOver, startTestDisplay, type TestDisplay } from './captu
 import { charErrorRate } from '../support/textDistance';
 import type { StandInBrowserWindow } from '../../runtime/api/browserWindow';
 import type { StandInMenu } from '../../runtime/api/menu';
+import { showTextBlock } from './textBlock';
 
 const LINES = ['Please save your work before closing the window.', '请在关闭窗口之前保存文件，否则修改将会丢失。', 'Error 404: page not found'];
 const TRUTH = LINES.join('\n');
@@ -37,25 +38,8 @@ function clearClipboard(): void {
   execFileSync('/usr/bin/xclip', ['-selection', 'clipboard', '-i'], { env: display.env, input: '', stdio: ['pipe', 'ignore', 'ignore'], timeout: 3000 });
 }
 
-async function showText(page: Page): Promise<void> {
-  await page.evaluate(
-    ({ lines, b }) => {
-      const el = document.createElement('div');
-      el.id = 'e2e-text';
-      el.style.cssText = `position:fixed;inset:0;z-index:99999;background:#fff`;
-      const block = document.createElement('div');
-      block.style.cssText = `position:absolute;left:${b.x + 10}px;top:${b.y + 10}px;color:#202124;font:16px/1.6 'Noto Sans CJK SC','DejaVu Sans',sans-serif;white-space:pre`;
-      for (const l of lines) {
-        const d = document.createElement('div');
-        d.textContent = l;
-        block.appendChild(d);
-      }
-      el.appendChild(block);
-      document.body.appendChild(el);
-      return document.fonts.ready.then(() => undefined);
-    },
-    { lines: LINES, b: BLOCK },
-  );
+function showText(page: Page): Promise<void> {
+  return showTextBlock(page, { lines: LINES, box: BLOCK, pad: 10, font: "16px/1.6 'Noto Sans CJK SC','DejaVu Sans',sans-serif" });
 }
 
 async function revealed(): Promise<StandInBrowserWindow> {
