@@ -4,31 +4,21 @@
  * Ctrl+= and Ctrl+- do not zoom, F12 and Ctrl+Shift+I open no DevTools; the
  * page still gets every key, its default not prevented unless it prevents it.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserWindow, standIn } from '../../../runtime/api';
-import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
-import { startXvfb, type Xvfb } from '../../support/xvfb';
+import { BrowserWindow } from '../../../runtime/api';
 import { until } from '../../support/until';
+import { headfulRuntime } from './headful';
 
-let x: Xvfb;
-let rt: ChromiumRuntime;
+const headful = headfulRuntime();
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nv-keys-'));
-const xdotool = (...args: string[]) => execFileSync('/usr/bin/xdotool', args, { env: { ...process.env, DISPLAY: x.display }, timeout: 10_000 }).toString();
+const xdotool = (...args: string[]) => execFileSync('/usr/bin/xdotool', args, { env: { ...process.env, DISPLAY: headful.x.display }, timeout: 10_000 }).toString();
 
-beforeAll(async () => {
-  x = await startXvfb(1280, 800);
-  process.env.DISPLAY = x.display;
-  standIn.reset();
-  rt = await ChromiumRuntime.start({ headless: false, log: () => {} });
-});
 afterAll(async () => {
-  await rt?.close();
-  await x?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -3,30 +3,17 @@
  * real DevTools window for the page, of a size to work in, and
  * `closeDevTools()` takes it away, with the platform's events.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { BrowserWindow, standIn } from '../../../runtime/api';
-import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
-import { startXvfb, type Xvfb } from '../../support/xvfb';
+import { BrowserWindow } from '../../../runtime/api';
 import { until } from '../../support/until';
+import { headfulRuntime } from './headful';
 
-let x: Xvfb;
-let rt: ChromiumRuntime;
-
-beforeAll(async () => {
-  x = await startXvfb(1280, 800);
-  process.env.DISPLAY = x.display;
-  standIn.reset();
-  rt = await ChromiumRuntime.start({ headless: false, log: () => {} });
-});
-afterAll(async () => {
-  await rt?.close();
-  await x?.stop();
-});
+const headful = headfulRuntime();
 
 function xdotool(args: string[]): string {
   try {
-    return execFileSync('/usr/bin/xdotool', args, { env: { ...process.env, DISPLAY: x.display } }).toString();
+    return execFileSync('/usr/bin/xdotool', args, { env: { ...process.env, DISPLAY: headful.x.display } }).toString();
   } catch {
     return '';
   }

@@ -3,31 +3,18 @@
  * to itself: the shell's window-open handler decides, and no browser window
  * of Chromium's own (with tabs) is left on the display, on or off the screen.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { BrowserWindow, standIn } from '../../../runtime/api';
-import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
-import { startXvfb, type Xvfb } from '../../support/xvfb';
+import { BrowserWindow } from '../../../runtime/api';
 import { until } from '../../support/until';
+import { headfulRuntime } from './headful';
 
-let x: Xvfb;
-let rt: ChromiumRuntime;
-
-beforeAll(async () => {
-  x = await startXvfb(1280, 800);
-  process.env.DISPLAY = x.display;
-  standIn.reset();
-  rt = await ChromiumRuntime.start({ headless: false, log: () => {}, outside: () => ({ body: '<title>outside</title>' }) });
-});
-afterAll(async () => {
-  await rt?.close();
-  await x?.stop();
-});
+const headful = headfulRuntime({ outside: () => ({ body: '<title>outside</title>' }) });
 
 /** Chromium's browser windows (with tabs) are titled "… - Chromium". */
 function browserWindows(): string[] {
   try {
-    return execFileSync('/usr/bin/xdotool', ['search', '--name', ' - Chromium$'], { env: { ...process.env, DISPLAY: x.display } }).toString().split('\n').filter(Boolean);
+    return execFileSync('/usr/bin/xdotool', ['search', '--name', ' - Chromium$'], { env: { ...process.env, DISPLAY: headful.x.display } }).toString().split('\n').filter(Boolean);
   } catch {
     return [];
   }
@@ -45,7 +32,7 @@ describe('windows Chromium opens by itself', () => {
       return { action: 'deny' };
     });
     await win.loadURL('data:text/html,' + encodeURIComponent('<a href="https://example.com/help" target="_blank" style="display:block;font-size:60px">link</a>'));
-    if (how === 'click') execFileSync('/usr/bin/xdotool', ['mousemove', '40', '30', 'click', '1'], { env: { ...process.env, DISPLAY: x.display } });
+    if (how === 'click') execFileSync('/usr/bin/xdotool', ['mousemove', '40', '30', 'click', '1'], { env: { ...process.env, DISPLAY: headful.x.display } });
     else await win.webContents.executeJavaScript(`void window.open('https://example.com/help', '_blank'); true`, true);
     await until(() => asked.length > 0, 10_000, 'the window-open handler asked');
     expect(asked).toEqual(['https://example.com/help']);
