@@ -198,6 +198,7 @@ describe('installing on Windows', () => {
   });
 });
 
+
 describe('installing on macOS', () => {
   let world: World | null = null;
   afterEach(() => {
@@ -205,6 +206,17 @@ describe('installing on macOS', () => {
     world = null;
   });
   const EXE = '/Applications/Norvane.app/Contents/MacOS/Norvane';
+
+  /** A packaged macOS shell with its update service registered, spawns recorded and timers held. */
+  async function macShell() {
+    world = await makeWorld({ platform: 'darwin', isPackaged: true });
+    const w = world;
+    const rec = spawnRecorder();
+    const t = fakeTimers();
+    const svc = standInService(() => {});
+    w.register({ loadService: () => svc, spawn: rec.spawn, execPath: EXE, timers: t.timers });
+    return { w, rec, t, svc };
+  }
 
   async function downloaded(w: World, svc: EventEmitter, file: string | undefined) {
     svc.emit('update-downloaded', { version: '1.1.0', downloadedFile: file });
@@ -234,12 +246,7 @@ describe('installing on macOS', () => {
   });
 
   it('arms the swap, shows the notice, says so and quits 400 ms later', async () => {
-    world = await makeWorld({ platform: 'darwin', isPackaged: true });
-    const w = world;
-    const rec = spawnRecorder();
-    const t = fakeTimers();
-    const svc = standInService(() => {});
-    w.register({ loadService: () => svc, spawn: rec.spawn, execPath: EXE, timers: t.timers });
+    const { w, rec, t, svc } = await macShell();
     await downloaded(w, svc, '/cache/norvane-shell-updater/pending/Norvane-1.1.0-mac.zip');
     expect(w.logText()).toContain('[updater] update-downloaded: v1.1.0 zip=/cache/norvane-shell-updater/pending/Norvane-1.1.0-mac.zip');
 
@@ -297,12 +304,7 @@ describe('installing on macOS', () => {
   });
 
   it('after a quit that a page\'s unload guard vetoed, the next install arms the swap again and quits again: its ok is true', async () => {
-    world = await makeWorld({ platform: 'darwin', isPackaged: true });
-    const w = world;
-    const rec = spawnRecorder();
-    const t = fakeTimers();
-    const svc = standInService(() => {});
-    w.register({ loadService: () => svc, spawn: rec.spawn, execPath: EXE, timers: t.timers });
+    const { w, rec, t, svc } = await macShell();
     await downloaded(w, svc, '/cache/Norvane-1.1.0-mac.zip');
     const page = BrowserWindow.getAllWindows()[0]!;
     page.webContents.memoryPage.vetoesUnload = true;
@@ -328,12 +330,7 @@ describe('installing on macOS', () => {
   });
 
   it('arms afresh after the script gave up on its own (the shell kept running)', async () => {
-    world = await makeWorld({ platform: 'darwin', isPackaged: true });
-    const w = world;
-    const rec = spawnRecorder();
-    const t = fakeTimers();
-    const svc = standInService(() => {});
-    w.register({ loadService: () => svc, spawn: rec.spawn, execPath: EXE, timers: t.timers });
+    const { w, rec, t, svc } = await macShell();
     await downloaded(w, svc, '/cache/Norvane-1.1.0-mac.zip');
     await w.bridge.updateInstall({});
     // Before the quit was even asked for, the script ended (it could not run, or gave up).
