@@ -6,6 +6,7 @@
 import type { ChromiumRuntime } from './runtime';
 import type { XDisplay } from '../x11/xlib';
 import type { DesktopDialogDeps } from '../desktop/desktopDialogs';
+import { processAlive } from '../desktop/processAlive';
 
 /** How long a dialog's window is waited for, and how often it is looked for. */
 const SHOW_WAIT_MS = 15_000;
@@ -43,14 +44,7 @@ export function dialogWindows(rt: () => ChromiumRuntime | null): Pick<DesktopDia
       return page.xid === null ? null : String(page.xid);
     },
     attach(pid, parent) {
-      attachDialogWindow(() => rt()?.x?.x ?? null, pid, parent, () => {
-        try {
-          process.kill(pid, 0);
-          return false;
-        } catch {
-          return true;
-        }
-      });
+      attachDialogWindow(() => rt()?.x?.x ?? null, pid, parent, () => !processAlive(pid));
     },
   };
 }

@@ -5,7 +5,7 @@
  * window when that one can be found. They stand behind the stand-in's
  * answer queue: what a test queued is still answered first.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,6 @@ import type {
 import { cancelResponse, type DialogAnswerer } from '../api/dialog';
 
 export const ZENITY = '/usr/bin/zenity';
-const XDOTOOL = '/usr/bin/xdotool';
 /**
  * Between the paths of a multiple choice: zenity's default "|" and a newline
  * can both be part of a file name, but no path zenity answers holds "//"
@@ -208,47 +207,4 @@ export function zenityRunner(given: NodeJS.ProcessEnv = process.env): { run: Des
       open.clear();
     },
   };
-}
-
-function runQuiet(file: string, args: string[], timeoutMs: number): Promise<string> {
-  return new Promise((resolve) => {
-    execFile(file, args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout) => resolve(err ? '' : stdout));
-  });
-}
-
-export interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/**
- * The X window of Chromium that shows at `bounds`: on X, Chromium's own
- * window id is not the X id, so its top-level windows are matched by their
- * geometry (without a window manager a window sits exactly where it was put).
- * A window being moved or resized can be caught between two geometries: it
- * is looked for again a few times, and when Chromium shows a single window,
- * that one is it.
- */
-export async function xWindowAt(bounds: () => Promise<WindowBounds | null>, tries = 5, pause = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<string | null> {
-  if (!existsSync(XDOTOOL)) return null;
-  let windows: { id: string; x: number; y: number; w: number; h: number }[] = [];
-  for (let i = 0; i < tries; i++) {
-    if (i > 0) await pause(100);
-    const want = await bounds();
-    if (!want) return null;
-    const ids = (await runQuiet(XDOTOOL, ['search', '--onlyvisible', '--class', 'chromium'], 2000)).split('\n').filter((s) => /^\d+$/.test(s));
-    windows = [];
-    for (const id of ids) {
-      const geo = await runQuiet(XDOTOOL, ['getwindowgeometry', '--shell', id], 2000);
-      const v = Object.fromEntries(geo.split('\n').map((l) => l.split('=')).filter((kv) => kv.length === 2)) as Record<string, string>;
-      const w = { id, x: Number(v.X), y: Number(v.Y), w: Number(v.WIDTH), h: Number(v.HEIGHT) };
-      // Chromium keeps tiny helper windows of its own; they are nobody's parent.
-      if (w.w > 10 && w.h > 10) windows.push(w);
-    }
-    const hit = windows.find((w) => w.x === want.left && w.y === want.top && w.w === want.width && w.h === want.height);
-    if (hit) return hit.id;
-  }
-  return windows.length === 1 ? windows[0]!.id : null;
 }
