@@ -4,22 +4,11 @@
  * (every exported pixel is the screen's), only larger than a slow encoder's.
  */
 import { promisify } from 'node:util';
-import { crc32, deflate, deflateRawSync } from 'node:zlib';
-import type { Bitmap } from '../api/png';
+import { deflate, deflateRawSync } from 'node:zlib';
+import { pngChunk, SIGNATURE, type Bitmap } from '../api/png';
 import type { ScreenPixels } from './grab';
 
 const deflateAsync = promisify(deflate);
-
-const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(data, crc32(head.subarray(4))) >>> 0);
-  return Buffer.concat([head, data, tail]);
-}
 
 /** Rows sampled to judge how well a screen compresses. */
 const SAMPLE_ROWS = 16;
@@ -66,7 +55,7 @@ export async function screenPng(px: ScreenPixels, level?: number): Promise<Buffe
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // RGB
-  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', await deflateAsync(raw, { level })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([SIGNATURE, pngChunk('IHDR', ihdr), pngChunk('IDAT', await deflateAsync(raw, { level })), pngChunk('IEND', Buffer.alloc(0))]);
 }
 
 /** The grab as RGBA rows, for scaling. */
