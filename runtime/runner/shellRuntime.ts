@@ -6,7 +6,7 @@
  * The shell's own modules can't tell which backend they run on.
  */
 import { spawn } from 'node:child_process';
-import Module, { createRequire } from 'node:module';
+import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import { privateDirectory } from '../desktop/privateDir';
 import { createDesktopDialogs, desktopDialogsAvailable, dialogEnv, zenityRunner, ZENITY } from '../desktop/desktopDialogs';
 import { dialogWindows } from '../chromium/dialogParents';
 import { openWithDefaultHandler } from '../desktop/defaultHandler';
+import { provideToNodeRequire } from '../api/nodeRequire';
 
 type StandInModule = typeof StandIn;
 
@@ -90,27 +91,6 @@ export interface ShellRuntime {
   relaunchArgs(): string[] | null;
   /** An orderly quit, as the platform's quit: before-quit, windows closed, will-quit. */
   quit(): void;
-}
-
-const ELECTRON_ID = path.join(os.tmpdir(), 'norvane-runtime', 'electron.js');
-let electronExports: unknown = null;
-
-/** Makes `require('electron')` anywhere in this process answer `exports`. */
-function provideElectron(exports: unknown): void {
-  electronExports = exports;
-  const mod = new Module(ELECTRON_ID);
-  mod.filename = ELECTRON_ID;
-  mod.loaded = true;
-  mod.exports = exports;
-  (require.cache as Record<string, unknown>)[ELECTRON_ID] = mod;
-  const M = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string; __norvaneHooked?: boolean };
-  if (M.__norvaneHooked) return;
-  const original = M._resolveFilename;
-  M._resolveFilename = function (request: string, ...rest: unknown[]) {
-    if (request === 'electron' && electronExports) return ELECTRON_ID;
-    return original.call(this, request, ...rest);
-  };
-  M.__norvaneHooked = true;
 }
 
 /** The platform's per-user directory of the application, as Electron places it on Linux. */
@@ -215,7 +195,8 @@ export async function startShellRuntime(opts: ShellRuntimeOptions): Promise<Shel
   // is asked from here on, in the environment the start-up gets.
   if (!opts.scrambledKeys) electron.safeStorage.backend = createKeyringStorage({ log: say });
   process.argv = [process.execPath, appPath, ...opts.args];
-  provideElectron(electron);
+  // `require('electron')` anywhere in this process (the shell's bundle, the update library) answers this runtime.
+  provideToNodeRequire(electron);
   // Chromium boots while the start-up's first phase runs, as the platform's
   // browser process is up before the entry script runs. Nothing of the first
   // phase reaches Chromium's launch: the rendering tier has nothing to switch
