@@ -11,6 +11,8 @@ import * as electron from '../../../runtime/api';
 import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
 import { storageFileOf } from '../../../runtime/runner/entry';
 import { root, startE2EShell, until } from '../../e2e/harness';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-storage-'));
 const storageFile = path.join(dir, 'chromium-storage.json');
@@ -42,16 +44,23 @@ describe('page storage between runs', () => {
   });
 
   it('starts with empty storage when the kept file is damaged', async () => {
-    writeFileSync(storageFile, '{ not json');
+    // An origin of the test's own, whose draft the damaged file can no longer give back.
+    const server = createServer((_req, res) => res.end('<title>t</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    writeFileSync(storageFile, JSON.stringify({ cookies: [], origins: [{ origin, localStorage: [{ name: 'nvd-doc', value: '草稿' }] }] }).slice(0, -3));
     electron.standIn.reset();
     const rt = await ChromiumRuntime.start({ headless: true, storageFile: () => storageFile, log: () => {} });
     try {
       const win = new electron.BrowserWindow({ show: false });
-      await win.loadURL('data:text/html,<title>t</title>');
-      expect(await win.webContents.executeJavaScript('document.title')).toBe('t');
+      // The runtime came up, and the origin starts without what the damaged file held.
+      await win.loadURL(origin + '/');
+      expect(await win.webContents.executeJavaScript("localStorage.getItem('nvd-doc')")).toBeNull();
+      expect(await win.webContents.executeJavaScript('localStorage.length')).toBe(0);
       win.destroy();
     } finally {
       await rt.close();
+      server.close();
     }
   });
 });
