@@ -28,13 +28,12 @@ export const REDACT_FAILED = '文字识别失败，未能打码';
 const PAD_SHARE = 0.2;
 const PAD_MIN = 2;
 
-/** Covers of the findings, in the coordinates of the recognised boxes (`toMark` maps them when they differ). */
-export function coversFor(rec: Recognized, toMark: (b: TextBox) => Box = (b) => b): { count: number; marks: MosaicAnn[] } {
+/** Covers of the findings, in the coordinates of the recognised boxes. */
+export function coversFor(rec: Recognized): { count: number; marks: MosaicAnn[] } {
   const found = locateSecrets(rec);
   const marks: MosaicAnn[] = [];
   for (const f of found)
-    for (const b of f.boxes) {
-      const m = toMark(b);
+    for (const m of f.boxes) {
       const pad = Math.max(PAD_MIN, m.h * PAD_SHARE);
       marks.push({ tool: 'mosaic', x0: m.x - pad, y0: m.y - pad, x1: m.x + m.w + pad, y1: m.y + m.h + pad });
     }

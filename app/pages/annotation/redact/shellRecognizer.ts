@@ -10,16 +10,13 @@ import { asRecognized, type RecognizeRegion } from './redact';
 import type { Recognized, TextBox } from './detect';
 import type { OcrAnswer } from '../../../bridge/types/capture';
 
-/** The recognition operation of each page and whether it takes the rectangle. */
-export const RECOGNIZE_OPS = {
-  capture: { op: 'ocrRegion', sendsRect: true },
-  pin: { op: 'pinOcr', sendsRect: false },
-} as const;
+/** The pages that recognise: the overlay asks for its selection, a pin for its whole image. */
+export type RecognizingPage = 'capture' | 'pin';
 
 type Ask = (rect: TextBox) => Promise<OcrAnswer>;
 
 /** The page's recognition operation as a call on the rectangle, or null when the bridge lacks it. */
-function askerOf(page: keyof typeof RECOGNIZE_OPS, win: Window): Ask | null {
+function askerOf(page: RecognizingPage, win: Window): Ask | null {
   const g = screenshotGroup(win) as Partial<ScreenshotApi> | null;
   if (page === 'capture') {
     const ocrRegion = g?.ocrRegion;
@@ -30,7 +27,7 @@ function askerOf(page: keyof typeof RECOGNIZE_OPS, win: Window): Ask | null {
 }
 
 /** The shell's recogniser for this page, or null when the bridge does not offer one. */
-export function shellRecognizer(page: keyof typeof RECOGNIZE_OPS, win: Window = window): RecognizeRegion | null {
+export function shellRecognizer(page: RecognizingPage, win: Window = window): RecognizeRegion | null {
   const ask = askerOf(page, win);
   if (!ask) return null;
   return async (rect) => {
