@@ -66,19 +66,18 @@ export function installOcrHandlers(bridge: BridgeHost, deps: OcrHandlerDeps): vo
     overlayJob?.abort();
     const job = new AbortController();
     overlayJob = job;
-    const onGone = () => job.abort();
-    call.gone.addEventListener('abort', onGone, { once: true });
+    // Stopped by the page (ocrStop, a newer region) or when the page goes.
+    const signal = AbortSignal.any([call.gone, job.signal]);
     const started = deps.clock.now();
     try {
       const { width: W, height: H } = session.image.getSize();
       const part = cropRect(r, session.scaleFactor, W, H);
       // Only the selection's pixels go to the recognition thread: never the whole display.
       const image = session.image.crop(part);
-      const answer = await readImage(engine, image, job.signal);
+      const answer = await readImage(engine, image, signal);
       log('ocr: region', { w: part.width, h: part.height }, answer.ok ? `${countChars(answer.text)} 字` : answer.reason, `${deps.clock.now() - started}ms`);
       return answer;
     } finally {
-      call.gone.removeEventListener('abort', onGone);
       if (overlayJob === job) overlayJob = null;
     }
   });

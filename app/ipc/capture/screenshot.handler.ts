@@ -235,7 +235,6 @@ export function registerScreenshotHandlers(ctx: ShellContext, deps: ScreenshotDe
           log('rec: ' + line);
           ctx.log('main', line);
         },
-        now: () => clock.now(),
         withNativeDialog: (fn) => withNativeDialog(core, fn),
         busy: () => recording.current()?.file.file ?? null,
       }),

@@ -5,7 +5,6 @@ import type { OcrResult } from './text';
 export type ToWorker = { kind: 'recognize'; id: number; png: Uint8Array; rect: Box } | { kind: 'cancel'; id: number };
 
 export type FromWorker =
-  | { kind: 'ready' }
   | { kind: 'failed'; error: string }
   | { kind: 'done'; id: number; result: OcrResult }
   | { kind: 'error'; id: number; error: string };

@@ -21,10 +21,7 @@ export function serveRecognition(): void {
   let busy = false;
   let current = -1;
   const models = loadModels(threads);
-  models.then(
-    () => post({ kind: 'ready' }),
-    (err: unknown) => post({ kind: 'failed', error: messageOf(err) }),
-  );
+  models.catch((err: unknown) => post({ kind: 'failed', error: messageOf(err) }));
 
   async function drain(): Promise<void> {
     if (busy) return;

@@ -198,7 +198,6 @@ export interface LeftRecording {
   file: string;
   bytes: number;
   /** When it was last written to. */
-  modified: Date;
   /** When it started, from its name (else its last write). */
   started: Date;
 }
@@ -226,7 +225,7 @@ export async function findLeftRecordings(dir: string, except: ReadonlySet<string
       await rm(file, { force: true }).catch(() => {});
       continue;
     }
-    found.push({ file, bytes: st.size, modified: st.mtime, started: startOfId(name) ?? st.mtime });
+    found.push({ file, bytes: st.size, started: startOfId(name) ?? st.mtime });
   }
   return found.sort((a, b) => a.started.getTime() - b.started.getTime());
 }

@@ -16,7 +16,6 @@ export interface RecoverDeps {
   dialog: Pick<Dialog, 'showMessageBox' | 'showSaveDialog'>;
   /** One line for the shell's logs. */
   log(line: string): void;
-  now(): number;
   withNativeDialog<T>(fn: () => Promise<T>): Promise<T>;
   /** The file of a recording running now (never offered), or null. */
   busy(): string | null;
