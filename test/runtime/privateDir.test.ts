@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PRIVATE_DIR_NAME, ensurePrivateDir, privateDirectory } from '../../runtime/desktop/privateDir';
 import { createInstanceLock, lockPaths } from '../../runtime/desktop/instanceLock';
+import { until } from '../support/until';
 
 const base = mkdtempSync(path.join(os.tmpdir(), 'nvd-private-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -74,7 +75,7 @@ describe('the instance lock', () => {
     mkdirSync(lockPaths(userData, dir).socket);
     const lock = createInstanceLock(userData, () => {}, (l) => lines.push(l), () => dir);
     expect(lock.request(['x'], '/')).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => lines.length > 0, 5000, 'the lock line');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^instance lock taken, but its socket does not listen \(.*\): later starts can't hand their arguments over$/);
     expect(lock.held()).toBe(true);

@@ -7,22 +7,17 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BrowserWindow, standIn } from '../../../runtime/api';
-import { ChromiumRuntime } from '../../../runtime/chromium/runtime';
-import { startXvfb, type Xvfb } from '../../support/xvfb';
+import { BrowserWindow } from '../../../runtime/api';
+import { headfulRuntime } from './headful';
 import { until } from '../../support/until';
 
-let x: Xvfb;
-let rt: ChromiumRuntime;
+headfulRuntime();
 let server: Server;
 let base = '';
 /** Requests of the child's ticking page, counted. */
 let ticks = 0;
 
 beforeAll(async () => {
-  x = await startXvfb(1280, 800);
-  process.env.DISPLAY = x.display;
-  standIn.reset();
   server = createServer((req, res) => {
     if (req.url?.startsWith('/tick')) {
       ticks++;
@@ -35,11 +30,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  rt = await ChromiumRuntime.start({ headless: false, log: () => {} });
 });
 afterAll(async () => {
-  await rt?.close();
-  await x?.stop();
   await new Promise((resolve) => server?.close(resolve));
 });
 
