@@ -10,6 +10,7 @@ import { access, constants, mkdir, open, rename, rm, stat, type FileHandle } fro
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { sleep, systemClock } from './clock';
+import { fitFileName } from './fileNames';
 
 /** The shell's JSON files are two-space indented UTF-8 text. */
 export function jsonText(value: unknown): string {
@@ -31,12 +32,6 @@ function isRetryable(err: unknown): boolean {
 }
 
 /**
- * The longest file name, in UTF-8 bytes, that every supported system takes
- * (ext4 and APFS count 255 bytes, NTFS 255 UTF-16 units, never more units than bytes).
- */
-const MAX_NAME_BYTES = 255;
-
-/**
  * The temporary file sits beside the target and starts with the target's
  * own name and a dot, so whatever guards the target (the path guard treats
  * such siblings of its control files as control files) guards it too.
@@ -44,17 +39,9 @@ const MAX_NAME_BYTES = 255;
 function tempNameFor(file: string, suffix: string): string {
   const name = path.basename(file);
   const tail = `.${suffix}.tmp`;
-  if (Buffer.byteLength(name + tail, 'utf8') <= MAX_NAME_BYTES) return `${file}${tail}`;
   // A name near the system's limit (a long Chinese title is 3 bytes a character) would leave no
   // room for the tail: the temporary file then carries as much of the name as fits.
-  let kept = '';
-  let bytes = Buffer.byteLength(tail, 'utf8');
-  for (const ch of name) {
-    bytes += Buffer.byteLength(ch, 'utf8');
-    if (bytes > MAX_NAME_BYTES) break;
-    kept += ch;
-  }
-  return path.join(path.dirname(file), kept + tail);
+  return path.join(path.dirname(file), fitFileName(name, tail) + tail);
 }
 
 const randomSuffix = (): string => `${process.pid}.${randomBytes(4).toString('hex')}`;
