@@ -7,6 +7,7 @@
 import type { Box } from '../annotation/types';
 import type { OcrAnswer } from '../../bridge/types/capture';
 import { callOp } from '../annotation/pageBridge';
+import { askOcr, countChars, FAILED_PREFIX, NO_OCR_REASON, NOTHING_TEXT, WORKING_TEXT } from '../annotation/ocrTexts';
 import { placeBeside } from './geometry';
 import type { StatusLine } from './view';
 
@@ -15,15 +16,8 @@ export const PANEL_H = 260;
 /** How long "已复制 N 个字" stays before the overlay closes. */
 export const COPIED_NOTE_MS = 1200;
 
-export const WORKING_TEXT = '正在识别文字…';
-export const NOTHING_TEXT = '未识别到文字';
-export const FAILED_PREFIX = '文字识别失败：';
+export { WORKING_TEXT, NOTHING_TEXT, FAILED_PREFIX, countChars };
 const STOPPED = '已停止';
-
-/** The characters a user counts in a text: no spaces or line breaks. */
-export function countChars(text: string): number {
-  return [...text.replace(/\s+/g, '')].length;
-}
 
 export interface OcrHost {
   status: StatusLine;
@@ -137,18 +131,13 @@ export class OcrPanel {
     const id = ++this.job;
     this.state = 'working';
     this.host.status.show(WORKING_TEXT);
-    let answer: OcrAnswer | undefined;
-    try {
-      answer = await callOp('ocrRegion', { x: sel.x, y: sel.y, w: sel.w, h: sel.h });
-    } catch (err) {
-      answer = { ok: false, reason: err instanceof Error ? err.message : String(err) };
-    }
+    const answer = await askOcr(() => callOp('ocrRegion', { x: sel.x, y: sel.y, w: sel.w, h: sel.h }));
     // Stopped meanwhile (Escape): the answer has nobody left to go to.
     if (id !== this.job || this.state !== 'working') return null;
     this.state = 'idle';
     this.host.status.hide();
     if (!answer) {
-      this.host.status.show(FAILED_PREFIX + '没有识别功能', 3000);
+      this.host.status.show(FAILED_PREFIX + NO_OCR_REASON, 3000);
       return null;
     }
     if (!answer.ok) {

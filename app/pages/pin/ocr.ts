@@ -4,8 +4,9 @@
  * to copy; "复制全部文字" copies all of it. The shell reads the pin's own
  * image; the page sends nothing but the request.
  */
-import type { OcrAnswer, OcrText } from '../../bridge/types/capture';
+import type { OcrText } from '../../bridge/types/capture';
 import { callOp } from '../annotation/pageBridge';
+import { askOcr, countChars, FAILED_PREFIX, NO_OCR_REASON, NOTHING_TEXT, WORKING_TEXT } from '../annotation/ocrTexts';
 
 const NOTE_MS = 2500;
 
@@ -51,22 +52,17 @@ export class PinText {
   private read(): Promise<OcrText | null> {
     if (this.result) return Promise.resolve(this.result);
     if (this.pending) return this.pending;
-    this.show('正在识别文字…');
+    this.show(WORKING_TEXT);
     this.pending = (async () => {
-      let answer: OcrAnswer | undefined;
-      try {
-        answer = await callOp('pinOcr');
-      } catch (err) {
-        answer = { ok: false, reason: err instanceof Error ? err.message : String(err) };
-      }
+      const answer = await askOcr(() => callOp('pinOcr'));
       this.pending = null;
       this.note.hidden = true;
       if (!answer || !answer.ok) {
-        this.show('文字识别失败：' + (answer ? answer.reason : '没有识别功能'), NOTE_MS);
+        this.show(FAILED_PREFIX + (answer ? answer.reason : NO_OCR_REASON), NOTE_MS);
         return null;
       }
       if (!answer.text.trim()) {
-        this.show('未识别到文字', NOTE_MS);
+        this.show(NOTHING_TEXT, NOTE_MS);
         return null;
       }
       this.result = answer;
@@ -99,7 +95,7 @@ export class PinText {
     const r = await this.read();
     if (!r) return;
     const done = await callOp('pinCopyText', r.text);
-    if (done && done.ok) this.show(`已复制 ${[...r.text.replace(/\s+/g, '')].length} 个字`, 1500);
+    if (done && done.ok) this.show(`已复制 ${countChars(r.text)} 个字`, 1500);
   }
 
   /** Ctrl+C over the layer: the selected text (true when there was some to copy). */
