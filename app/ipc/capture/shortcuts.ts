@@ -5,16 +5,11 @@
  * never registered with the operating system.
  */
 import type { BrowserWindow } from 'electron';
-import type { SetShortcutResult, ShortcutEvent, ShortcutInfo } from '../../bridge/types/capture';
+import type { SetShortcutResult, ShortcutInfo } from '../../bridge/types/capture';
 import type { CaptureCore } from './core';
-import { messageOf } from '../../core/errors';
+import { createKeyChain, type KeyCandidate } from './keyChain';
 
-interface Candidate {
-  /** What the operating system is given. */
-  accel: string;
-  /** What users read. */
-  label: string;
-}
+type Candidate = KeyCandidate;
 
 const OTHER_CHAIN = ['F1', 'Ctrl+Shift+A', 'Ctrl+Alt+A', 'Ctrl+Alt+X', 'Ctrl+Shift+X'];
 const MAC_CHAIN = ['Command+Shift+A', 'Command+Alt+A', 'Command+Alt+X', 'Command+Shift+X', 'F1'];
@@ -71,58 +66,14 @@ export interface ShortcutDeps {
 }
 
 export function createShortcuts(core: CaptureCore, deps: ShortcutDeps): Shortcuts {
-  const { globalShortcut } = core.platform;
-  const { log } = core;
-  const chain = screenshotCandidates(deps.platform);
-  let activeShortcut: Candidate | null = null;
-  let userScreenshotShortcut: Candidate | null = null;
+  const keys = createKeyChain(core, {
+    chain: screenshotCandidates(deps.platform),
+    channel: 'screenshot.onShortcut',
+    press: deps.start,
+    allWindows: deps.allWindows,
+    texts: { log: 'shortcut', name: '截图快捷键', source: '快捷键 ', failure: SHORTCUT_FAILURE_TEXT, allTaken: ALL_TAKEN_REASON },
+  });
   let userPinAccel = DEFAULT_PIN_ACCEL;
-
-  function tryRegister(c: Candidate): boolean {
-    let ok = false;
-    try {
-      ok = globalShortcut.register(c.accel, () => deps.start('快捷键 ' + c.label));
-    } catch (err) {
-      log('shortcut: register', c.accel, '→', 'threw ' + messageOf(err));
-      return false;
-    }
-    log('shortcut: register', c.accel, '→', ok ? 'ok' : 'taken');
-    return ok;
-  }
-
-  const release = (accel: string) => {
-    try {
-      globalShortcut.unregister(accel);
-    } catch {
-      /* ignored */
-    }
-  };
-
-  function push(record: ShortcutEvent): void {
-    for (const win of deps.allWindows()) if (!win.isDestroyed()) core.bridge.send(win, 'screenshot.onShortcut', record);
-  }
-
-  const resultRecord = (): ShortcutEvent =>
-    activeShortcut ? { ok: true, label: activeShortcut.label, message: '截图快捷键：' + activeShortcut.label } : { ok: false, label: '', message: SHORTCUT_FAILURE_TEXT };
-
-  function registerScreenshotShortcuts(): void {
-    for (const c of chain) release(c.accel);
-    activeShortcut = null;
-    for (const c of chain) {
-      if (tryRegister(c)) {
-        activeShortcut = c;
-        break;
-      }
-    }
-    log('shortcut: active =', activeShortcut ? activeShortcut.label : '(none)');
-    push(resultRecord());
-  }
-
-  function unregisterScreenshotShortcuts(): void {
-    for (const c of chain) release(c.accel);
-    if (userScreenshotShortcut) release(userScreenshotShortcut.accel);
-    activeShortcut = null;
-  }
 
   function setShortcut(captureKey: unknown, pinKey: unknown): SetShortcutResult {
     if (typeof captureKey !== 'string') return { ok: false, reason: '参数错误' };
@@ -130,35 +81,15 @@ export function createShortcuts(core: CaptureCore, deps: ShortcutDeps): Shortcut
     const pin = typeof pinKey === 'string' ? pinKey.trim() : '';
     if (key && !isValidAccel(key)) return { ok: false, reason: '无效的快捷键格式：' + key };
     if (pin && !isValidAccel(pin)) return { ok: false, reason: '无效的贴图快捷键格式：' + pin };
-    log('shortcut: set', { key, pin });
-    for (const c of chain) release(c.accel);
-    if (activeShortcut) release(activeShortcut.accel);
-    if (userScreenshotShortcut) release(userScreenshotShortcut.accel);
-    activeShortcut = null;
-    userScreenshotShortcut = null;
+    core.log('shortcut: set', { key, pin });
     userPinAccel = pin || DEFAULT_PIN_ACCEL;
-
-    if (key) {
-      const user = { accel: registeredForm(key, deps.platform), label: key };
-      if (tryRegister(user)) {
-        userScreenshotShortcut = user;
-        activeShortcut = user;
-        push(resultRecord());
-        return { ok: true, label: user.label };
-      }
-      log('shortcut: 用户键被占用', key);
-    }
-    registerScreenshotShortcuts();
-    const active = activeShortcut as Candidate | null;
-    if (!active) return { ok: false, reason: ALL_TAKEN_REASON };
-    if (!key) return { ok: true, label: active.label };
-    return { ok: true, label: active.label, note: `「${key}」被其他程序占用，截图快捷键已回落为 ${active.label}` };
+    return keys.setKey(key, registeredForm(key, deps.platform));
   }
 
   return {
-    registerScreenshotShortcuts,
-    unregisterScreenshotShortcuts,
-    getActiveShortcut: () => (activeShortcut ? { label: activeShortcut.label, ok: true } : { label: '', ok: false }),
+    registerScreenshotShortcuts: keys.registerChain,
+    unregisterScreenshotShortcuts: keys.releaseAll,
+    getActiveShortcut: keys.active,
     setShortcut,
     pinAccel: () => userPinAccel,
   };

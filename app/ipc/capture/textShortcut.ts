@@ -5,15 +5,12 @@
  * hosted interface may choose another.
  */
 import type { BrowserWindow } from 'electron';
-import type { SetShortcutResult, ShortcutEvent, ShortcutInfo } from '../../bridge/types/capture';
+import type { SetShortcutResult, ShortcutInfo } from '../../bridge/types/capture';
 import type { CaptureCore } from './core';
-import { messageOf } from '../../core/errors';
+import { createKeyChain, type KeyCandidate } from './keyChain';
 import { isValidAccel, registeredForm } from './shortcuts';
 
-interface Candidate {
-  accel: string;
-  label: string;
-}
+type Candidate = KeyCandidate;
 
 const OTHER_CHAIN = ['Shift+F1', 'Ctrl+Shift+E', 'Ctrl+Alt+E', 'Ctrl+Shift+Y'];
 // ⌘⇧3–⌘⇧6 are the system's own screenshot keys; ⌘⇧2 is left free.
@@ -43,93 +40,23 @@ export interface TextShortcutDeps {
 }
 
 export function createTextShortcut(core: CaptureCore, deps: TextShortcutDeps): TextShortcut {
-  const { globalShortcut } = core.platform;
-  const { log } = core;
-  const chain = textCandidates(deps.platform);
-  let active: Candidate | null = null;
-  let user: Candidate | null = null;
-
-  function tryRegister(c: Candidate): boolean {
-    let ok = false;
-    try {
-      ok = globalShortcut.register(c.accel, () => deps.start('识别文字快捷键 ' + c.label));
-    } catch (err) {
-      log('text key: register', c.accel, '→', 'threw ' + messageOf(err));
-      return false;
-    }
-    log('text key: register', c.accel, '→', ok ? 'ok' : 'taken');
-    return ok;
-  }
-  const release = (accel: string) => {
-    try {
-      globalShortcut.unregister(accel);
-    } catch {
-      /* ignored */
-    }
-  };
-  const releaseAll = () => {
-    for (const c of chain) release(c.accel);
-    if (user) release(user.accel);
-    if (active) release(active.accel);
-  };
-
-  function push(): void {
-    const record: ShortcutEvent = active
-      ? { ok: true, label: active.label, message: '识别文字快捷键：' + active.label }
-      : { ok: false, label: '', message: TEXT_SHORTCUT_FAILURE_TEXT };
-    for (const win of deps.allWindows()) if (!win.isDestroyed()) core.bridge.send(win, 'screenshot.onTextShortcut', record);
-  }
-
-  function registerChain(): void {
-    for (const c of chain) release(c.accel);
-    active = null;
-    for (const c of chain) {
-      if (tryRegister(c)) {
-        active = c;
-        break;
-      }
-    }
-    log('text key: active =', active ? active.label : '(none)');
-    push();
-  }
-
+  const keys = createKeyChain(core, {
+    chain: textCandidates(deps.platform),
+    channel: 'screenshot.onTextShortcut',
+    press: deps.start,
+    allWindows: deps.allWindows,
+    texts: { log: 'text key', name: '识别文字快捷键', source: '识别文字快捷键 ', failure: TEXT_SHORTCUT_FAILURE_TEXT, allTaken: ALL_TAKEN_REASON },
+  });
   return {
-    register() {
-      if (user && tryRegister(user)) {
-        active = user;
-        push();
-        return;
-      }
-      registerChain();
-    },
-    unregister() {
-      releaseAll();
-      active = null;
-    },
-    get: () => (active ? { ok: true, label: active.label } : { ok: false, label: '' }),
+    register: keys.registerUserOrChain,
+    unregister: keys.releaseAll,
+    get: keys.active,
     set(key) {
       if (key !== undefined && typeof key !== 'string') return { ok: false, reason: '参数错误' };
       const k = (key ?? '').trim();
       if (k && !isValidAccel(k)) return { ok: false, reason: '无效的快捷键格式：' + k };
-      log('text key: set', k);
-      releaseAll();
-      active = null;
-      user = null;
-      if (k) {
-        const wanted = { accel: registeredForm(k, deps.platform), label: k };
-        if (tryRegister(wanted)) {
-          user = wanted;
-          active = wanted;
-          push();
-          return { ok: true, label: k };
-        }
-        log('text key: 用户键被占用', k);
-      }
-      registerChain();
-      const now = active as Candidate | null;
-      if (!now) return { ok: false, reason: ALL_TAKEN_REASON };
-      if (!k) return { ok: true, label: now.label };
-      return { ok: true, label: now.label, note: `「${k}」被其他程序占用，识别文字快捷键已回落为 ${now.label}` };
+      core.log('text key: set', k);
+      return keys.setKey(k, registeredForm(k, deps.platform));
     },
   };
 }
