@@ -46,13 +46,13 @@ const LAUNCH = {
 } as const;
 
 /**
- * The temporary folder Chromium's own processes write to (shared memory
- * files, sockets), private to this run: removed when the browser closes and,
- * should the run end at once (a second Ctrl+C), when this process exits, so
- * that a killed browser leaves nothing in the system's temporary folder.
+ * A temporary folder of this run's, private (mkdtemp makes it 0700): removed
+ * when `remove` is called or, should the run end at once (a second Ctrl+C,
+ * a failed start), when this process exits, so that nothing of the run stays
+ * in the system's temporary folder.
  */
-function chromiumTemp(): { env: NodeJS.ProcessEnv; remove(): void } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'nvd-chromium-tmp-'));
+function scratchFolder(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
   const remove = () => {
     process.off('exit', remove);
     try {
@@ -62,7 +62,13 @@ function chromiumTemp(): { env: NodeJS.ProcessEnv; remove(): void } {
     }
   };
   process.on('exit', remove);
-  return { env: { ...process.env, TMPDIR: dir }, remove };
+  return { dir, remove };
+}
+
+/** The temporary folder Chromium's own processes write to (shared memory files, sockets). */
+function chromiumTemp(): { env: NodeJS.ProcessEnv; remove(): void } {
+  const temp = scratchFolder('nvd-chromium-tmp-');
+  return { env: { ...process.env, TMPDIR: temp.dir }, remove: temp.remove };
 }
 
 /** Each run's Chromium profile (headful) carries its process id, for the sweep of profiles of ended runs. */
@@ -234,8 +240,9 @@ export class ChromiumRuntime {
     if (!headless) args.push('--auto-select-desktop-capture-source=Entire screen');
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
     const warming = warmRendererBundles().catch(() => {});
-    let own: string | null = null;
-    const ownDir = () => (own ??= mkdtempSync(path.join(os.tmpdir(), 'nvd-runtime-')));
+    // Made only when the private directory can't be had; the closures below set it.
+    const scratch: { own: { dir: string; remove(): void } | null } = { own: null };
+    const ownDir = () => (scratch.own ??= scratchFolder('nvd-runtime-')).dir;
     const given = options.privateDir;
     // A private directory that can't be had is said, and the runtime makes one of its own (removed at close).
     const privateDir = given
@@ -243,7 +250,7 @@ export class ChromiumRuntime {
           try {
             return given();
           } catch (err) {
-            if (!own) (options.log ?? ((l: string) => process.stderr.write(`[runtime] ${l}\n`)))(`private directory not available (${err instanceof Error ? err.message : err}): using a temporary one`);
+            if (!scratch.own) (options.log ?? ((l: string) => process.stderr.write(`[runtime] ${l}\n`)))(`private directory not available (${err instanceof Error ? err.message : err}): using a temporary one`);
             return ownDir();
           }
         }
@@ -253,13 +260,13 @@ export class ChromiumRuntime {
     try {
       launched = headless ? await launchHeadless(options, args, storage) : await launchOnDisplay(options, args, storage, ensurePrivateDir(privateDir()));
     } catch (err) {
-      if (own) rmSync(own, { recursive: true, force: true });
+      scratch.own?.remove();
       throw err;
     }
     const { browser, context, root, storageFile } = launched;
     await warming;
     const rt = new ChromiumRuntime(browser, context, headless, options, privateDir);
-    rt.ownDir = () => own;
+    rt.ownDir = () => scratch.own;
     rt.storage = new StorageKeeper(context, storageFile, { log: (l) => rt.log(l) });
     rt.displayCapture = new DisplayCaptureGate(headless ? null : (process.env.DISPLAY ?? null), (l) => rt.log(l));
     rt.root = root;
@@ -591,13 +598,12 @@ export class ChromiumRuntime {
     await this.browser.close().catch(() => {});
     this.parcels.close();
     this.displayCapture?.close();
-    const own = this.ownDir();
-    if (own) rmSync(own, { recursive: true, force: true });
+    this.ownDir()?.remove();
     closeShapes();
   }
 
   /** The private temporary directory the runtime made for itself, if it did. */
-  private ownDir: () => string | null = () => null;
+  private ownDir: () => { remove(): void } | null = () => null;
 
   /** Who may open a desktop stream. */
   displayCapture: DisplayCaptureGate | null = null;
