@@ -32,6 +32,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  // The runtime closes after this (hooks unwind in reverse): its pages' connections are cut here, not waited for.
+  server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
 });
 
