@@ -11,14 +11,17 @@ import { headfulRuntime } from './headful';
 
 const headful = headfulRuntime({ outside: () => ({ body: '<title>outside</title>' }) });
 
-/** Chromium's browser windows (with tabs) are titled "… - Chromium". */
-function browserWindows(): string[] {
+/** The X windows whose name matches `pattern`. */
+function windowsNamed(pattern: string): string[] {
   try {
-    return execFileSync('/usr/bin/xdotool', ['search', '--name', ' - Chromium$'], { env: { ...process.env, DISPLAY: headful.x.display } }).toString().split('\n').filter(Boolean);
+    return execFileSync('/usr/bin/xdotool', ['search', '--onlyvisible', '--name', pattern], { env: { ...process.env, DISPLAY: headful.x.display } }).toString().split('\n').filter(Boolean);
   } catch {
     return [];
   }
 }
+
+/** Chromium's browser windows (with tabs) are titled "… - Chromium". */
+const browserWindows = () => windowsNamed(' - Chromium$');
 
 describe('windows Chromium opens by itself', () => {
   it.each([
@@ -36,7 +39,12 @@ describe('windows Chromium opens by itself', () => {
     else await win.webContents.executeJavaScript(`void window.open('https://example.com/help', '_blank'); true`, true);
     await until(() => asked.length > 0, 10_000, 'the window-open handler asked');
     expect(asked).toEqual(['https://example.com/help']);
+    // A window opened after it is on the display: Chromium made its own window, if it made one, before that.
+    const later = new BrowserWindow({ x: 820, y: 0, width: 300, height: 200, frame: false, title: 'later-window' });
+    await later.loadURL('data:text/html,<title>later-window</title>');
+    await until(() => windowsNamed('^later-window$').length > 0, 10_000, 'the later window on the display');
     await until(() => browserWindows().length === 0, 5000, 'no browser window');
+    later.destroy();
     win.destroy();
   });
 });
